@@ -1,0 +1,200 @@
+// The platform ports: everything the controller asks of the operating system and of its
+// window runtime. The controller only ever talks to these interfaces; the Electron adapter
+// (platform/electron) and the preview host (platform/preview) each fill them. No decision
+// lives behind a port: an adapter makes one platform call per operation and reports back.
+//
+// This file is common code (no Node, no DOM), so both TypeScript projects check it.
+
+export type OsKind = "win32" | "darwin" | "linux";
+
+/** A rectangle in screen pixels (y down), as the OS reports window and display bounds. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+export type Unsubscribe = () => void;
+
+/** Display geometry, the pointer and display change events. */
+export interface DisplayPort {
+  all(): Display[];
+  primary(): Display;
+  nearestTo(point: Point): Display;
+  cursor(): Point;
+  /** Called after a display is added, removed or changes bounds, work area or scale. */
+  onChanged(listener: () => void): Unsubscribe;
+}
+
+export type WindowName = "stage" | "menu" | "signin";
+
+export interface WindowOptions {
+  name: WindowName;
+  bounds: Rect;
+  transparent: boolean;
+  /** Off the taskbar, frameless, highest always-on-top level on every workspace. */
+  overlay: boolean;
+  focusable: boolean;
+  show: boolean;
+  maximumSize?: { width: number; height: number };
+}
+
+/** One of the app's own windows. Operations on a destroyed window do nothing. */
+export interface AppWindow {
+  readonly name: WindowName;
+  isDestroyed(): boolean;
+  getBounds(): Rect;
+  setBounds(bounds: Rect): void;
+  setMaximumSize(width: number, height: number): void;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  isVisible(): boolean;
+  focus(): void;
+  /** Click-through: `ignore` lets the pointer through; pointer moves still reach the page. */
+  setIgnoreMouseEvents(ignore: boolean): void;
+  setAlwaysOnTop(on: boolean): void;
+  /** Loads the window's own page (the app's page for its name). */
+  load(): Promise<void>;
+  reload(): void;
+  /** Runs a script in the page's top frame and resolves with its value. */
+  executeScript<T = unknown>(code: string): Promise<T>;
+  /** Each time the page has finished loading. */
+  onLoaded(listener: () => void): Unsubscribe;
+  onClosed(listener: () => void): Unsubscribe;
+  /**
+   * A page asked to open a new window or to navigate away. The adapter always refuses the
+   * window itself; the listener decides whether the address goes to the default browser.
+   */
+  onOpenRequest(listener: (url: string) => void): Unsubscribe;
+  close(): void;
+}
+
+export interface WindowPort {
+  create(options: WindowOptions): AppWindow;
+}
+
+export type TimerHandle = { readonly __timer: unique symbol } | number | object;
+
+/**
+ * Time and timers. `now` is wall-clock milliseconds (dates, stored times); `monotonic` only
+ * ever grows and measures durations. Code that schedules takes this from its environment so
+ * a test can run minutes of her life in milliseconds.
+ */
+export interface Clock {
+  now(): number;
+  monotonic(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined | null): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | undefined | null): void;
+}
+
+/** A random source in [0, 1). Seeded in tests so the same seed repeats a run. */
+export type Random = () => number;
+
+export interface BrowserPort {
+  /** Opens an address in the user's default browser. */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface PathsPort {
+  /** The user-data folder (VEK_USER_DATA when set). */
+  userData(): string;
+  /** The app's own folder (where `.env` is read from). */
+  appFolder(): string;
+  temp(): string;
+}
+
+export interface ChildProcessOptions {
+  env?: Record<string, string>;
+  cwd?: string;
+  /** Hide the console window on Windows. */
+  hidden?: boolean;
+}
+
+/** A running helper program with piped standard streams. */
+export interface ChildHandle {
+  readonly pid: number | undefined;
+  write(text: string): boolean;
+  onStdout(listener: (chunk: string) => void): Unsubscribe;
+  onStderr(listener: (chunk: string) => void): Unsubscribe;
+  onExit(listener: (code: number | null) => void): Unsubscribe;
+  kill(): void;
+}
+
+export interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+}
+
+export interface ChildProcessPort {
+  spawn(command: string, args: string[], options?: ChildProcessOptions): ChildHandle;
+  /** Runs a program once, capturing at most `maxOutput` bytes, ended after `timeoutMs`. */
+  run(
+    command: string,
+    args: string[],
+    options?: ChildProcessOptions & { timeoutMs?: number; maxOutput?: number; input?: string },
+  ): Promise<RunResult>;
+}
+
+export interface SingleInstancePort {
+  /** True when this process holds the lock; false when another instance already runs. */
+  requestLock(): boolean;
+  /** In the first instance: a second launch handed over its command line. */
+  onSecondInstance(listener: (argv: string[]) => void): Unsubscribe;
+  release(): void;
+}
+
+export interface LinkSchemePort {
+  /** Registers this app as the handler of `scheme://` links. */
+  register(scheme: string, devArgs?: string[]): boolean;
+  /** The OS handed the app a link (macOS open-url). */
+  onOpenLink(listener: (url: string) => void): Unsubscribe;
+}
+
+export interface AppLifecyclePort {
+  /** Resolves when the platform is ready for windows. */
+  whenReady(): Promise<void>;
+  /** The user or the OS asked to quit; `preventDefault` holds the quit. */
+  onBeforeQuit(listener: (event: { preventDefault(): void }) => void): Unsubscribe;
+  quit(): void;
+  exit(code?: number): void;
+  relaunch(): void;
+  /** The command line the process started with. */
+  argv(): string[];
+  /** True in a run from source (not a packaged build). */
+  isDevRun(): boolean;
+  version(): string;
+}
+
+/** Everything the controller gets from its host. */
+export interface Platform {
+  os: OsKind;
+  displays: DisplayPort;
+  windows: WindowPort;
+  clock: Clock;
+  random: Random;
+  browser: BrowserPort;
+  paths: PathsPort;
+  processes: ChildProcessPort;
+  instance: SingleInstancePort;
+  links: LinkSchemePort;
+  app: AppLifecyclePort;
+  env: Record<string, string | undefined>;
+}
