@@ -5,6 +5,8 @@
 //
 // This file is common code (no Node, no DOM), so both TypeScript projects check it.
 
+import type { BridgeChannel } from "./bridge/protocol";
+
 export type OsKind = "win32" | "darwin" | "linux";
 
 /** A rectangle in screen pixels (y down), as the OS reports window and display bounds. */
@@ -57,7 +59,8 @@ export interface AppWindow {
   readonly name: WindowName;
   isDestroyed(): boolean;
   getBounds(): Rect;
-  setBounds(bounds: Rect): void;
+  /** `animate` asks the OS to animate the move where it can; elsewhere it is ignored. */
+  setBounds(bounds: Rect, animate?: boolean): void;
   setMaximumSize(width: number, height: number): void;
   show(): void;
   showInactive(): void;
@@ -75,6 +78,8 @@ export interface AppWindow {
   /** Each time the page has finished loading. */
   onLoaded(listener: () => void): Unsubscribe;
   onClosed(listener: () => void): Unsubscribe;
+  /** The OS is logging off or shutting down (Windows tells each window); absent elsewhere. */
+  onSessionEnding?(listener: () => void): Unsubscribe;
   /**
    * A page asked to open a new window or to navigate away. The adapter always refuses the
    * window itself; the listener decides whether the address goes to the default browser.
@@ -183,6 +188,19 @@ export interface AppLifecyclePort {
   version(): string;
 }
 
+/** The controller's end of one window's bridge: the transport attaches each checked page. */
+export interface BridgeEndpoint {
+  attach(channel: BridgeChannel): () => void;
+}
+
+export interface BridgePort {
+  /**
+   * Serves a window's bridge. The transport attaches only pages it has checked are that
+   * window's own top frame at the app's own address; anything else is refused.
+   */
+  serve(window: AppWindow, endpoint: BridgeEndpoint): void;
+}
+
 /** Everything the controller gets from its host. */
 export interface Platform {
   os: OsKind;
@@ -196,5 +214,6 @@ export interface Platform {
   instance: SingleInstancePort;
   links: LinkSchemePort;
   app: AppLifecyclePort;
+  bridges: BridgePort;
   env: Record<string, string | undefined>;
 }

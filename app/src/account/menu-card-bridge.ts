@@ -1,0 +1,20 @@
+// `menuCard`: the menu card page's bridge to the controller.
+import { listener, notice, type BridgeTable } from "../platform/bridge/protocol";
+
+export interface MenuCardBridge {
+  loaded(): void;
+  ready(height: number): void;
+  act(action: string, value?: unknown): void;
+  close(): void;
+  resize(height: number): void;
+  onState(cb: (state: Record<string, unknown>) => void): void;
+}
+
+export const MENU_CARD_BRIDGE: BridgeTable<MenuCardBridge> = {
+  loaded: notice,
+  ready: notice,
+  act: { kind: "notice", pack: ([action, value]) => ({ action, value }) },
+  close: notice,
+  resize: notice,
+  onState: listener,
+};

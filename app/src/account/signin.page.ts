@@ -1,0 +1,2 @@
+// The sign-in page's entry.
+export {};

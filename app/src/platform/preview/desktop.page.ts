@@ -1,0 +1,332 @@
+// The simulated desktop page: draws the displays, the other applications' windows (which a
+// person can drag, resize, minimise and close), the taskbar or the menu bar and dock, the
+// tray icon and message boxes, and lays the app's own windows over them as same-origin
+// transparent frames at their window bounds. Click-through turns a frame's pointer events
+// off, and the pointer's moves are then forwarded into it, as the real host's windows keep
+// reporting the pointer while letting clicks through. One screen pixel is one CSS pixel.
+import type { Rect, WindowName } from "../ports";
+import type { CompanionWindowState, DesktopSnapshot, MessageBoxAsk, SimWindow } from "./desktop-model";
+import type { DesktopToServer, ServerToDesktop } from "./desktop-protocol";
+
+const socket = new WebSocket(`${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/desktop`);
+let snapshot: DesktopSnapshot | null = null;
+let origin = { x: 0, y: 0 };
+const root = document.getElementById("desktop")!;
+const frames = new Map<WindowName, { el: HTMLIFrameElement; seq: number }>();
+const Z_COMPANION: Record<WindowName, number> = { stage: 100000, signin: 100001, menu: 100002 };
+
+function send(m: DesktopToServer): void {
+  if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(m));
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+function place(e: HTMLElement, r: Rect): void {
+  e.style.left = `${r.x - origin.x}px`;
+  e.style.top = `${r.y - origin.y}px`;
+  e.style.width = `${r.width}px`;
+  e.style.height = `${r.height}px`;
+}
+
+function desktopBounds(s: DesktopSnapshot): Rect {
+  const rs = s.displays.map((d) => d.bounds);
+  const x = Math.min(...rs.map((r) => r.x));
+  const y = Math.min(...rs.map((r) => r.y));
+  return {
+    x,
+    y,
+    width: Math.max(...rs.map((r) => r.x + r.width)) - x,
+    height: Math.max(...rs.map((r) => r.y + r.height)) - y,
+  };
+}
+
+/** Screen position of a pointer event in the desktop page. */
+function screenPoint(e: { clientX: number; clientY: number }): { x: number; y: number } {
+  return { x: e.clientX + window.scrollX + origin.x, y: e.clientY + window.scrollY + origin.y };
+}
+
+let lastPointerSent = 0;
+function reportPointer(p: { x: number; y: number }): void {
+  const now = performance.now();
+  if (now - lastPointerSent < 16) return;
+  lastPointerSent = now;
+  send({ t: "pointer", x: p.x, y: p.y });
+}
+
+// Layers that are redrawn from each snapshot; the frames of the app's own windows are kept
+// across snapshots so a redraw never reloads a page.
+const backLayer = el("div", "layer");
+const windowLayer = el("div", "layer");
+const chromeLayer = el("div", "layer");
+const boxLayer = el("div", "layer boxes");
+root.append(backLayer, windowLayer, chromeLayer, boxLayer);
+
+function drawDisplays(s: DesktopSnapshot): void {
+  backLayer.replaceChildren();
+  chromeLayer.replaceChildren();
+  s.displays.forEach((d, i) => {
+    const disp = el("div", `display wall-${i % 3}`);
+    disp.dataset.displayId = String(d.id);
+    place(disp, d.bounds);
+    disp.append(el("div", "display-label", `Display ${i + 1} · ${d.bounds.width}×${d.bounds.height} · ×${d.scaleFactor}`));
+    backLayer.append(disp);
+    const wa = d.workArea;
+    const b = d.bounds;
+    if (wa.y > b.y) {
+      const bar = el("div", "menubar");
+      place(bar, { x: b.x, y: b.y, width: b.width, height: wa.y - b.y });
+      bar.append(el("span", "menubar-app", "Finder"));
+      if (i === 0) bar.append(trayIcon(s));
+      chromeLayer.append(bar);
+    }
+    const bottom = b.y + b.height - (wa.y + wa.height);
+    if (bottom > 0) {
+      const r = { x: b.x, y: wa.y + wa.height, width: b.width, height: bottom };
+      const bar = el("div", s.os === "darwin" ? "dock" : "taskbar");
+      place(bar, r);
+      const items = el("div", "bar-items");
+      for (const w of s.windows) {
+        const item = el("button", `bar-item${w.minimized ? " minimized" : ""}`, s.os === "darwin" ? w.app.slice(0, 1) : w.title);
+        item.title = w.title;
+        item.addEventListener("click", () =>
+          send(w.minimized ? { t: "minimize-window", id: w.id, minimized: false } : { t: "raise-window", id: w.id }),
+        );
+        items.append(item);
+      }
+      bar.append(items);
+      if (i === 0 && s.os !== "darwin") bar.append(trayIcon(s));
+      chromeLayer.append(bar);
+    }
+  });
+}
+
+function trayIcon(s: DesktopSnapshot): HTMLElement {
+  const tray = el("button", "tray");
+  tray.id = "tray-icon";
+  tray.hidden = !s.tray.visible;
+  tray.title = s.tray.tooltip;
+  const img = document.createElement("img");
+  img.alt = "";
+  if (s.tray.icon) img.src = s.tray.icon;
+  tray.append(img);
+  tray.addEventListener("click", () => send({ t: "tray-click", button: "left" }));
+  tray.addEventListener("contextmenu", (e) => {
+    e.preventDefault();
+    send({ t: "tray-click", button: "right" });
+  });
+  return tray;
+}
+
+function drawWindows(s: DesktopSnapshot): void {
+  windowLayer.replaceChildren();
+  const n = s.windows.length;
+  s.windows.forEach((w, i) => {
+    if (w.minimized) return;
+    const win = el("div", "appwin");
+    win.dataset.windowId = String(w.id);
+    win.style.zIndex = String(10 + n - i);
+    place(win, w.bounds);
+    const title = el("div", "appwin-title");
+    title.append(el("span", "appwin-name", `${w.title} — ${w.app}`));
+    const min = el("button", "appwin-min", "–");
+    min.title = "Minimise";
+    min.addEventListener("click", (e) => {
+      e.stopPropagation();
+      send({ t: "minimize-window", id: w.id, minimized: true });
+    });
+    const close = el("button", "appwin-close", "×");
+    close.title = "Close";
+    close.addEventListener("click", (e) => {
+      e.stopPropagation();
+      send({ t: "close-window", id: w.id });
+    });
+    title.append(min, close);
+    const body = el("div", "appwin-body");
+    const grip = el("div", "appwin-grip");
+    win.append(title, body, grip);
+    win.addEventListener("pointerdown", () => {
+      if (i !== 0) send({ t: "raise-window", id: w.id });
+    });
+    dragHandle(title, w, "move");
+    dragHandle(grip, w, "resize");
+    windowLayer.append(win);
+  });
+}
+
+function dragHandle(handle: HTMLElement, w: SimWindow, mode: "move" | "resize"): void {
+  handle.addEventListener("pointerdown", (e) => {
+    if ((e.target as HTMLElement).tagName === "BUTTON") return;
+    e.preventDefault();
+    const start = screenPoint(e);
+    const b0 = { ...w.bounds };
+    const move = (ev: PointerEvent) => {
+      const p = screenPoint(ev);
+      const dx = p.x - start.x;
+      const dy = p.y - start.y;
+      send({
+        t: "move-window",
+        id: w.id,
+        bounds: mode === "move" ? { x: b0.x + dx, y: b0.y + dy } : { width: b0.width + dx, height: b0.height + dy },
+      });
+    };
+    const up = () => {
+      window.removeEventListener("pointermove", move);
+      window.removeEventListener("pointerup", up);
+    };
+    window.addEventListener("pointermove", move);
+    window.addEventListener("pointerup", up);
+  });
+}
+
+function drawCompanions(s: DesktopSnapshot): void {
+  const seen = new Set<WindowName>();
+  for (const c of s.companions) {
+    seen.add(c.name);
+    let f = frames.get(c.name);
+    if (c.destroyed) {
+      f?.el.remove();
+      frames.delete(c.name);
+      continue;
+    }
+    if (!f) {
+      const frame = document.createElement("iframe");
+      frame.className = "companion";
+      frame.dataset.window = c.name;
+      frame.setAttribute("allowtransparency", "true");
+      frame.title = c.name;
+      f = { el: frame, seq: -1 };
+      frames.set(c.name, f);
+      root.append(frame);
+    }
+    if (f.seq !== c.loadSeq && c.loadSeq > 0) {
+      f.seq = c.loadSeq;
+      f.el.src = `/pages/${c.name}.html?load=${c.loadSeq}`;
+      f.el.addEventListener("load", () => watchFrame(c.name), { once: true });
+    }
+    applyCompanion(f.el, c);
+  }
+  for (const [name, f] of frames) {
+    if (!seen.has(name)) {
+      f.el.remove();
+      frames.delete(name);
+    }
+  }
+}
+
+function applyCompanion(frame: HTMLIFrameElement, c: CompanionWindowState): void {
+  place(frame, c.bounds);
+  frame.style.zIndex = String(Z_COMPANION[c.name] + (c.alwaysOnTop ? 0 : -50000));
+  frame.style.visibility = c.visible ? "visible" : "hidden";
+  frame.style.pointerEvents = c.clickThrough || !c.visible ? "none" : "auto";
+  frame.dataset.clickThrough = String(c.clickThrough);
+}
+
+/** Reports the pointer's moves over a window page too, which the desktop cannot see itself. */
+function watchFrame(name: WindowName): void {
+  const f = frames.get(name);
+  const doc = f?.el.contentDocument;
+  if (!f || !doc) return;
+  doc.addEventListener(
+    "pointermove",
+    (e) => {
+      const r = f.el.getBoundingClientRect();
+      reportPointer(screenPoint({ clientX: e.clientX + r.left, clientY: e.clientY + r.top }));
+    },
+    { capture: true, passive: true },
+  );
+}
+
+// While a window lets clicks through, the pointer's moves still reach its page.
+document.addEventListener(
+  "pointermove",
+  (e) => {
+    reportPointer(screenPoint(e));
+    for (const [, f] of frames) {
+      if (f.el.style.pointerEvents !== "none" || f.el.style.visibility === "hidden") continue;
+      const r = f.el.getBoundingClientRect();
+      const x = e.clientX - r.left;
+      const y = e.clientY - r.top;
+      if (x < 0 || y < 0 || x >= r.width || y >= r.height) continue;
+      const win = f.el.contentWindow as (Window & typeof globalThis) | null;
+      const doc = f.el.contentDocument;
+      if (!win || !doc) continue;
+      const target = doc.elementFromPoint(x, y) ?? doc.documentElement;
+      const init = { bubbles: true, cancelable: true, composed: true, clientX: x, clientY: y, screenX: e.screenX, screenY: e.screenY, buttons: e.buttons, pointerId: e.pointerId, pointerType: e.pointerType, isPrimary: e.isPrimary };
+      target.dispatchEvent(new win.PointerEvent("pointermove", init));
+      target.dispatchEvent(new win.MouseEvent("mousemove", init));
+    }
+  },
+  { capture: true, passive: true },
+);
+
+function drawBoxes(boxes: MessageBoxAsk[]): void {
+  boxLayer.replaceChildren();
+  for (const b of boxes) {
+    if (b.answer !== undefined) continue;
+    const box = el("div", `msgbox ${b.kind}`);
+    box.dataset.boxId = String(b.id);
+    box.append(el("div", "msgbox-title", b.title), el("div", "msgbox-text", b.message));
+    const row = el("div", "msgbox-buttons");
+    b.buttons.forEach((label, i) => {
+      const btn = el("button", "msgbox-button", label);
+      btn.addEventListener("click", () => send({ t: "answer-box", id: b.id, answer: i }));
+      row.append(btn);
+    });
+    box.append(row);
+    boxLayer.append(box);
+  }
+}
+
+function draw(s: DesktopSnapshot): void {
+  snapshot = s;
+  const b = desktopBounds(s);
+  origin = { x: b.x, y: b.y };
+  root.style.width = `${b.width}px`;
+  root.style.height = `${b.height}px`;
+  document.body.dataset.os = s.os;
+  drawDisplays(s);
+  drawWindows(s);
+  drawCompanions(s);
+  drawBoxes(s.messageBoxes);
+}
+
+async function runScript(id: number, name: WindowName, code: string): Promise<void> {
+  const win = frames.get(name)?.el.contentWindow as (Window & { eval(c: string): unknown }) | null | undefined;
+  if (!win) {
+    send({ t: "exec-result", id, ok: false, error: `no ${name} window` });
+    return;
+  }
+  try {
+    const value = await win.eval(code);
+    send({ t: "exec-result", id, ok: true, value: JSON.parse(JSON.stringify(value ?? null)) });
+  } catch (err) {
+    send({ t: "exec-result", id, ok: false, error: err instanceof Error ? err.message : String(err) });
+  }
+}
+
+socket.addEventListener("message", (e) => {
+  let m: ServerToDesktop;
+  try {
+    m = JSON.parse(String(e.data)) as ServerToDesktop;
+  } catch {
+    return;
+  }
+  if (m.t === "snapshot") draw(m.snapshot);
+  else if (m.t === "exec") void runScript(m.id, m.window, m.code);
+});
+socket.addEventListener("close", () => {
+  document.body.dataset.disconnected = "true";
+});
+
+/** For tests and for a person poking at the page's console. */
+(window as unknown as { __desktop: unknown }).__desktop = {
+  snapshot: () => snapshot,
+  frame: (name: WindowName) => frames.get(name)?.el ?? null,
+  toScreen: screenPoint,
+  origin: () => ({ ...origin }),
+};

@@ -1,0 +1,284 @@
+// The preview host's ports: the controller's platform over the simulated desktop model and
+// the preview server. Like the Electron adapter it decides nothing; it only turns each port
+// call into a change of the model (which the desktop page draws) or a record of what was
+// asked.
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { nodeClock } from "../clock.node";
+import type {
+  AppWindow,
+  Display,
+  Platform,
+  Point,
+  Rect,
+  Unsubscribe,
+  WindowName,
+  WindowOptions,
+} from "../ports";
+import type { DesktopModel } from "./desktop-model";
+import type { PreviewServer } from "./server.node";
+
+function listeners<T extends unknown[]>() {
+  const set = new Set<(...a: T) => void>();
+  return {
+    add(l: (...a: T) => void): Unsubscribe {
+      set.add(l);
+      return () => set.delete(l);
+    },
+    emit(...a: T) {
+      for (const l of [...set]) l(...a);
+    },
+  };
+}
+
+function distanceToRect(p: Point, r: Rect): number {
+  const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width));
+  const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.height));
+  return Math.hypot(dx, dy);
+}
+
+class PreviewWindow implements AppWindow {
+  private destroyed = false;
+  readonly loaded = listeners<[]>();
+  readonly closed = listeners<[]>();
+  readonly openRequests = listeners<[string]>();
+  private max: { width: number; height: number } | undefined;
+
+  constructor(
+    readonly name: WindowName,
+    private readonly model: DesktopModel,
+    private readonly server: PreviewServer,
+    options: WindowOptions,
+  ) {
+    this.max = options.maximumSize;
+    model.addCompanion({
+      name,
+      bounds: this.clampSize(options.bounds),
+      visible: options.show,
+      clickThrough: false,
+      focused: false,
+      alwaysOnTop: options.overlay,
+      loadSeq: 0,
+      destroyed: false,
+    });
+  }
+
+  private state() {
+    return this.model.companion(this.name);
+  }
+
+  private clampSize(b: Rect): Rect {
+    if (!this.max) return { ...b };
+    return { ...b, width: Math.min(b.width, this.max.width), height: Math.min(b.height, this.max.height) };
+  }
+
+  private patch(p: Parameters<DesktopModel["updateCompanion"]>[1]): void {
+    if (!this.destroyed) this.model.updateCompanion(this.name, p);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getBounds(): Rect {
+    return { ...(this.state()?.bounds ?? { x: 0, y: 0, width: 0, height: 0 }) };
+  }
+  setBounds(bounds: Rect): void {
+    this.patch({ bounds: this.clampSize(bounds) });
+  }
+  setMaximumSize(width: number, height: number): void {
+    this.max = { width, height };
+  }
+  show(): void {
+    this.patch({ visible: true, focused: true });
+  }
+  showInactive(): void {
+    this.patch({ visible: true });
+  }
+  hide(): void {
+    this.patch({ visible: false, focused: false });
+  }
+  isVisible(): boolean {
+    return !!this.state()?.visible && !this.destroyed;
+  }
+  focus(): void {
+    this.patch({ focused: true });
+  }
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.patch({ clickThrough: ignore });
+  }
+  setAlwaysOnTop(on: boolean): void {
+    this.patch({ alwaysOnTop: on });
+  }
+  load(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    const seq = (this.state()?.loadSeq ?? 0) + 1;
+    this.patch({ loadSeq: seq });
+    return new Promise((resolve) => {
+      const off = this.loaded.add(() => {
+        off();
+        resolve();
+      });
+    });
+  }
+  reload(): void {
+    void this.load();
+  }
+  executeScript<T>(code: string): Promise<T> {
+    return this.server.exec(this.name, code) as Promise<T>;
+  }
+  onLoaded(listener: () => void): Unsubscribe {
+    return this.loaded.add(listener);
+  }
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closed.add(listener);
+  }
+  onOpenRequest(listener: (url: string) => void): Unsubscribe {
+    return this.openRequests.add(listener);
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.model.updateCompanion(this.name, { destroyed: true, visible: false });
+    this.destroyed = true;
+    this.closed.emit();
+  }
+}
+
+export interface PreviewPlatformOptions {
+  model: DesktopModel;
+  server: PreviewServer;
+  userData: string;
+  appFolder: string;
+  argv: string[];
+  env?: Record<string, string | undefined>;
+  version: string;
+  /** Called by quit() and exit(): the host ends the process. */
+  onExit: (code: number) => void;
+}
+
+/** The preview's platform, plus the hooks its server's control API drives. */
+export function createPreviewPlatform(o: PreviewPlatformOptions) {
+  const { model, server } = o;
+  const windows = new Map<WindowName, PreviewWindow>();
+  const secondInstance = listeners<[string[]]>();
+  const openLink = listeners<[string]>();
+  const beforeQuit = listeners<[{ preventDefault(): void }]>();
+  const registeredSchemes: string[] = [];
+  const lockFile = join(o.userData, "preview-instance.json");
+  let holdsLock = false;
+
+  server.onPageConnected((name) => windows.get(name)?.loaded.emit());
+
+  const nearest = (p: Point): Display =>
+    model.displays.reduce((best, d) => (distanceToRect(p, d.bounds) < distanceToRect(p, best.bounds) ? d : best));
+
+  const quit = () => {
+    let held = false;
+    beforeQuit.emit({ preventDefault: () => (held = true) });
+    if (!held) o.onExit(0);
+  };
+
+  const platform: Platform = {
+    os: model.os,
+    clock: nodeClock,
+    random: Math.random,
+    env: o.env ?? process.env,
+    displays: {
+      all: () => model.displays.map((d) => ({ ...d })),
+      primary: () => ({ ...model.displays[0]! }),
+      nearestTo: (p) => ({ ...nearest(p) }),
+      cursor: () => ({ ...model.pointer }),
+      onChanged: (l) => model.onDisplaysChanged(l),
+    },
+    windows: {
+      create: (options) => {
+        windows.get(options.name)?.close();
+        const w = new PreviewWindow(options.name, model, server, options);
+        windows.set(options.name, w);
+        return w;
+      },
+    },
+    browser: {
+      openExternal: async (url) => {
+        model.recordOpened(url);
+        console.log(`[preview] would open in the browser: ${url}`);
+      },
+    },
+    paths: {
+      userData: () => o.userData,
+      appFolder: () => o.appFolder,
+      temp: () => tmpdir(),
+    },
+    processes: unavailableProcesses,
+    instance: {
+      requestLock: () => {
+        mkdirSync(o.userData, { recursive: true });
+        if (existsSync(lockFile)) {
+          try {
+            const other = JSON.parse(readFileSync(lockFile, "utf8")) as { pid?: number };
+            if (other.pid && other.pid !== process.pid && processAlive(other.pid)) return false;
+          } catch {
+            // A broken lock file is a stale one.
+          }
+        }
+        writeFileSync(lockFile, JSON.stringify({ pid: process.pid, origin: server.origin, token: server.token }), { mode: 0o600 });
+        holdsLock = true;
+        return true;
+      },
+      onSecondInstance: (l) => secondInstance.add(l),
+      release: () => {
+        if (holdsLock) rmSync(lockFile, { force: true });
+        holdsLock = false;
+      },
+    },
+    links: {
+      register: (scheme) => {
+        registeredSchemes.push(scheme);
+        return true;
+      },
+      onOpenLink: (l) => openLink.add(l),
+    },
+    app: {
+      whenReady: () => Promise.resolve(),
+      onBeforeQuit: (l) => beforeQuit.add(l),
+      quit,
+      exit: (code = 0) => o.onExit(code),
+      relaunch: () => console.log("[preview] a relaunch was asked for; start the preview again"),
+      argv: () => o.argv,
+      isDevRun: () => true,
+      version: () => o.version,
+    },
+    bridges: {
+      serve: (window, endpoint) => server.serveBridge(window.name, endpoint),
+    },
+  };
+
+  return {
+    platform,
+    windows,
+    registeredSchemes,
+    /** A second launch handed over its command line. */
+    secondInstance: (argv: string[]) => secondInstance.emit(argv),
+    /** The OS handed over a link. */
+    openLink: (url: string) => openLink.emit(url),
+    quit,
+    lockFile,
+  };
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+// The preview runs no helper programs of its own: the simulated desktop answers for them.
+const unavailableProcesses: Platform["processes"] = {
+  spawn: () => {
+    throw new Error("the preview host starts no helper programs");
+  },
+  run: async () => ({ code: null, stdout: "", stderr: "no helper programs in the preview", timedOut: false }),
+};

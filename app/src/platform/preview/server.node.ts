@@ -1,0 +1,386 @@
+// The preview host's server: serves the simulated desktop page, the app's window pages and
+// their pictures, one bridge WebSocket per window page, the desktop page's own socket, and a
+// control API for tests. It listens on 127.0.0.1 only. Every request must carry the run's
+// secret token (in the address, a header, or the cookie the desktop page sets), sockets must
+// also come from the server's own origin, and a window's bridge socket must present the
+// one-use ticket of a page load of that window; anything else is refused and logged without
+// the token.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { WebSocketServer, type WebSocket } from "ws";
+import type { BridgeChannel, WireMessage } from "../bridge/protocol";
+import { parseWireMessage } from "../bridge/protocol";
+import type { BridgeEndpoint, WindowName } from "../ports";
+import type { DesktopModel } from "./desktop-model";
+import { handleDesktopMessage, type DesktopToServer, type ServerToDesktop } from "./desktop-protocol";
+
+const WINDOW_NAMES: readonly WindowName[] = ["stage", "menu", "signin"];
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".png": "image/png",
+  ".webp": "image/webp",
+  ".svg": "image/svg+xml",
+  ".map": "application/json",
+};
+
+export interface PreviewServerOptions {
+  /** The built pages (dist/pages) and the desktop page (dist/preview). */
+  pagesDir: string;
+  desktopDir: string;
+  model: DesktopModel;
+  port?: number;
+  /** Extra folders served under a prefix, e.g. the character store under /characters/. */
+  mounts?: Array<{ prefix: string; dir: string }>;
+  /** Control calls the controller answers itself (quit, a second instance, a link). */
+  onControl?: (command: string, body: Record<string, unknown>) => Promise<unknown> | unknown;
+  log?: (line: string) => void;
+}
+
+/** Hides the token in anything logged. */
+export function maskToken(text: string): string {
+  return text.replace(/(token=)[^&\s]+/gi, "$1***");
+}
+
+function tokensEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Resolves `rel` inside `dir`, or null when it would leave it. */
+export function resolveInside(dir: string, rel: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rel);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0")) return null;
+  const root = resolve(dir);
+  const full = resolve(root, normalize(decoded).replace(/^([/\\])+/, ""));
+  return full === root || full.startsWith(root + sep) ? full : null;
+}
+
+export class PreviewServer {
+  readonly token = randomBytes(24).toString("hex");
+  private server: Server | null = null;
+  private wss = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
+  private endpoints = new Map<WindowName, BridgeEndpoint>();
+  private tickets = new Map<string, WindowName>();
+  private pageSockets = new Map<WindowName, Set<WebSocket>>();
+  private desktopSockets = new Set<WebSocket>();
+  private connectListeners = new Set<(name: WindowName) => void>();
+  private execWaiters = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  private nextExec = 1;
+  port = 0;
+
+  constructor(private readonly opts: PreviewServerOptions) {
+    opts.model.subscribe((snapshot) => this.toDesktops({ t: "snapshot", snapshot }));
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The address a person opens; it carries the token. */
+  get desktopUrl(): string {
+    return `${this.origin}/?token=${this.token}`;
+  }
+
+  private get cookieName(): string {
+    return `vek_preview_${this.port}`;
+  }
+
+  private log(line: string): void {
+    (this.opts.log ?? ((l) => console.log(l)))(maskToken(line));
+  }
+
+  serveBridge(name: WindowName, endpoint: BridgeEndpoint): void {
+    this.endpoints.set(name, endpoint);
+  }
+
+  /** Called each time a window's page has connected its bridge (its scripts have run). */
+  onPageConnected(listener: (name: WindowName) => void): () => void {
+    this.connectListeners.add(listener);
+    return () => this.connectListeners.delete(listener);
+  }
+
+  /** Runs a script in a window page's top frame, through the desktop page that holds it. */
+  exec(window: WindowName, code: string): Promise<unknown> {
+    if (this.desktopSockets.size === 0) return Promise.reject(new Error("no desktop page is open"));
+    const id = this.nextExec++;
+    return new Promise((resolve, reject) => {
+      this.execWaiters.set(id, { resolve, reject });
+      this.toDesktops({ t: "exec", id, window, code });
+    });
+  }
+
+  /** Tells the desktop pages something (a tray change, a focus). */
+  toDesktops(message: ServerToDesktop): void {
+    const text = JSON.stringify(message);
+    for (const s of this.desktopSockets) if (s.readyState === s.OPEN) s.send(text);
+  }
+
+  get desktopsOpen(): number {
+    return this.desktopSockets.size;
+  }
+
+  async listen(): Promise<void> {
+    this.server = createServer((req, res) => void this.route(req, res));
+    this.server.on("upgrade", (req, socket, head) => this.upgrade(req, socket as never, head));
+    await new Promise<void>((done, fail) => {
+      this.server!.once("error", fail);
+      this.server!.listen(this.opts.port ?? 0, "127.0.0.1", () => done());
+    });
+    const addr = this.server.address();
+    this.port = typeof addr === "object" && addr ? addr.port : 0;
+  }
+
+  async close(): Promise<void> {
+    for (const s of this.wss.clients) s.terminate();
+    this.wss.close();
+    await new Promise<void>((done) => (this.server ? this.server.close(() => done()) : done()));
+    this.server?.closeAllConnections?.();
+  }
+
+  private cookieToken(req: IncomingMessage): string | null {
+    const header = req.headers.cookie ?? "";
+    for (const part of header.split(";")) {
+      const [k, ...v] = part.trim().split("=");
+      if (k === this.cookieName) return v.join("=");
+    }
+    return null;
+  }
+
+  private authorised(req: IncomingMessage, url: URL): boolean {
+    const given = url.searchParams.get("token") ?? (req.headers["x-vek-token"] as string | undefined) ?? this.cookieToken(req);
+    return typeof given === "string" && tokensEqual(given, this.token);
+  }
+
+  private refuse(res: ServerResponse, status: number, why: string, req: IncomingMessage): void {
+    this.log(`[preview] refused ${req.method} ${req.url ?? ""} (${why})`);
+    res.writeHead(status, { "content-type": "text/plain; charset=utf-8" });
+    res.end(status === 401 ? "This address needs the preview's token.\n" : "Refused.\n");
+  }
+
+  private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", this.origin);
+    if (!this.authorised(req, url)) return this.refuse(res, 401, "no token", req);
+    const headers = {
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+      "set-cookie": `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`,
+    };
+    try {
+      if (url.pathname.startsWith("/control/")) return await this.control(req, res, url);
+      if (req.method !== "GET") return this.refuse(res, 405, "method", req);
+      if (url.pathname === "/" || url.pathname === "/index.html") {
+        return this.file(res, join(this.opts.desktopDir, "desktop.html"), headers);
+      }
+      const own = /^\/(desktop\.(?:js|css|js\.map))$/.exec(url.pathname);
+      if (own) return this.file(res, join(this.opts.desktopDir, own[1]!), headers);
+      const page = /^\/pages\/(stage|menu|signin)\.html$/.exec(url.pathname);
+      if (page) return this.windowPage(res, page[1] as WindowName, headers);
+      if (url.pathname.startsWith("/pages/")) {
+        const full = resolveInside(this.opts.pagesDir, url.pathname.slice("/pages/".length));
+        return full ? this.file(res, full, headers) : this.refuse(res, 403, "outside the pages", req);
+      }
+      for (const m of this.opts.mounts ?? []) {
+        if (url.pathname.startsWith(m.prefix)) {
+          const full = resolveInside(m.dir, url.pathname.slice(m.prefix.length));
+          return full ? this.file(res, full, headers) : this.refuse(res, 403, "outside the store", req);
+        }
+      }
+      res.writeHead(404, headers).end("Not found.\n");
+    } catch (err) {
+      this.log(`[preview] ${req.method} ${url.pathname} failed: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent) res.writeHead(500).end("Failed.\n");
+    }
+  }
+
+  private file(res: ServerResponse, path: string, headers: Record<string, string>): void {
+    if (!existsSync(path) || !statSync(path).isFile()) {
+      res.writeHead(404, headers).end("Not found.\n");
+      return;
+    }
+    res.writeHead(200, { ...headers, "content-type": TYPES[extname(path)] ?? "application/octet-stream" });
+    createReadStream(path).pipe(res);
+  }
+
+  /** A window page, with a fresh one-use ticket for its bridge socket. */
+  private windowPage(res: ServerResponse, name: WindowName, headers: Record<string, string>): void {
+    const path = join(this.opts.pagesDir, `${name}.html`);
+    if (!existsSync(path)) {
+      res.writeHead(404, headers).end("Not built.\n");
+      return;
+    }
+    const ticket = randomBytes(18).toString("hex");
+    this.tickets.set(ticket, name);
+    const meta = `<meta name="vek-preview" content="${name}:${ticket}"><script src="preview-bridge.js"></script>`;
+    const html = readFileSync(path, "utf8").replace(/<head>/i, `<head>${meta}`);
+    res.writeHead(200, { ...headers, "content-type": TYPES[".html"]! }).end(html);
+  }
+
+  private async control(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const command = url.pathname.slice("/control/".length);
+    let body: Record<string, unknown> = {};
+    if (req.method === "POST") {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const c of req) {
+        size += (c as Buffer).length;
+        if (size > 1024 * 1024) return this.refuse(res, 413, "body too large", req);
+        chunks.push(c as Buffer);
+      }
+      const text = Buffer.concat(chunks).toString("utf8");
+      try {
+        body = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+      } catch {
+        res.writeHead(400).end("Not JSON.\n");
+        return;
+      }
+    }
+    let answer: unknown;
+    try {
+      answer = await this.controlCommand(command, body);
+    } catch (err) {
+      res.writeHead(400, { "content-type": "application/json" });
+      res.end(JSON.stringify({ error: err instanceof Error ? err.message : String(err) }));
+      return;
+    }
+    res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
+    res.end(JSON.stringify(answer ?? { ok: true }));
+  }
+
+  private async controlCommand(command: string, body: Record<string, unknown>): Promise<unknown> {
+    const m = this.opts.model;
+    const num = (k: string) => {
+      const v = body[k];
+      if (typeof v !== "number" || !Number.isFinite(v)) throw new Error(`${k} must be a number`);
+      return v;
+    };
+    switch (command) {
+      case "state":
+        return m.snapshot();
+      case "move-window":
+        m.moveWindow(num("id"), (body.bounds ?? {}) as never);
+        return m.snapshot().windows;
+      case "add-window":
+        return m.addWindow(body as never);
+      case "close-window":
+        m.closeWindow(num("id"));
+        return { ok: true };
+      case "minimize-window":
+        m.minimizeWindow(num("id"), body.minimized !== false);
+        return { ok: true };
+      case "pointer":
+        m.setPointer({ x: num("x"), y: num("y") });
+        return { ok: true };
+      case "idle":
+        m.idleSeconds = num("seconds");
+        m.changed();
+        return { ok: true };
+      case "displays":
+        m.setDisplays(body.displays as never);
+        return { ok: true };
+      case "answer-box":
+        return { ok: m.answerMessageBox(num("id"), num("answer")) };
+      case "exec": {
+        const w = body.window;
+        if (typeof w !== "string" || !WINDOW_NAMES.includes(w as WindowName)) throw new Error("unknown window");
+        return { value: await this.exec(w as WindowName, String(body.code ?? "")) };
+      }
+      default:
+        if (this.opts.onControl) return await this.opts.onControl(command, body);
+        throw new Error(`unknown control ${command}`);
+    }
+  }
+
+  private upgrade(req: IncomingMessage, socket: import("node:net").Socket, head: Buffer): void {
+    const url = new URL(req.url ?? "/", this.origin);
+    const deny = (status: number, why: string) => {
+      this.log(`[preview] refused socket ${url.pathname}: ${why}`);
+      socket.end(`HTTP/1.1 ${status} ${status === 401 ? "Unauthorized" : "Forbidden"}\r\nConnection: close\r\n\r\n`);
+    };
+    if (req.headers.origin !== this.origin) return deny(403, `origin ${req.headers.origin ?? "(none)"}`);
+    if (!this.authorised(req, url)) return deny(401, "no token");
+    if (url.pathname === "/desktop") {
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.desktopConnected(ws));
+      return;
+    }
+    if (url.pathname === "/bridge") {
+      const ticket = url.searchParams.get("ticket") ?? "";
+      const name = this.tickets.get(ticket);
+      if (!name || name !== url.searchParams.get("window")) return deny(403, "no ticket for that window");
+      this.tickets.delete(ticket);
+      const endpoint = this.endpoints.get(name);
+      if (!endpoint) return deny(403, `no bridge for ${name}`);
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.pageConnected(name, ws, endpoint));
+      return;
+    }
+    deny(403, "unknown socket");
+  }
+
+  private pageConnected(name: WindowName, ws: WebSocket, endpoint: BridgeEndpoint): void {
+    const listeners = new Set<(m: WireMessage) => void>();
+    const channel: BridgeChannel = {
+      send: (m) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m));
+      },
+      onMessage: (l) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    };
+    // One page per window: a reload replaces the old page's socket.
+    const sockets = this.pageSockets.get(name) ?? new Set();
+    for (const old of sockets) old.close(4000, "replaced");
+    sockets.clear();
+    sockets.add(ws);
+    this.pageSockets.set(name, sockets);
+    const detach = endpoint.attach(channel);
+    ws.on("message", (data) => {
+      const m = parseWireMessage(String(data));
+      if (!m || (m.t !== "req" && m.t !== "note")) return;
+      for (const l of listeners) l(m);
+    });
+    ws.on("close", () => {
+      detach();
+      sockets.delete(ws);
+    });
+    for (const l of this.connectListeners) l(name);
+  }
+
+  private desktopConnected(ws: WebSocket): void {
+    this.desktopSockets.add(ws);
+    ws.send(JSON.stringify({ t: "snapshot", snapshot: this.opts.model.snapshot() } satisfies ServerToDesktop));
+    ws.on("message", (data) => {
+      let m: DesktopToServer;
+      try {
+        m = JSON.parse(String(data)) as DesktopToServer;
+      } catch {
+        return;
+      }
+      if (m && m.t === "exec-result") {
+        const w = this.execWaiters.get(m.id);
+        if (!w) return;
+        this.execWaiters.delete(m.id);
+        if (m.ok) w.resolve(m.value);
+        else w.reject(new Error(m.error ?? "script failed"));
+        return;
+      }
+      try {
+        handleDesktopMessage(this.opts.model, m, (c) => void this.opts.onControl?.(c.command, c.body));
+      } catch (err) {
+        this.log(`[preview] desktop message dropped: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    });
+    ws.on("close", () => this.desktopSockets.delete(ws));
+  }
+}

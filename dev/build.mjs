@@ -1,0 +1,72 @@
+// Builds the pages, the preview host and the real host's main process into dist/.
+import { build } from "esbuild";
+import { cpSync, existsSync, mkdirSync, rmSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const src = (p) => join(root, "app", "src", p);
+const dist = (p) => join(root, "dist", p);
+const watch = process.argv.includes("--watch");
+
+rmSync(dist(""), { recursive: true, force: true });
+mkdirSync(dist("pages"), { recursive: true });
+mkdirSync(dist("preview"), { recursive: true });
+
+const common = { bundle: true, sourcemap: true, logLevel: "warning", legalComments: "none" };
+
+const pages = {
+  stage: "stage/index.page.ts",
+  menu: "account/menu.page.ts",
+  signin: "account/signin.page.ts",
+  "preview-bridge": "platform/preview/bridge-client.page.ts",
+};
+
+await Promise.all([
+  build({
+    ...common,
+    entryPoints: Object.fromEntries(Object.entries(pages).map(([k, v]) => [k, src(v)])),
+    outdir: dist("pages"),
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+  }),
+  build({
+    ...common,
+    entryPoints: { desktop: src("platform/preview/desktop.page.ts") },
+    outdir: dist("preview"),
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+  }),
+  build({
+    ...common,
+    entryPoints: { main: src("platform/preview/main.node.ts") },
+    outdir: dist("preview"),
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    external: ["ws", "electron"],
+  }),
+  build({
+    ...common,
+    entryPoints: { main: src("platform/electron/main.ts"), preload: src("platform/electron/preload.ts") },
+    outdir: dist("electron"),
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    external: ["electron", "ws"],
+  }).catch((err) => {
+    // The real host's sources may be mid-change while the preview is still usable.
+    if (existsSync(src("platform/electron/main.ts"))) throw err;
+  }),
+]);
+
+cpSync(src("stage/stage.html"), dist("pages/stage.html"));
+cpSync(src("stage/stage.css"), dist("pages/stage.css"));
+cpSync(src("account/menu.html"), dist("pages/menu.html"));
+cpSync(src("account/signin.html"), dist("pages/signin.html"));
+cpSync(src("platform/preview/desktop.html"), dist("preview/desktop.html"));
+cpSync(src("platform/preview/desktop.css"), dist("preview/desktop.css"));
+if (existsSync(src("assets"))) cpSync(src("assets"), dist("pages/assets"), { recursive: true });
+if (!watch) console.log("built dist/");

@@ -1,0 +1,146 @@
+// Test drivers for the preview host: start it on a free port with a scenario, open its
+// simulated desktop in the machine's Chromium, script it through its control API.
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join, resolve } from "node:path";
+import { chromium, type Browser, type Frame, type Page } from "playwright-core";
+import type { Scenario } from "../app/src/platform/preview/desktop-model";
+
+const ROOT = resolve(__dirname, "..");
+
+/** Chromium from CHROMIUM_PATH or the PATH; null when the machine has none. */
+export function findChromium(): string | null {
+  const candidates = process.env.CHROMIUM_PATH ? [process.env.CHROMIUM_PATH] : [];
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) candidates.push(join(dir, name));
+  }
+  for (const c of candidates) {
+    try {
+      accessSync(c, constants.X_OK);
+      return c;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+export interface Preview {
+  url: string;
+  origin: string;
+  token: string;
+  userData: string;
+  proc: ChildProcess;
+  output: () => string;
+  control<T = unknown>(command: string, body?: unknown): Promise<T>;
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export interface PreviewOptions {
+  scenario?: Scenario;
+  fakeController?: boolean;
+  userData?: string;
+  env?: Record<string, string>;
+  args?: string[];
+}
+
+export async function startPreview(opts: PreviewOptions = {}): Promise<Preview> {
+  const work = mkdtempSync(join(tmpdir(), "vek-e2e-"));
+  const userData = opts.userData ?? join(work, "user-data");
+  const args = [join(ROOT, "dist", "preview", "main.js"), "--machine", "--no-open", "--user-data", userData];
+  if (opts.scenario) {
+    const file = join(work, "scenario.json");
+    writeFileSync(file, JSON.stringify(opts.scenario));
+    args.push("--scenario", file);
+  }
+  if (opts.fakeController) args.push("--fake-controller");
+  args.push(...(opts.args ?? []));
+  const proc = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...opts.env }, stdio: ["ignore", "pipe", "pipe"] });
+  let out = "";
+  const exited = new Promise<number | null>((r) => proc.once("exit", (code) => r(code)));
+  const info = await new Promise<{ url: string; origin: string; token: string }>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`preview did not start:\n${out}`)), 20_000);
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const m = /^VEK_PREVIEW (.+)$/m.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        ok(JSON.parse(m[1]!));
+      }
+    };
+    proc.stdout!.on("data", onData);
+    proc.stderr!.on("data", (d: Buffer) => (out += d.toString()));
+    void exited.then((code) => fail(new Error(`preview exited (${code}) before starting:\n${out}`)));
+  });
+  const control = async <T,>(command: string, body?: unknown): Promise<T> => {
+    const res = await fetch(`${info.origin}/control/${command}`, {
+      method: body === undefined ? "GET" : "POST",
+      headers: { "x-vek-token": info.token, "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`control ${command}: ${res.status} ${text}`);
+    return JSON.parse(text) as T;
+  };
+  return {
+    ...info,
+    userData,
+    proc,
+    output: () => out,
+    control,
+    exited,
+    async stop() {
+      if (proc.exitCode === null && proc.signalCode === null) {
+        proc.kill("SIGKILL");
+        await exited;
+      }
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("no Chromium on this machine (set CHROMIUM_PATH)");
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic"],
+  });
+}
+
+/** Opens the simulated desktop at its full size. */
+export async function openDesktop(browser: Browser, preview: Preview, size = { width: 1920, height: 1080 }): Promise<Page> {
+  const page = await browser.newPage({ viewport: size });
+  page.on("pageerror", (err) => console.error("[desktop page]", err.message));
+  await page.goto(preview.url);
+  return page;
+}
+
+/** The frame of one of the app's windows, once its page has loaded. */
+export async function windowFrame(page: Page, name: "stage" | "menu" | "signin"): Promise<Frame> {
+  const handle = await page.waitForSelector(`iframe.companion[data-window="${name}"]`, { state: "attached" });
+  for (let i = 0; i < 200; i++) {
+    const frame = await handle.contentFrame();
+    if (frame && frame.url().includes(`/pages/${name}.html`)) {
+      await frame.waitForLoadState("load");
+      return frame;
+    }
+    await page.waitForTimeout(25);
+  }
+  throw new Error(`the ${name} window's page did not load`);
+}
+
+/** Waits until `check` answers true, polling; fails with `what` after `ms`. */
+export async function until(check: () => Promise<boolean> | boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export const haveBrowser = findChromium() !== null;
