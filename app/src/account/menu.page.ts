@@ -1,5 +1,4 @@
 // The menu card page's entry.
-import type { MenuCardBridge } from "./menu-card-bridge";
+import "../platform/bridge/globals.page";
 
-const bridge = (window as unknown as { menuCard: MenuCardBridge }).menuCard;
-bridge.loaded();
+window.menuCard.loaded();

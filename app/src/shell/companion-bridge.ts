@@ -11,14 +11,10 @@ import {
   request,
   type BridgeTable,
 } from "../platform/bridge/protocol";
+import type { DisplayTransfer } from "./stage-geometry";
 import type { Surface } from "./surface-types";
 
 type Rec = Record<string, unknown>;
-
-export interface DisplayTransfer {
-  transferred: boolean;
-  [k: string]: unknown;
-}
 
 export interface CompanionBridge {
   setPassThrough(passThrough: boolean): Promise<{ passThrough: boolean }>;

@@ -1,10 +1,11 @@
 // The controller: one process that owns the windows and every outside call. Both hosts call
 // `startController` with their platform; nothing below this line knows which host it is in.
 import { BridgeHost } from "../platform/bridge/protocol";
-import type { Platform, Rect, WindowName } from "../platform/ports";
+import type { Platform, WindowName } from "../platform/ports";
 import { MENU_CARD_BRIDGE, type MenuCardBridge } from "../account/menu-card-bridge";
 import { SIGN_IN_BRIDGE, type SignInBridge } from "../account/signin-bridge";
 import { COMPANION_BRIDGE, type CompanionBridge } from "./companion-bridge";
+import { StageWindow } from "./stage-window.node";
 
 export interface Controller {
   bridges: {
@@ -16,15 +17,8 @@ export interface Controller {
   push(window: WindowName, op: string, arg?: unknown): void;
   /** Control calls of the preview host that the controller answers. */
   control?(command: string, body: Record<string, unknown>): Promise<unknown>;
+  stageWindow: StageWindow;
   quit(): void;
-}
-
-function union(rects: Rect[]): Rect {
-  const x = Math.min(...rects.map((r) => r.x));
-  const y = Math.min(...rects.map((r) => r.y));
-  const right = Math.max(...rects.map((r) => r.x + r.width));
-  const bottom = Math.max(...rects.map((r) => r.y + r.height));
-  return { x, y, width: right - x, height: bottom - y };
 }
 
 export async function startController(platform: Platform): Promise<Controller> {
@@ -40,20 +34,30 @@ export async function startController(platform: Platform): Promise<Controller> {
     if (typeof text === "string") console.log(`[stage] ${text.slice(0, 80)}`);
   });
 
-  const stage = platform.windows.create({
-    name: "stage",
-    bounds: union(platform.displays.all().map((d) => d.bounds)),
-    transparent: true,
-    overlay: true,
-    focusable: false,
-    show: true,
+  const stageWindow = new StageWindow({
+    os: platform.os,
+    windows: platform.windows,
+    displays: platform.displays,
+    browser: platform.browser,
+    clock: platform.clock,
+    smallWindow: platform.env.VEK_SMALL_WINDOW === "1",
+    notify: (op, payload) => bridges.stage.sendByName(op, payload),
+    forgetSurfaces: () => undefined,
+    forgetMusic: () => undefined,
+    pageSettings: () => ({ lively: 2, splitOff: false, follow: false, soundOff: false }),
   });
+  bridges.stage.handle("setPassThrough", (arg) => stageWindow.setPassThrough(arg));
+  bridges.stage.handle("startDragTracking", () => stageWindow.startDragTracking());
+  bridges.stage.handle("stopDragTracking", () => stageWindow.stopDragTracking());
+  bridges.stage.handle("throwTransferDisplay", (arg) => stageWindow.throwTransferDisplay(arg));
+  bridges.stage.on("setSmallSpot", (arg) => stageWindow.setSmallSpot(arg));
+  const stage = stageWindow.createMainWindow();
   platform.bridges.serve(stage, bridges.stage);
-  stage.onOpenRequest((url) => console.log(`[stage] refused to open ${url}`));
-  void stage.load();
+  stageWindow.followDisplayChanges();
 
   const controller: Controller = {
     bridges,
+    stageWindow,
     push: (window, op, arg) => bridges[window].sendByName(op, arg),
     quit: () => platform.app.quit(),
   };

@@ -1,11 +1,5 @@
 // The stage page's entry: the transparent window over the desktop where she lives.
-import type { CompanionBridge } from "../shell/companion-bridge";
-
-declare global {
-  interface Window {
-    vekBridge: CompanionBridge;
-  }
-}
+import "../platform/bridge/globals.page";
 
 const stage = document.getElementById("mascotStage")!;
 const line = document.createElement("div");
