@@ -1,5 +1,5 @@
 // `menuCard`: the menu card page's bridge to the controller.
-import { listener, notice, type BridgeTable } from "../platform/bridge/protocol";
+import { is, listener, notice, type BridgeTable, type PayloadChecks } from "../platform/bridge/protocol";
 
 export interface MenuCardBridge {
   loaded(): void;
@@ -17,4 +17,10 @@ export const MENU_CARD_BRIDGE: BridgeTable<MenuCardBridge> = {
   close: notice,
   resize: notice,
   onState: listener,
+};
+
+export const MENU_CARD_CHECKS: PayloadChecks<MenuCardBridge> = {
+  ready: is.finite,
+  resize: is.finite,
+  act: is.recordWith({ action: is.text(64) }),
 };

@@ -1,5 +1,5 @@
 // `signInWindow`: the sign-in page's bridge to the controller.
-import { listener, listenerNoArgument, notice, request, type BridgeTable } from "../platform/bridge/protocol";
+import { is, listener, listenerNoArgument, notice, request, type BridgeTable, type PayloadChecks } from "../platform/bridge/protocol";
 
 export interface SignInBridge {
   signIn(provider: string): Promise<void>;
@@ -19,4 +19,9 @@ export const SIGN_IN_BRIDGE: BridgeTable<SignInBridge> = {
   onPick: listener,
   onStatus: listener,
   onSessionEnded: listenerNoArgument,
+};
+
+export const SIGN_IN_CHECKS: PayloadChecks<SignInBridge> = {
+  signIn: is.text(32),
+  choose: is.text(64),
 };

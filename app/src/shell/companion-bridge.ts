@@ -4,12 +4,14 @@
 // here and narrow as their modules arrive; the controller checks each payload's shape once,
 // at its boundary, whatever the page claims.
 import {
+  is,
   listener,
   listenerNoArgument,
   listenerWithEmptyRecord,
   notice,
   request,
   type BridgeTable,
+  type PayloadChecks,
 } from "../platform/bridge/protocol";
 import type { DisplayTransfer } from "./stage-geometry";
 import type { Surface } from "./surface-types";
@@ -112,4 +114,24 @@ export const COMPANION_BRIDGE: BridgeTable<CompanionBridge> = {
   onBack: listenerNoArgument,
   onAskSignIn: listenerWithEmptyRecord,
   onRoommateComing: listenerWithEmptyRecord,
+};
+
+const COUNT_NAME = /^[a-z0-9_]{1,48}$/;
+
+/** What the controller accepts from the stage page, checked once as each message arrives. */
+export const COMPANION_CHECKS: PayloadChecks<CompanionBridge> = {
+  setPassThrough: is.boolean,
+  throwTransferDisplay: is.oneOf("left", "right"),
+  sendMessageWithVision: is.record,
+  reportStatus: is.text(10_000),
+  setSmallSpot: is.record,
+  count: is.recordWith({
+    name: (v) => typeof v === "string" && COUNT_NAME.test(v),
+    n: (v) => Number.isInteger(v) && (v as number) >= 1 && (v as number) <= 999,
+  }),
+  track: is.recordWith({ name: is.text(64), properties: is.optional(is.record) }),
+  reportFrames: is.record,
+  reportError: is.record,
+  reportCallUsage: is.recordWith({ event: is.record }),
+  answerAskSignIn: is.oneOf("yes", "later", "ignored"),
 };

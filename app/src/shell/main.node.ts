@@ -2,9 +2,9 @@
 // `startController` with their platform; nothing below this line knows which host it is in.
 import { BridgeHost } from "../platform/bridge/protocol";
 import type { Platform, WindowName } from "../platform/ports";
-import { MENU_CARD_BRIDGE, type MenuCardBridge } from "../account/menu-card-bridge";
-import { SIGN_IN_BRIDGE, type SignInBridge } from "../account/signin-bridge";
-import { COMPANION_BRIDGE, type CompanionBridge } from "./companion-bridge";
+import { MENU_CARD_BRIDGE, MENU_CARD_CHECKS, type MenuCardBridge } from "../account/menu-card-bridge";
+import { SIGN_IN_BRIDGE, SIGN_IN_CHECKS, type SignInBridge } from "../account/signin-bridge";
+import { COMPANION_BRIDGE, COMPANION_CHECKS, type CompanionBridge } from "./companion-bridge";
 import { StageWindow } from "./stage-window.node";
 
 export interface Controller {
@@ -23,9 +23,9 @@ export interface Controller {
 
 export async function startController(platform: Platform): Promise<Controller> {
   const bridges = {
-    stage: new BridgeHost("stage", COMPANION_BRIDGE),
-    menu: new BridgeHost("menu", MENU_CARD_BRIDGE),
-    signin: new BridgeHost("signin", SIGN_IN_BRIDGE),
+    stage: new BridgeHost("stage", COMPANION_BRIDGE, COMPANION_CHECKS),
+    menu: new BridgeHost("menu", MENU_CARD_BRIDGE, MENU_CARD_CHECKS),
+    signin: new BridgeHost("signin", SIGN_IN_BRIDGE, SIGN_IN_CHECKS),
   };
   await platform.app.whenReady();
 

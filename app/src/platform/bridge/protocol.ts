@@ -18,6 +18,36 @@ export interface OpDef {
 /** A bridge table: every method of the page-side interface `B`, described once. */
 export type BridgeTable<B> = { readonly [K in keyof B]-?: OpDef };
 
+/**
+ * Shape checks of the payloads the controller accepts, by operation. The controller checks
+ * each payload once, here at its boundary: a request whose payload fails is answered with a
+ * failure, a notice whose payload fails is dropped with a log line.
+ */
+export type PayloadChecks<B> = { readonly [K in keyof B]?: (arg: unknown) => boolean };
+
+const isRecord = (v: unknown): boolean => typeof v === "object" && v !== null && !Array.isArray(v);
+const isText = (max: number) => (v: unknown): boolean => typeof v === "string" && v.length <= max;
+
+/** Small reusable checks for payload tables. */
+export const is = {
+  boolean: (v: unknown): boolean => typeof v === "boolean",
+  finite: (v: unknown): boolean => typeof v === "number" && Number.isFinite(v),
+  record: isRecord,
+  text: isText,
+  oneOf:
+    (...values: readonly string[]) =>
+    (v: unknown): boolean =>
+      typeof v === "string" && values.includes(v),
+  recordWith:
+    (fields: Record<string, (v: unknown) => boolean>) =>
+    (v: unknown): boolean =>
+      isRecord(v) && Object.entries(fields).every(([k, check]) => check((v as Record<string, unknown>)[k])),
+  optional:
+    (check: (v: unknown) => boolean) =>
+    (v: unknown): boolean =>
+      v === undefined || v === null || check(v),
+};
+
 export const request: OpDef = { kind: "request" };
 export const notice: OpDef = { kind: "notice" };
 export const listener: OpDef = { kind: "listener" };
@@ -178,7 +208,13 @@ export class BridgeHost<B> {
   constructor(
     readonly name: string,
     readonly table: BridgeTable<B>,
+    private readonly checks: PayloadChecks<B> = {},
   ) {}
+
+  private accepts(op: string, arg: unknown): boolean {
+    const check = (this.checks as Record<string, ((a: unknown) => boolean) | undefined>)[op];
+    return !check || check(arg);
+  }
 
   handle<K extends RequestName<B>>(
     op: K,
@@ -226,6 +262,11 @@ export class BridgeHost<B> {
         channel.send({ t: "res", id: m.id, ok: false, error: `no handler for ${m.op}` });
         return;
       }
+      if (!this.accepts(m.op, m.arg)) {
+        console.warn(`[${this.name}] refused ${m.op}: its argument has the wrong shape`);
+        channel.send({ t: "res", id: m.id, ok: false, error: `bad argument for ${m.op}` });
+        return;
+      }
       try {
         const value = await handler(m.arg);
         channel.send({ t: "res", id: m.id, ok: true, value });
@@ -235,6 +276,10 @@ export class BridgeHost<B> {
     } else if (m.t === "note") {
       const handler = def?.kind === "notice" ? this.notices.get(m.op) : undefined;
       if (!handler) return;
+      if (!this.accepts(m.op, m.arg)) {
+        console.warn(`[${this.name}] dropped ${m.op}: its payload has the wrong shape`);
+        return;
+      }
       try {
         handler(m.arg);
       } catch (err) {

@@ -1,0 +1,119 @@
+// The controller's platform in the real host: each port operation is one Electron call.
+// Nothing here decides; the controller above the ports does, the same in both hosts.
+import { app, screen, shell } from "electron";
+import { nodeClock } from "../clock.node";
+import { BRIDGES } from "../bridge/bridges";
+import type { Display, OsKind, Platform } from "../ports";
+import { electronChildProcesses } from "./child-process";
+import { serveIpcBridge } from "./ipc-bridge";
+import { ElectronAppWindow, ElectronWindows } from "./windows";
+
+export interface ElectronPlatformOptions {
+  /** The app's folder: `.env` is read from it and the pages load from `dist/pages` under it. */
+  appFolder: string;
+  /** The bundled preload's absolute path. */
+  preload: string;
+  env?: Record<string, string | undefined>;
+}
+
+const toDisplay = (d: Electron.Display): Display => ({
+  id: d.id,
+  bounds: { ...d.bounds },
+  workArea: { ...d.workArea },
+  scaleFactor: d.scaleFactor,
+});
+
+/**
+ * Builds the real host's platform. It may be built before Electron is ready (the lock, the
+ * link scheme and the open-link event must be taken that early); displays and windows are
+ * used only after `app.whenReady()`.
+ */
+export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
+  const windows = new ElectronWindows(o.appFolder, o.preload);
+
+  return {
+    os: process.platform as OsKind,
+    clock: nodeClock,
+    random: Math.random,
+    env: o.env ?? process.env,
+    displays: {
+      all: () => screen.getAllDisplays().map(toDisplay),
+      primary: () => toDisplay(screen.getPrimaryDisplay()),
+      // Electron wants whole pixels here.
+      nearestTo: (p) => toDisplay(screen.getDisplayNearestPoint({ x: Math.round(p.x), y: Math.round(p.y) })),
+      cursor: () => screen.getCursorScreenPoint(),
+      onChanged: (l) => {
+        const h = () => l();
+        screen.on("display-added", h);
+        screen.on("display-removed", h);
+        screen.on("display-metrics-changed", h);
+        return () => {
+          screen.off("display-added", h);
+          screen.off("display-removed", h);
+          screen.off("display-metrics-changed", h);
+        };
+      },
+    },
+    windows,
+    browser: {
+      openExternal: (url) => shell.openExternal(url),
+    },
+    paths: {
+      userData: () => app.getPath("userData"),
+      appFolder: () => o.appFolder,
+      temp: () => app.getPath("temp"),
+    },
+    processes: electronChildProcesses,
+    instance: {
+      requestLock: () => app.requestSingleInstanceLock(),
+      onSecondInstance: (l) => {
+        const h = (_e: Electron.Event, argv: string[]) => l(argv);
+        app.on("second-instance", h);
+        return () => void app.off("second-instance", h);
+      },
+      release: () => app.releaseSingleInstanceLock(),
+    },
+    links: {
+      register: (scheme, devArgs) =>
+        devArgs ? app.setAsDefaultProtocolClient(scheme, process.execPath, devArgs) : app.setAsDefaultProtocolClient(scheme),
+      onOpenLink: (l) => {
+        // The app takes the link itself; without this macOS treats it as unhandled.
+        const h = (e: Electron.Event, url: string) => {
+          e.preventDefault();
+          l(url);
+        };
+        app.on("open-url", h);
+        return () => void app.off("open-url", h);
+      },
+    },
+    app: {
+      whenReady: () => app.whenReady(),
+      onBeforeQuit: (l) => {
+        const h = (e: Electron.Event) => l({ preventDefault: () => e.preventDefault() });
+        app.on("before-quit", h);
+        return () => void app.off("before-quit", h);
+      },
+      quit: () => app.quit(),
+      exit: (code = 0) => app.exit(code),
+      relaunch: () => app.relaunch(),
+      argv: () => process.argv,
+      isDevRun: () => !app.isPackaged,
+      version: () => app.getVersion(),
+    },
+    bridges: {
+      serve: (window, endpoint) => {
+        if (!(window instanceof ElectronAppWindow) || window.isDestroyed()) {
+          console.error(`[main] no bridge for the ${window.name} window: it is not an open window of this host`);
+          return;
+        }
+        serveIpcBridge({
+          name: window.name,
+          window: window.browserWindow,
+          table: BRIDGES[window.name].table,
+          pageUrl: window.pageUrl,
+          endpoint,
+        });
+      },
+    },
+  };
+}

@@ -1,0 +1,265 @@
+// The app's windows in the real host, made the safe way: each page runs isolated and
+// sandboxed without Node, reaches the controller only through its preload's bridge, may not
+// open windows or navigate away (both are refused and reported to the controller, which
+// decides whether the address goes to the browser), and gets no permission but the stage's
+// microphone. Pages are files of the built app, `dist/pages/<name>.html`.
+import { app, BrowserWindow, session, type WebContents } from "electron";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { AppWindow, Rect, Unsubscribe, WindowName, WindowOptions, WindowPort } from "../ports";
+import { samePageAddress, WINDOW_ARG_PREFIX } from "./ipc-channel";
+
+function listeners<T extends unknown[]>() {
+  const set = new Set<(...a: T) => void>();
+  return {
+    add(l: (...a: T) => void): Unsubscribe {
+      set.add(l);
+      return () => set.delete(l);
+    },
+    emit(...a: T): void {
+      for (const l of [...set]) {
+        try {
+          l(...a);
+        } catch (err) {
+          console.error("[main] a window listener failed:", err);
+        }
+      }
+    },
+  };
+}
+
+// Electron takes whole pixels for window geometry.
+const whole = (r: Rect): Rect => ({
+  x: Math.round(r.x),
+  y: Math.round(r.y),
+  width: Math.round(r.width),
+  height: Math.round(r.height),
+});
+
+/** One app window over an Electron BrowserWindow. Operations on a closed window do nothing. */
+export class ElectronAppWindow implements AppWindow {
+  readonly browserWindow: BrowserWindow;
+  private readonly loaded = listeners<[]>();
+  private readonly closed = listeners<[]>();
+  private readonly openRequests = listeners<[string]>();
+  private lastBounds: Rect;
+
+  constructor(
+    readonly name: WindowName,
+    options: WindowOptions,
+    /** The page's file under the built app. */
+    readonly pageFile: string,
+    /** The same page as an address, the one the bridge and the permissions check against. */
+    readonly pageUrl: string,
+    preload: string,
+  ) {
+    const b = whole(options.bounds);
+    this.lastBounds = b;
+    const win = new BrowserWindow({
+      ...b,
+      minWidth: 1,
+      minHeight: 1,
+      ...(options.maximumSize
+        ? { maxWidth: Math.round(options.maximumSize.width), maxHeight: Math.round(options.maximumSize.height) }
+        : {}),
+      show: options.show,
+      focusable: options.focusable,
+      frame: false,
+      transparent: options.transparent,
+      ...(options.transparent ? { backgroundColor: "#00000000" } : {}),
+      hasShadow: !options.transparent,
+      skipTaskbar: options.overlay,
+      alwaysOnTop: options.overlay,
+      enableLargerThanScreen: options.overlay,
+      fullscreenable: false,
+      resizable: true,
+      movable: true,
+      webPreferences: {
+        preload,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        nodeIntegrationInWorker: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        webviewTag: false,
+        additionalArguments: [`${WINDOW_ARG_PREFIX}${name}`],
+      },
+    });
+    this.browserWindow = win;
+
+    if (options.overlay) {
+      win.setAlwaysOnTop(true, "screen-saver");
+      win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    }
+
+    const contents = win.webContents;
+    contents.setWindowOpenHandler(({ url }) => {
+      this.openRequests.emit(url);
+      return { action: "deny" };
+    });
+    contents.on("will-navigate", (event) => {
+      event.preventDefault();
+      this.openRequests.emit(event.url);
+    });
+    contents.on("will-attach-webview", (event) => event.preventDefault());
+    contents.on("did-finish-load", () => this.loaded.emit());
+    win.on("close", () => {
+      this.lastBounds = win.getBounds();
+    });
+    win.on("closed", () => this.closed.emit());
+  }
+
+  isDestroyed(): boolean {
+    return this.browserWindow.isDestroyed();
+  }
+
+  private live(): BrowserWindow | null {
+    return this.browserWindow.isDestroyed() ? null : this.browserWindow;
+  }
+
+  getBounds(): Rect {
+    const win = this.live();
+    if (win) this.lastBounds = win.getBounds();
+    return { ...this.lastBounds };
+  }
+  setBounds(bounds: Rect): void {
+    this.live()?.setBounds(whole(bounds));
+  }
+  setMaximumSize(width: number, height: number): void {
+    this.live()?.setMaximumSize(Math.round(width), Math.round(height));
+  }
+  show(): void {
+    this.live()?.show();
+  }
+  showInactive(): void {
+    this.live()?.showInactive();
+  }
+  hide(): void {
+    this.live()?.hide();
+  }
+  isVisible(): boolean {
+    return this.live()?.isVisible() ?? false;
+  }
+  focus(): void {
+    const win = this.live();
+    if (!win) return;
+    // macOS gives focus to another application's window only when the app asks to steal it.
+    if (process.platform === "darwin") app.focus({ steal: true });
+    win.focus();
+  }
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.live()?.setIgnoreMouseEvents(ignore, { forward: true });
+  }
+  setAlwaysOnTop(on: boolean): void {
+    this.live()?.setAlwaysOnTop(on, "screen-saver");
+  }
+  /** Loads the window's page; rejects when the file cannot be loaded. */
+  load(): Promise<void> {
+    const win = this.live();
+    return win ? win.loadFile(this.pageFile) : Promise.resolve();
+  }
+  reload(): void {
+    this.live()?.webContents.reload();
+  }
+  executeScript<T = unknown>(code: string): Promise<T> {
+    const win = this.live();
+    if (!win) return Promise.reject(new Error(`the ${this.name} window has closed`));
+    return win.webContents.executeJavaScript(code) as Promise<T>;
+  }
+  onLoaded(listener: () => void): Unsubscribe {
+    return this.loaded.add(listener);
+  }
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closed.add(listener);
+  }
+  onOpenRequest(listener: (url: string) => void): Unsubscribe {
+    return this.openRequests.add(listener);
+  }
+  close(): void {
+    this.live()?.close();
+  }
+}
+
+/** The window port over BrowserWindow. Windows can be made once the app is ready. */
+export class ElectronWindows implements WindowPort {
+  private readonly current = new Map<WindowName, ElectronAppWindow>();
+  private readonly caseInsensitive = process.platform === "win32";
+
+  constructor(
+    /** The app's folder: pages are read from `dist/pages` under it. */
+    private readonly appFolder: string,
+    /** The bundled preload script's absolute path. */
+    private readonly preload: string,
+  ) {}
+
+  // The session exists only once the app is ready, and windows are only made after that,
+  // so the handlers go in with the first window, before any page can ask.
+  private permissionsSet = false;
+  private setPermissions(): void {
+    if (this.permissionsSet) return;
+    this.permissionsSet = true;
+    const ses = session.defaultSession;
+    ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+      const audioOnly =
+        permission === "media" &&
+        "mediaTypes" in details &&
+        Array.isArray(details.mediaTypes) &&
+        details.mediaTypes.length > 0 &&
+        details.mediaTypes.every((t) => t === "audio");
+      callback(
+        audioOnly &&
+          details.isMainFrame &&
+          samePageAddress(details.requestingUrl, this.pageUrl("stage"), this.caseInsensitive) &&
+          this.isStagePage(contents),
+      );
+    });
+    ses.setPermissionCheckHandler(
+      (contents, permission, _origin, details) =>
+        permission === "media" &&
+        details.mediaType === "audio" &&
+        details.isMainFrame &&
+        (details.requestingUrl === undefined ||
+          samePageAddress(details.requestingUrl, this.pageUrl("stage"), this.caseInsensitive)) &&
+        this.isStagePage(contents),
+    );
+  }
+
+  /** The page file of a window. */
+  pageFile(name: WindowName): string {
+    return join(this.appFolder, "dist", "pages", `${name}.html`);
+  }
+
+  /** The address the window's own page has once loaded. */
+  pageUrl(name: WindowName): string {
+    return pathToFileURL(this.pageFile(name)).href;
+  }
+
+  private isStagePage(contents: WebContents | null): boolean {
+    const stage = this.current.get("stage");
+    if (!contents || !stage || stage.isDestroyed()) return false;
+    return (
+      stage.browserWindow.webContents === contents &&
+      samePageAddress(contents.getURL(), stage.pageUrl, this.caseInsensitive)
+    );
+  }
+
+  /** Makes a window; an earlier window of the same name is closed, as in the preview host. */
+  create(options: WindowOptions): ElectronAppWindow {
+    this.setPermissions();
+    this.current.get(options.name)?.close();
+    const w = new ElectronAppWindow(
+      options.name,
+      options,
+      this.pageFile(options.name),
+      this.pageUrl(options.name),
+      this.preload,
+    );
+    this.current.set(options.name, w);
+    w.onClosed(() => {
+      if (this.current.get(options.name) === w) this.current.delete(options.name);
+    });
+    return w;
+  }
+}
