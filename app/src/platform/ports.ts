@@ -122,6 +122,8 @@ export interface PathsPort {
   /** The app's own folder (where `.env` is read from). */
   appFolder(): string;
   temp(): string;
+  /** The address a window page loads a stored picture from (a file in the character store). */
+  pictureUrl(absolutePath: string, code: string): string;
 }
 
 export interface ChildProcessOptions {

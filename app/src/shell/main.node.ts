@@ -1,10 +1,15 @@
 // The controller: one process that owns the windows and every outside call. Both hosts call
 // `startController` with their platform; nothing below this line knows which host it is in.
+// The launch runs in its fixed order of named steps (launch.node.ts); this file only hands
+// each step the area that does it.
 import { BridgeHost } from "../platform/bridge/protocol";
 import type { Platform, WindowName } from "../platform/ports";
 import { MENU_CARD_BRIDGE, MENU_CARD_CHECKS, type MenuCardBridge } from "../account/menu-card-bridge";
 import { SIGN_IN_BRIDGE, SIGN_IN_CHECKS, type SignInBridge } from "../account/signin-bridge";
+import { AppStateStore, DeviceIdStore } from "./app-state.node";
+import { createCharacterStore, type CharacterStore } from "./character-store.node";
 import { COMPANION_BRIDGE, COMPANION_CHECKS, type CompanionBridge } from "./companion-bridge";
+import { Launcher, type LaunchParts } from "./launch.node";
 import { StageWindow } from "./stage-window.node";
 
 export interface Controller {
@@ -13,26 +18,48 @@ export interface Controller {
     menu: BridgeHost<MenuCardBridge>;
     signin: BridgeHost<SignInBridge>;
   };
+  launcher: Launcher;
+  stageWindow: StageWindow;
+  characters: CharacterStore;
   /** Sends a listener notice to a window's page by name. */
   push(window: WindowName, op: string, arg?: unknown): void;
   /** Control calls of the preview host that the controller answers. */
   control?(command: string, body: Record<string, unknown>): Promise<unknown>;
-  stageWindow: StageWindow;
-  quit(): void;
+  quit(): Promise<void>;
 }
 
-export async function startController(platform: Platform): Promise<Controller> {
+/** A value the page may take once per launch; later asks answer none. */
+function once<T>(value: T | null): () => T | null {
+  let left: T | null = value;
+  return () => {
+    const v = left;
+    left = null;
+    return v;
+  };
+}
+
+/**
+ * Starts the controller on a host's platform. `overrides` lets a host (or a test) put its own
+ * area in place of a launch step's.
+ */
+export async function startController(platform: Platform, overrides: Partial<LaunchParts> = {}): Promise<Controller> {
   const bridges = {
     stage: new BridgeHost("stage", COMPANION_BRIDGE, COMPANION_CHECKS),
     menu: new BridgeHost("menu", MENU_CARD_BRIDGE, MENU_CARD_CHECKS),
     signin: new BridgeHost("signin", SIGN_IN_BRIDGE, SIGN_IN_CHECKS),
   };
-  await platform.app.whenReady();
-
-  bridges.stage.handle("getDeviceId", () => "device-unset");
-  bridges.stage.on("reportStatus", (text) => {
-    if (typeof text === "string") console.log(`[stage] ${text.slice(0, 80)}`);
+  const userData = () => platform.paths.userData();
+  const appState = new AppStateStore(userData);
+  const device = new DeviceIdStore(userData);
+  const characters = createCharacterStore({
+    userDataDir: userData(),
+    pictureUrl: (p, code) => platform.paths.pictureUrl(p, code),
+    isNewDevice: () => {
+      device.getDeviceId();
+      return device.deviceIsNew;
+    },
   });
+  const takeRestartSpot = once<Record<string, unknown>>(null);
 
   const stageWindow = new StageWindow({
     os: platform.os,
@@ -44,22 +71,56 @@ export async function startController(platform: Platform): Promise<Controller> {
     notify: (op, payload) => bridges.stage.sendByName(op, payload),
     forgetSurfaces: () => undefined,
     forgetMusic: () => undefined,
-    pageSettings: () => ({ lively: 2, splitOff: false, follow: false, soundOff: false }),
+    pageSettings: () => ({
+      lively: appState.state.lively ?? 2,
+      splitOff: appState.state.splitOff === true,
+      follow: false,
+      soundOff: false,
+    }),
   });
-  bridges.stage.handle("setPassThrough", (arg) => stageWindow.setPassThrough(arg));
-  bridges.stage.handle("startDragTracking", () => stageWindow.startDragTracking());
-  bridges.stage.handle("stopDragTracking", () => stageWindow.stopDragTracking());
-  bridges.stage.handle("throwTransferDisplay", (arg) => stageWindow.throwTransferDisplay(arg));
-  bridges.stage.on("setSmallSpot", (arg) => stageWindow.setSmallSpot(arg));
-  const stage = stageWindow.createMainWindow();
-  platform.bridges.serve(stage, bridges.stage);
-  stageWindow.followDisplayChanges();
 
-  const controller: Controller = {
-    bridges,
-    stageWindow,
-    push: (window, op, arg) => bridges[window].sendByName(op, arg),
-    quit: () => platform.app.quit(),
+  const parts: LaunchParts = {
+    wireWindowRequests: () => {
+      const stage = bridges.stage;
+      stage.handle("setPassThrough", (arg) => stageWindow.setPassThrough(arg));
+      stage.handle("startDragTracking", () => stageWindow.startDragTracking());
+      stage.handle("stopDragTracking", () => stageWindow.stopDragTracking());
+      stage.handle("throwTransferDisplay", (arg) => stageWindow.throwTransferDisplay(arg));
+      stage.on("setSmallSpot", (arg) => stageWindow.setSmallSpot(arg));
+      stage.handle("getDeviceId", () => device.getDeviceId());
+      stage.handle("getCharacter", () => characters.getCharacter() as never);
+      stage.handle("getRoommates", () => []);
+      stage.handle("takeRestartSpot", () => takeRestartSpot());
+      stage.on("reportStatus", (text) => console.log(`[stage] ${String(text).slice(0, 80)}`));
+    },
+    scanCharacterStore: () => {
+      characters.ensureUserCharactersDir();
+      characters.scanCharacters();
+    },
+    loadSelectedCharacter: () => characters.chooseCharacterAtLaunch(),
+    makeStageWindow: () => {
+      const win = stageWindow.createMainWindow();
+      platform.bridges.serve(win, bridges.stage);
+    },
+    summonCompanion: () => stageWindow.mainWindow?.showInactive(),
+    handleProtocolUrl: (url) => console.log(`[protocol] link received: ${url}`),
+    ...overrides,
   };
-  return controller;
+  // Display changes re-place the stage once the window exists.
+  const launcher = new Launcher(platform, appState, device, parts);
+  const outcome = await launcher.start();
+  if (outcome === "up") stageWindow.followDisplayChanges();
+
+  return {
+    bridges,
+    launcher,
+    stageWindow,
+    characters,
+    push: (window, op, arg) => bridges[window].sendByName(op, arg),
+    control: async (command) => {
+      if (command === "launch-log") return launcher.stepLog;
+      throw new Error(`unknown control ${command}`);
+    },
+    quit: () => launcher.quit(),
+  };
 }

@@ -1,5 +1,6 @@
 // The controller's platform in the real host: each port operation is one Electron call.
 // Nothing here decides; the controller above the ports does, the same in both hosts.
+import { electronPictureUrl } from "../../shell/character-store.node";
 import { app, screen, shell } from "electron";
 import { nodeClock } from "../clock.node";
 import { BRIDGES } from "../bridge/bridges";
@@ -62,6 +63,7 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
       userData: () => app.getPath("userData"),
       appFolder: () => o.appFolder,
       temp: () => app.getPath("temp"),
+      pictureUrl: electronPictureUrl,
     },
     processes: electronChildProcesses,
     instance: {

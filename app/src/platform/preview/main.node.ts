@@ -7,6 +7,7 @@
 //   --fake-controller   serve the bridges from a scripted stand-in, for page-only tests
 //   --machine           print one JSON line with the address and token, for test harnesses
 //   --no-open           do not open the default browser
+//   --hang-quit         make the quit's analytics shutdown never answer (for tests)
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -145,7 +146,9 @@ async function main(): Promise<void> {
       if (!ok) handover = handOver(host.lockFile, process.argv.slice(1));
       return ok;
     };
-    controller = await startController(platform as typeof host.platform);
+    // A test can make the quit's analytics shutdown hang, to see the quit still end.
+    const overrides = flag("--hang-quit") ? { shutdownAnalytics: () => new Promise<never>(() => undefined) } : {};
+    controller = await startController(platform as typeof host.platform, overrides);
   }
 
   if (!flag("--no-open") && !flag("--machine") && !process.env.CI) openBrowser(server.desktopUrl);

@@ -5,6 +5,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { previewPictureUrl } from "../../shell/character-store.node";
 import { nodeClock } from "../clock.node";
 import type {
   AppWindow,
@@ -208,6 +209,7 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
       userData: () => o.userData,
       appFolder: () => o.appFolder,
       temp: () => tmpdir(),
+      pictureUrl: previewPictureUrl({ base: server.origin, token: server.token, charactersDir: join(o.userData, "characters") }),
     },
     processes: unavailableProcesses,
     instance: {
