@@ -28,17 +28,27 @@ describe("the preview desktop with the stage connected over its bridge", () => {
 
   it("answers the page's request, hears its notice and reaches its listener", async () => {
     const stage = await windowFrame(page, "stage");
-    await stage.waitForSelector("body[data-device-id]");
-    expect(await stage.textContent(".stage-connected")).toBe("connected");
+    const id = await stage.evaluate(() => window.vekBridge.getDeviceId());
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
 
+    await stage.evaluate(() => window.vekBridge.reportStatus("hello from the page"));
     await until(async () => {
       const log = await preview.control<LogEntry[]>("bridge-log");
-      return log.some((e) => e.t === "note" && e.op === "reportStatus" && e.arg === "connected");
+      return log.some((e) => e.t === "note" && e.op === "reportStatus" && e.arg === "hello from the page");
     }, "the status notice");
 
+    await stage.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { seen: unknown[] }).seen = seen;
+      window.vekBridge.onMenuAction((a) => seen.push(["first", a]));
+      window.vekBridge.onMenuAction((a) => seen.push(["second", a]));
+    });
     await preview.control("push", { window: "stage", op: "onMenuAction", arg: { action: "lively", value: 3 } });
-    await stage.waitForFunction(() => document.body.dataset.lastMenuAction !== undefined);
-    expect(JSON.parse((await stage.evaluate(() => document.body.dataset.lastMenuAction))!)).toEqual({ action: "lively", value: 3 });
+    await stage.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length === 2);
+    expect(await stage.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([
+      ["first", { action: "lively", value: 3 }],
+      ["second", { action: "lively", value: 3 }],
+    ]);
   });
 
   it("draws the displays, the windows and the stage frame over them", async () => {

@@ -34,7 +34,7 @@ describe("the stage window over two displays", () => {
     previews.push(preview);
     const page = await openDesktop(browser, preview, { width: 3200, height: 1080 });
     const stage = await windowFrame(page, "stage");
-    await stage.waitForSelector("body[data-device-id]");
+    await stage.waitForFunction(() => (window as unknown as { __stage?: unknown }).__stage !== undefined);
     return { preview, page, stage };
   }
 

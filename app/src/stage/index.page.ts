@@ -1,23 +1,139 @@
-// The stage page's entry: the transparent window over the desktop where she lives.
+// The stage page's entry: the transparent window over the desktop where she lives. It builds
+// the page's one state, her body, her picture and her bubble, and connects them to the
+// controller's notices. Modules that come later register their hooks as they load.
 import "../platform/bridge/globals.page";
+import { createFrameScheduler } from "../platform/frame-scheduler.page";
+import { stageState } from "./body";
+import { createBody, type PageTimers } from "./body.page";
+import { createSpeechBubble, installBubbleStyles, listenForNotices, registerBubbleHooks } from "./bubble.page";
+import { registerHooks } from "./hooks";
+import { createSoundEffects, pageAudioContext } from "./sound.page";
+import { createHerSprites, createSpriteEngine, registerHerSpriteHooks } from "./sprite-layers.page";
 
-const stage = document.getElementById("mascotStage")!;
-const line = document.createElement("div");
-line.className = "stage-connected";
-line.textContent = "connecting…";
-stage.append(line);
+const bridge = window.vekBridge;
+const state = stageState;
+const random = Math.random;
+const timers: PageTimers = {
+  now: () => performance.now(),
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (id) => {
+    if (id != null) window.clearTimeout(id);
+  },
+};
+const clock = {
+  now: () => Date.now(),
+  monotonic: () => performance.now(),
+  setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),
+  clearTimeout: (id: unknown) => {
+    if (typeof id === "number") window.clearTimeout(id);
+  },
+};
 
-window.vekBridge.onMenuAction((a) => {
-  document.body.dataset.lastMenuAction = JSON.stringify(a);
+const dom = {
+  appShell: document.getElementById("appShell")!,
+  mascotStage: document.getElementById("mascotStage")!,
+  toggleButton: document.getElementById("toggleButton")!,
+  spriteMascot: document.getElementById("spriteMascot")!,
+};
+
+const frames = createFrameScheduler();
+const framePair = {
+  requestFrame: (cb: (t: number) => void) => {
+    let id = 0;
+    const remove = frames.add((t) => {
+      remove();
+      cb(t);
+      return false;
+    });
+    id = ++pairIds;
+    pairRemovers.set(id, remove);
+    return id;
+  },
+  cancelFrame: (id: number) => {
+    pairRemovers.get(id)?.();
+    pairRemovers.delete(id);
+  },
+};
+let pairIds = 0;
+const pairRemovers = new Map<number, () => void>();
+
+const sounds = createSoundEffects({ createContext: pageAudioContext, now: () => performance.now(), random });
+sounds.addUnlockListeners(window);
+sounds.listenForMute(bridge);
+
+const engine = createSpriteEngine({
+  clock,
+  devicePixelRatio: () => window.devicePixelRatio || 1,
+  herShownHeight: () => dom.spriteMascot.offsetHeight,
+});
+const sprites = createHerSprites({ engine, hitbox: dom.toggleButton, pictureBox: dom.spriteMascot, clock, random, frames: framePair });
+
+const body = createBody({
+  state,
+  dom,
+  bridge,
+  frames,
+  timers,
+  random,
+  hasClip: (key) => sprites.hasClip(key),
+  bounce: (impact, axis) => void sounds.playBounceSound(impact, axis),
 });
 
-window.vekBridge
-  .getDeviceId()
-  .then((id) => {
-    line.textContent = "connected";
-    document.body.dataset.deviceId = id;
-    window.vekBridge.reportStatus("connected");
-  })
-  .catch((err: unknown) => {
-    line.textContent = `not connected: ${err instanceof Error ? err.message : String(err)}`;
-  });
+installBubbleStyles(document);
+const bubble = createSpeechBubble({
+  hitbox: dom.toggleButton,
+  statusParent: dom.appShell,
+  createElement: (tag) => document.createElement(tag),
+  timers: { setTimeout: clock.setTimeout, clearTimeout: (h) => clock.clearTimeout(h), now: () => performance.now() },
+  bridge,
+  random,
+  viewWidth: () => dom.mascotStage.clientWidth,
+  motion: () => state.motionState,
+  playTypingSound: (kind, char) => void sounds.playTypingSound(kind, char),
+});
+registerBubbleHooks(bubble);
+registerHerSpriteHooks(sprites);
+registerHooks({
+  showStatusBubble: (text, ms) => bubble.showStatusBubble(text, ms),
+  showSpeechReaction: (text, ms) => bubble.showSpeechReaction(text, ms),
+  playJumpSound: (strength) => void sounds.playJumpSound(strength),
+  tally: (name) => bridge.count(name),
+});
+listenForNotices(bubble, bridge, { random, motion: () => state.motionState }, { hasClip: (k) => sprites.hasClip(k) });
+
+bridge.onWindowsUpdate((list) => body.onWindowsUpdate(list));
+bridge.onCharacterChanged((data) => {
+  sprites.applyCharacter(data);
+  body.placeMascot(true);
+});
+new ResizeObserver(() => body.onResize()).observe(dom.mascotStage);
+
+async function start(): Promise<void> {
+  try {
+    const data = await bridge.getCharacter();
+    if (data) sprites.applyCharacter(data);
+  } catch (err) {
+    console.warn("her character could not be read:", err instanceof Error ? err.message : String(err));
+  }
+  body.placeMascot(true);
+  sprites.applySpriteForMotion(state.motionState);
+  await body.setPassThrough(true);
+  body.startGameLoop();
+}
+
+void start();
+
+/** For tests and for a person poking at the page's console. */
+(window as unknown as { __stage: unknown }).__stage = {
+  state,
+  body,
+  sprites,
+  bubble,
+  sounds,
+  get frameCallbacks() {
+    return frames.frameCallbacks;
+  },
+  get framesActive() {
+    return frames.active;
+  },
+};
