@@ -140,6 +140,8 @@ export interface ChildHandle {
   onStdout(listener: (chunk: string) => void): Unsubscribe;
   onStderr(listener: (chunk: string) => void): Unsubscribe;
   onExit(listener: (code: number | null) => void): Unsubscribe;
+  /** The program could not be started, or its input failed (it closed it or is gone). */
+  onError?(listener: (err: Error) => void): Unsubscribe;
   kill(): void;
 }
 
@@ -148,6 +150,10 @@ export interface RunResult {
   stdout: string;
   stderr: string;
   timedOut: boolean;
+  /** The program printed more than `maxOutput` bytes and was ended. */
+  overLimit?: boolean;
+  /** Why the program could not be started, when it could not. */
+  error?: string;
 }
 
 export interface ChildProcessPort {
