@@ -41,7 +41,7 @@ await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: { main: src("platform/preview/main.node.ts") },
+    entryPoints: { main: src("platform/preview/main.node.ts"), "window-list-helper": src("platform/preview/window-list-helper.node.ts") },
     outdir: dist("preview"),
     platform: "node",
     format: "cjs",

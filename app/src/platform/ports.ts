@@ -224,4 +224,10 @@ export interface Platform {
   app: AppLifecyclePort;
   bridges: BridgePort;
   env: Record<string, string | undefined>;
+  /**
+   * A window-list helper program this host brings along (the preview's answers from its
+   * simulated desktop), spoken to like the Windows helper; none on the real host, where the
+   * helper of the system is used.
+   */
+  windowListHelper?: { command: string; args: string[]; env?: Record<string, string> };
 }

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { previewPictureUrl } from "../../shell/character-store.node";
+import { nodeChildProcesses } from "../child-process.node";
 import { nodeClock } from "../clock.node";
 import type {
   AppWindow,
@@ -211,7 +212,12 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
       temp: () => tmpdir(),
       pictureUrl: previewPictureUrl({ base: server.origin, token: server.token, charactersDir: join(o.userData, "characters") }),
     },
-    processes: unavailableProcesses,
+    processes: nodeChildProcesses,
+    windowListHelper: {
+      command: process.execPath,
+      args: [join(o.appFolder, "dist", "preview", "window-list-helper.js")],
+      env: { VEK_PREVIEW_ORIGIN: server.origin, VEK_PREVIEW_TOKEN: server.token },
+    },
     instance: {
       requestLock: () => {
         mkdirSync(o.userData, { recursive: true });
@@ -276,11 +282,3 @@ function processAlive(pid: number): boolean {
     return (err as NodeJS.ErrnoException).code === "EPERM";
   }
 }
-
-// The preview runs no helper programs of its own: the simulated desktop answers for them.
-const unavailableProcesses: Platform["processes"] = {
-  spawn: () => {
-    throw new Error("the preview host starts no helper programs");
-  },
-  run: async () => ({ code: null, stdout: "", stderr: "no helper programs in the preview", timedOut: false }),
-};

@@ -268,6 +268,8 @@ export class PreviewServer {
     switch (command) {
       case "state":
         return m.snapshot();
+      case "windows":
+        return m.visibleWindows();
       case "move-window":
         m.moveWindow(num("id"), (body.bounds ?? {}) as never);
         return m.snapshot().windows;
