@@ -24,9 +24,10 @@ export interface StageHooks {
   /** She may start a climb now. */
   climbReady(): boolean;
   startClimb(): boolean;
-  heartsOverHer(): void;
-  /** Starts an idle turn (the behaviour cycle). */
-  startIdleBehavior(): void;
+  /** Hearts rise over her (three when no count is given). */
+  heartsOverHer(count?: number): void;
+  /** Starts an idle turn of the given length (a default length when none is given). */
+  startIdleBehavior(lengthMs?: number): void;
   /** Queues her next behaviour (the behaviour cycle). */
   queueNextBehavior(delayMs?: number): void;
   /** Cancels the behaviour timer and the sit timer. */
@@ -35,6 +36,83 @@ export interface StageHooks {
   stopWander(): void;
   /** The current level's rules have every walk at sprint speed. */
   sprintAlways(): boolean;
+  /** Her everyday behaviours (the behaviour cycle). */
+  startSitBehavior(): void;
+  startDanceBehavior(): void;
+  startEatBehavior(): void;
+  startPetBehavior(): void;
+  /** Following the pointer is on (the menu card's follow setting). */
+  followCursorEnabled(): boolean;
+  /** She counts as walking: a walk pose, a walk target or a wander trip with a goal. */
+  herWalking(): boolean;
+  /** A wander trip has a goal. */
+  wanderActive(): boolean;
+  startWanderToTarget(): void;
+  startFollowCursor(): void;
+  stopFollowCursor(): void;
+  /** Any roommate is walking now. */
+  roommatesWalking(): boolean;
+  /** Starts a stunt for her; false when it declines. */
+  startStunt(): boolean;
+  /** Her climbing energy, 0.1 to 0.92. */
+  climbEnergy(): number;
+  herAsleep(): boolean;
+  /** She wakes for the given reason ("food", "tap", ...). */
+  herWakesUp(reason: string): void;
+  /** The quick bar is open. */
+  quickBarOpen(): boolean;
+  showStatusBubble(text: string, durationMs?: number): void;
+  showSpeechReaction(text: string, durationMs?: number): void;
+  /** The jump sound, strength 0 to 1. */
+  playJumpSound(strength: number): void;
+  /** Counts a usage event of the stage. */
+  tally(name: string): void;
+
+  // The pointer on her and the page start.
+  /** Her tap: counted; unless `wake` is false it also wakes her and ends a sulk. */
+  herTapped(wake?: boolean): void;
+  /** A press on her ends a ride on the window under her. */
+  herStopRiding(): void;
+  /** Her play may take a tap (a run of taps, the minis, a comfort); true when it did. */
+  herBooped(event: { clientX: number; clientY: number }): boolean;
+  herPetted(): void;
+  /** She was thrown at this speed, px/s. */
+  herThrown(speed: number): void;
+  /** A run of taps holds a face. */
+  playPoseHeld(): boolean;
+  /** When the held face ends, ms on the page clock. */
+  heldPoseEnd(): number;
+  toggleQuickBar(reason: string): void;
+  closeQuickBar(reason: string): void;
+  /** The quick bar steps aside while she is dragged. */
+  quickBarStepsAside(): void;
+  /** She stops where she is drawn and stands idle. */
+  freezeCharacter(): void;
+  /** The shown quick bar's, share chip's and ask card's rectangles (window px); none while hidden. */
+  quickBarRect(): { left: number; top: number; right: number; bottom: number } | null;
+  shareChipRect(): { left: number; top: number; right: number; bottom: number } | null;
+  askCardRect(): { left: number; top: number; right: number; bottom: number } | null;
+  /** A roommate is held by the pointer. */
+  roommatesHolding(): boolean;
+  /** The arrived roommate or the mini whose box holds this window point, or none. */
+  roommateAt(x: number, y: number): object | null;
+  miniAt(x: number, y: number): object | null;
+  playGrabSound(): void;
+  playThrowSound(speed: number): void;
+  /** Says a line in her bubble, typed out, for the given time. */
+  showTypedSpeechBubble(text: string, durationMs: number): void;
+  /** Says a line for its say time. */
+  saySomething(text: string): void;
+  /** Puts a small card (the hello hint) beside her. */
+  besideHer(element: object): void;
+  /** The roommates take these spots when they come (after an update restart). */
+  roommatesComeBackTo(spots: Array<{ code: string; x: number }>): void;
+  roommateSpotsNow(): Array<{ code: string; x: number }>;
+  /** What keeps her busy, for the restart spot. */
+  repliesPending(): number;
+  sharingScreen(): boolean;
+  callState(): string;
+  minisOut(): number;
 }
 
 const noop = (): void => undefined;
@@ -58,6 +136,54 @@ function defaults(): StageHooks {
     clearBehaviorTimers: noop,
     stopWander: noop,
     sprintAlways: no,
+    startSitBehavior: noop,
+    startDanceBehavior: noop,
+    startEatBehavior: noop,
+    startPetBehavior: noop,
+    followCursorEnabled: no,
+    herWalking: no,
+    wanderActive: no,
+    startWanderToTarget: noop,
+    startFollowCursor: noop,
+    stopFollowCursor: noop,
+    roommatesWalking: no,
+    startStunt: no,
+    climbEnergy: () => 0.5,
+    herAsleep: no,
+    herWakesUp: noop,
+    quickBarOpen: no,
+    showStatusBubble: noop,
+    showSpeechReaction: noop,
+    playJumpSound: noop,
+    tally: noop,
+    herTapped: noop,
+    herStopRiding: noop,
+    herBooped: no,
+    herPetted: noop,
+    herThrown: noop,
+    playPoseHeld: no,
+    heldPoseEnd: () => 0,
+    toggleQuickBar: noop,
+    closeQuickBar: noop,
+    quickBarStepsAside: noop,
+    freezeCharacter: noop,
+    quickBarRect: () => null,
+    shareChipRect: () => null,
+    askCardRect: () => null,
+    roommatesHolding: no,
+    roommateAt: () => null,
+    miniAt: () => null,
+    playGrabSound: noop,
+    playThrowSound: noop,
+    showTypedSpeechBubble: noop,
+    saySomething: noop,
+    besideHer: noop,
+    roommatesComeBackTo: noop,
+    roommateSpotsNow: () => [],
+    repliesPending: () => 0,
+    sharingScreen: no,
+    callState: () => "off",
+    minisOut: () => 0,
   };
 }
 
