@@ -20,6 +20,8 @@ type StageHandle = {
   };
   frameCallbacks: number;
   framesActive: number;
+  behaviour: { clearBehaviorTimers(): void };
+  hooks: Record<string, unknown>;
 };
 
 const stageOf = (f: Frame) => f.evaluate.bind(f);
@@ -37,6 +39,12 @@ describe("her body on the stage page, against a scripted controller", () => {
     await stage.waitForFunction(() => "__stage" in window);
     // She starts with a fall to the stage's bottom; wait until the tick has let her be.
     await stage.waitForFunction(() => !(window as unknown as { __stage: StageHandle }).__stage.body.tickRunning, null, { timeout: 10_000 });
+    // These tests drive her body themselves: her behaviour cycle stays out of it.
+    await stage.evaluate(() => {
+      const s = (window as unknown as { __stage: StageHandle }).__stage;
+      s.behaviour.clearBehaviorTimers();
+      Object.assign(s.hooks, { queueNextBehavior: () => undefined, startIdleBehavior: () => undefined });
+    });
   });
 
   afterAll(async () => {

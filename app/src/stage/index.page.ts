@@ -5,8 +5,10 @@ import "../platform/bridge/globals.page";
 import { createFrameScheduler } from "../platform/frame-scheduler.page";
 import { stageState } from "./body";
 import { createBody, type PageTimers } from "./body.page";
+import { createBehaviourCycle } from "./behaviour.page";
+import { supportHeight, supportWidth } from "./ledges";
 import { createSpeechBubble, installBubbleStyles, listenForNotices, registerBubbleHooks } from "./bubble.page";
-import { registerHooks } from "./hooks";
+import { hooks, registerHooks } from "./hooks";
 import { createSoundEffects, pageAudioContext } from "./sound.page";
 import { createHerSprites, createSpriteEngine, registerHerSpriteHooks } from "./sprite-layers.page";
 
@@ -79,6 +81,30 @@ const body = createBody({
   bounce: (impact, axis) => void sounds.playBounceSound(impact, axis),
 });
 
+/** One loop of a clip's first variant, ms (a clip without a duration loops once a second). */
+function clipLoopMs(key: string): number | null {
+  const v = sprites.currentCharSprites[key];
+  const clip = Array.isArray(v) ? v[0] : v;
+  if (!clip) return null;
+  const seconds = typeof clip.duration === "number" && clip.duration > 0 ? clip.duration : 1;
+  return seconds * 1000;
+}
+
+const behaviour = createBehaviourCycle({
+  state,
+  body: {
+    ...body,
+    findSupportingSurface: (x, y) =>
+      supportHeight({ x, y, width: supportWidth(dom.toggleButton.offsetWidth || null) }, state.clippedSurfaces, state.displayFloors, state.vaultPlatform),
+    hitboxWidth: () => dom.toggleButton.offsetWidth || null,
+    hasClip: (key) => sprites.hasClip(key),
+    clipLoopMs,
+  },
+  timers: clock,
+  random,
+  bridge,
+});
+
 installBubbleStyles(document);
 const bubble = createSpeechBubble({
   hitbox: dom.toggleButton,
@@ -119,6 +145,7 @@ async function start(): Promise<void> {
   sprites.applySpriteForMotion(state.motionState);
   await body.setPassThrough(true);
   body.startGameLoop();
+  behaviour.queueNextBehavior(900);
 }
 
 void start();
@@ -130,6 +157,8 @@ void start();
   sprites,
   bubble,
   sounds,
+  behaviour,
+  hooks,
   get frameCallbacks() {
     return frames.frameCallbacks;
   },
