@@ -1,4 +1,5 @@
-// Builds the pages, the preview host and the real host's main process into dist/.
+// Builds the pages, the preview host, the real host's main process and the local backend
+// stand-in into dist/.
 import { build } from "esbuild";
 import { cpSync, existsSync, mkdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -47,6 +48,15 @@ await Promise.all([
     format: "cjs",
     target: "node20",
     external: ["ws", "electron"],
+  }),
+  build({
+    ...common,
+    entryPoints: { main: join(root, "dev", "stand-in", "main.ts") },
+    outdir: dist("stand-in"),
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    external: ["ws"],
   }),
   build({
     ...common,

@@ -6,8 +6,11 @@ import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { chromium, type Browser, type Frame, type Page } from "playwright-core";
 import type { Scenario } from "../app/src/platform/preview/desktop-model";
+import { startStandIn, type StandIn } from "../dev/stand-in/server";
 
 const ROOT = resolve(__dirname, "..");
+/** An address nothing listens on (the discard port), for previews that talk to no service. */
+const CLOSED_SERVICE = "http://127.0.0.1:9";
 
 /** Chromium from CHROMIUM_PATH or the PATH; null when the machine has none. */
 export function findChromium(): string | null {
@@ -35,6 +38,8 @@ export interface Preview {
   output: () => string;
   control<T = unknown>(command: string, body?: unknown): Promise<T>;
   exited: Promise<number | null>;
+  /** The backend and sign-in stand-in the preview talks to, when asked for one. */
+  standIn?: StandIn;
   stop(): Promise<void>;
 }
 
@@ -44,6 +49,11 @@ export interface PreviewOptions {
   userData?: string;
   env?: Record<string, string>;
   args?: string[];
+  /**
+   * Also start the local backend stand-in (with the sample cast) in this process and point
+   * the preview at it through VEK_BACKEND_URL and VEK_AUTH_URL.
+   */
+  standIn?: boolean;
 }
 
 export async function startPreview(opts: PreviewOptions = {}): Promise<Preview> {
@@ -57,7 +67,23 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<Preview> 
   }
   if (opts.fakeController) args.push("--fake-controller");
   args.push(...(opts.args ?? []));
-  const proc = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...opts.env }, stdio: ["ignore", "pipe", "pipe"] });
+  const standIn = opts.standIn
+    ? await startStandIn({ stockDir: join(ROOT, "dev", "art", "cast"), dataFile: join(work, "stand-in", "data.json") })
+    : undefined;
+  // Without a stand-in the services point at a closed local port, so no test ever reaches the
+  // real ones; a test may still name its own through `env`.
+  const services = standIn?.origin ?? CLOSED_SERVICE;
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    VEK_BACKEND_URL: services,
+    VEK_AUTH_URL: services,
+    ...opts.env,
+  };
+  if (standIn) {
+    env.VEK_BACKEND_URL = standIn.origin;
+    env.VEK_AUTH_URL = standIn.origin;
+  }
+  const proc = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
   const exited = new Promise<number | null>((r) => proc.once("exit", (code) => r(code)));
   const info = await new Promise<{ url: string; origin: string; token: string }>((ok, fail) => {
@@ -73,6 +99,9 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<Preview> 
     proc.stdout!.on("data", onData);
     proc.stderr!.on("data", (d: Buffer) => (out += d.toString()));
     void exited.then((code) => fail(new Error(`preview exited (${code}) before starting:\n${out}`)));
+  }).catch(async (err: unknown) => {
+    await standIn?.close();
+    throw err;
   });
   const control = async <T,>(command: string, body?: unknown): Promise<T> => {
     const res = await fetch(`${info.origin}/control/${command}`, {
@@ -91,11 +120,13 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<Preview> 
     output: () => out,
     control,
     exited,
+    standIn,
     async stop() {
       if (proc.exitCode === null && proc.signalCode === null) {
         proc.kill("SIGKILL");
         await exited;
       }
+      await standIn?.close();
       rmSync(work, { recursive: true, force: true });
     },
   };

@@ -6,11 +6,16 @@ import { BridgeHost } from "../platform/bridge/protocol";
 import type { Platform, WindowName } from "../platform/ports";
 import { MENU_CARD_BRIDGE, MENU_CARD_CHECKS, type MenuCardBridge } from "../account/menu-card-bridge";
 import { SIGN_IN_BRIDGE, SIGN_IN_CHECKS, type SignInBridge } from "../account/signin-bridge";
+import { serviceAddresses, type ServiceAddresses } from "../account/platform";
+import { readPackageBackendKey } from "../account/platform.node";
 import { AppStateStore, DeviceIdStore } from "./app-state.node";
+import { createCharacterDownloads, type CharacterDownloads } from "./character-downloads.node";
 import { createCharacterStore, type CharacterStore } from "./character-store.node";
 import { COMPANION_BRIDGE, COMPANION_CHECKS, type CompanionBridge } from "./companion-bridge";
 import { Launcher, type LaunchParts } from "./launch.node";
 import { StageWindow } from "./stage-window.node";
+import { createWindowLister } from "./window-listers.node";
+import { SurfacesFeed } from "./surfaces-feed.node";
 
 export interface Controller {
   bridges: {
@@ -21,6 +26,9 @@ export interface Controller {
   launcher: Launcher;
   stageWindow: StageWindow;
   characters: CharacterStore;
+  downloads: CharacterDownloads;
+  /** The service addresses this run uses (fixed by the first launch step). */
+  services(): ServiceAddresses;
   /** Sends a listener notice to a window's page by name. */
   push(window: WindowName, op: string, arg?: unknown): void;
   /** Control calls of the preview host that the controller answers. */
@@ -59,6 +67,21 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       return device.deviceIsNew;
     },
   });
+  // The defaults until the launch's first step reads the environment and the package key.
+  let services: ServiceAddresses = serviceAddresses({});
+  const downloads = createCharacterDownloads({
+    backend: () => services.BACKEND,
+    clock: platform.clock,
+    store: characters,
+    hooks: {
+      sendCharacter: (data) => bridges.stage.sendByName("onCharacterChanged", data),
+      stageWindowExists: () => {
+        const win = stageWindow.mainWindow;
+        return win !== null && !win.isDestroyed();
+      },
+      sendCharacterUpdated: (notice) => bridges.stage.sendByName("onCharacterUpdated", notice),
+    },
+  });
   const takeRestartSpot = once<Record<string, unknown>>(null);
 
   const stageWindow = new StageWindow({
@@ -69,7 +92,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     clock: platform.clock,
     smallWindow: platform.env.VEK_SMALL_WINDOW === "1",
     notify: (op, payload) => bridges.stage.sendByName(op, payload),
-    forgetSurfaces: () => undefined,
+    forgetSurfaces: () => feed.forgetSurfaces(),
     forgetMusic: () => undefined,
     pageSettings: () => ({
       lively: appState.state.lively ?? 2,
@@ -79,7 +102,22 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     }),
   });
 
+  const feed = new SurfacesFeed({
+    clock: platform.clock,
+    listWindows: createWindowLister(platform),
+    stageExists: () => stageWindow.mainWindow !== null && !stageWindow.mainWindow.isDestroyed(),
+    stageBounds: () => stageWindow.stageRect,
+    displays: () => platform.displays.all(),
+    canSpanDisplays: () => stageWindow.canSpanDisplays,
+    send: (list) => bridges.stage.sendByName("onWindowsUpdate", list),
+  });
+
   const parts: LaunchParts = {
+    setUpServiceAddresses: (early) => {
+      services = serviceAddresses(early, readPackageBackendKey(platform.paths.appFolder()));
+      console.log(`[account] backend ${services.BACKEND}${services.STAGING ? " (staging)" : ""}, sign-in ${services.AUTH}`);
+    },
+    startWindowPolling: () => feed.startWindowPolling(),
     wireWindowRequests: () => {
       const stage = bridges.stage;
       stage.handle("setPassThrough", (arg) => stageWindow.setPassThrough(arg));
@@ -103,7 +141,12 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       platform.bridges.serve(win, bridges.stage);
     },
     summonCompanion: () => stageWindow.mainWindow?.showInactive(),
-    handleProtocolUrl: (url) => console.log(`[protocol] link received: ${url}`),
+    handleProtocolUrl: (url) => {
+      console.log(`[protocol] link received: ${url}`);
+      downloads.handleProtocolUrl(url).catch((err: unknown) => console.error(`[protocol] link failed: ${String(err)}`));
+    },
+    fetchMissingAnimations: () => void downloads.fetchMissingAnimations(),
+    startCharacterCheck: () => downloads.startCharacterCheck(),
     ...overrides,
   };
   // Display changes re-place the stage once the window exists.
@@ -116,6 +159,8 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     launcher,
     stageWindow,
     characters,
+    downloads,
+    services: () => services,
     push: (window, op, arg) => bridges[window].sendByName(op, arg),
     control: async (command) => {
       if (command === "launch-log") return launcher.stepLog;
