@@ -278,7 +278,7 @@ export function createBody(env: BodyEnv) {
         support: supportFor(state.clippedSurfaces, state.displayFloors, width, state.vaultPlatform),
         hasClip: (key) => env.hasClip?.(key) ?? true,
         softLanding: state.softLanding,
-        held: state.isDraggingMascot,
+        held: state.isDraggingMascot || state.isDragCandidate,
       },
       time,
       random,

@@ -9,6 +9,8 @@ import { createBehaviourCycle } from "./behaviour.page";
 import { supportHeight, supportWidth } from "./ledges";
 import { createSpeechBubble, installBubbleStyles, listenForNotices, registerBubbleHooks } from "./bubble.page";
 import { hooks, registerHooks } from "./hooks";
+import { createPageStart } from "./page-start.page";
+import { installPointer } from "./pointer.page";
 import { createSoundEffects, pageAudioContext } from "./sound.page";
 import { createHerSprites, createSpriteEngine, registerHerSpriteHooks } from "./sprite-layers.page";
 
@@ -79,6 +81,7 @@ const body = createBody({
   random,
   hasClip: (key) => sprites.hasClip(key),
   bounce: (impact, axis) => void sounds.playBounceSound(impact, axis),
+  dragTracked: () => pointer?.trackedDrag() ?? false,
 });
 
 /** One loop of a clip's first variant, ms (a clip without a duration loops once a second). */
@@ -134,21 +137,46 @@ bridge.onCharacterChanged((data) => {
 });
 new ResizeObserver(() => body.onResize()).observe(dom.mascotStage);
 
-async function start(): Promise<void> {
-  try {
-    const data = await bridge.getCharacter();
-    if (data) sprites.applyCharacter(data);
-  } catch (err) {
-    console.warn("her character could not be read:", err instanceof Error ? err.message : String(err));
-  }
-  body.placeMascot(true);
-  sprites.applySpriteForMotion(state.motionState);
-  await body.setPassThrough(true);
-  body.startGameLoop();
-  behaviour.queueNextBehavior(900);
-}
+const pointer = installPointer({
+  state,
+  targets: { win: window, doc: document, stage: dom.mascotStage, hitbox: dom.toggleButton, picture: dom.spriteMascot },
+  body: { ...body, clearBehaviorTimers: () => behaviour.clearBehaviorTimers() },
+  bridge,
+  clock,
+  label: {
+    hold: (text, left, top) => bubble.holdStatusBubble(text, left, top),
+    release: () => bubble.releaseStatusBubble(),
+    currentText: () => bubble.currentStatusText(),
+  },
+  hasClip: (key) => sprites.hasClip(key),
+});
+registerHooks({
+  playGrabSound: () => void sounds.playGrabSound(),
+  playThrowSound: (speed: number) => void sounds.playThrowSound(speed),
+  showTypedSpeechBubble: (text: string, ms: number) => bubble.showTypedSpeechBubble(text, ms),
+});
 
-void start();
+const pageStart = createPageStart({
+  state,
+  body: {
+    ...body,
+    get tickRunning() {
+      return body.tickRunning;
+    },
+  },
+  bridge,
+  applyCharacter: (data) => {
+    sprites.applyCharacter(data);
+    body.placeMascot(true);
+  },
+  doc: document,
+  hitbox: dom.toggleButton,
+  picture: dom.spriteMascot,
+  timers: clock,
+  viewWidth: () => dom.mascotStage.clientWidth,
+});
+
+void pageStart.start().then(() => body.startGameLoop());
 
 /** For tests and for a person poking at the page's console. */
 (window as unknown as { __stage: unknown }).__stage = {
@@ -159,6 +187,8 @@ void start();
   sounds,
   behaviour,
   hooks,
+  pointer,
+  pageStart,
   get frameCallbacks() {
     return frames.frameCallbacks;
   },
