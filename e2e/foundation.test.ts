@@ -72,6 +72,29 @@ describe("the preview desktop with the stage connected over its bridge", () => {
     for (const line of refusals) expect(line).not.toContain(preview.token);
   });
 
+  it("refuses another window's page as the stage's bridge, and a page load's ticket used twice", async () => {
+    const ticketOf = async (name: string) => {
+      const html = await (await fetch(`${preview.origin}/pages/${name}.html`, { headers: { "x-vek-token": preview.token } })).text();
+      return /name="vek-preview" content="[a-z]+:([0-9a-f]+)"/.exec(html)![1]!;
+    };
+    const open = (window: string, ticket: string) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(`${preview.origin.replace("http", "ws")}/bridge?window=${window}&ticket=${ticket}&token=${preview.token}`, {
+          headers: { origin: preview.origin },
+        });
+        ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on("open", () => {
+          ws.close();
+          resolve(101);
+        });
+        ws.on("error", () => resolve(-1));
+      });
+    expect(await open("stage", await ticketOf("menu"))).toBe(403);
+    const stageTicket = await ticketOf("stage");
+    expect(await open("stage", stageTicket)).toBe(101);
+    expect(await open("stage", stageTicket)).toBe(403);
+  });
+
   it.each([
     ["another origin", "http://127.0.0.1:1", `/desktop?token=TOKEN`],
     ["no origin", undefined, `/desktop?token=TOKEN`],
