@@ -8,6 +8,7 @@
 // the area that does the work through `LaunchParts`; an area not wired in yet leaves its step
 // in place, doing nothing, so the order never shifts as areas arrive.
 
+import { isTimeLimitError, withTimeLimit as limitCall } from "./time-limit";
 import * as path from "node:path";
 import type { Clock, Platform, Unsubscribe } from "../platform/ports";
 import type { RunRecord } from "./app-state";
@@ -136,26 +137,12 @@ export function withTimeLimit<T>(
   work: Promise<T> | (() => Promise<T> | T),
   ms: number,
 ): Promise<TimedResult<T>> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const finish = (r: TimedResult<T>) => {
-      if (settled) return;
-      settled = true;
-      clock.clearTimeout(timer);
-      resolve(r);
-    };
-    const timer = clock.setTimeout(() => finish({ ok: false, timedOut: true }), ms);
-    let promise: Promise<T>;
-    try {
-      promise = Promise.resolve(typeof work === "function" ? work() : work);
-    } catch (error) {
-      promise = Promise.reject(error);
-    }
-    promise.then(
-      (value) => finish({ ok: true, value }),
-      (error: unknown) => finish({ ok: false, timedOut: false, error }),
-    );
-  });
+  const call = typeof work === "function" ? async () => work() : work;
+  return limitCall(call, ms, clock).then(
+    (value): TimedResult<T> => ({ ok: true, value }),
+    (error: unknown): TimedResult<T> =>
+      isTimeLimitError(error) ? { ok: false, timedOut: true } : { ok: false, timedOut: false, error },
+  );
 }
 
 /** A window's permission request or check, as the window runtime reports it. */

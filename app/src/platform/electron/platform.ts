@@ -5,7 +5,7 @@ import { app, screen, shell } from "electron";
 import { nodeClock } from "../clock.node";
 import { BRIDGES } from "../bridge/bridges";
 import type { Display, OsKind, Platform } from "../ports";
-import { electronChildProcesses } from "./child-process";
+import { nodeChildProcesses } from "../child-process.node";
 import { serveIpcBridge } from "./ipc-bridge";
 import { ElectronAppWindow, ElectronWindows } from "./windows";
 
@@ -65,7 +65,7 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
       temp: () => app.getPath("temp"),
       pictureUrl: electronPictureUrl,
     },
-    processes: electronChildProcesses,
+    processes: nodeChildProcesses,
     instance: {
       requestLock: () => app.requestSingleInstanceLock(),
       onSecondInstance: (l) => {
