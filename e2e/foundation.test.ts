@@ -31,6 +31,12 @@ describe("the preview desktop with the stage connected over its bridge", () => {
     const id = await stage.evaluate(() => window.vekBridge.getDeviceId());
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
 
+    // A payload the controller refuses fails the page's call.
+    const failure = await stage.evaluate(() =>
+      window.vekBridge.throwTransferDisplay("up" as "left").then(() => "answered", (e: Error) => e.message),
+    );
+    expect(failure).toMatch(/bad argument/);
+
     await stage.evaluate(() => window.vekBridge.reportStatus("hello from the page"));
     await until(async () => {
       const log = await preview.control<LogEntry[]>("bridge-log");

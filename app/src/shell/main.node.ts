@@ -129,6 +129,12 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       stage.handle("getCharacter", () => characters.getCharacter() as never);
       stage.handle("getRoommates", () => []);
       stage.handle("takeRestartSpot", () => takeRestartSpot());
+      // Requests whose areas are not in this build answer as those areas do when they fail.
+      stage.handle("showMenu", () => undefined);
+      stage.handle("focusCompanion", () => stageWindow.mainWindow?.focus());
+      stage.handle("captureScreen", () => null);
+      stage.handle("prepareCall", () => ({ error: "unavailable" }));
+      stage.handle("sendMessageWithVision", () => ({ reply: "I couldn't hear you just now. Try again?", configured: true, model: platform.env.OPENAI_MODEL ?? "" }));
       stage.on("reportStatus", (text) => console.log(`[stage] ${String(text).slice(0, 80)}`));
     },
     scanCharacterStore: () => {
