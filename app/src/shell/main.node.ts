@@ -13,6 +13,7 @@ import { createCharacterDownloads, type CharacterDownloads } from "./character-d
 import { createCharacterStore, type CharacterStore } from "./character-store.node";
 import { COMPANION_BRIDGE, COMPANION_CHECKS, type CompanionBridge } from "./companion-bridge";
 import { Launcher, type LaunchParts } from "./launch.node";
+import { DrawingController } from "./drawing-modes.node";
 import { StageWindow } from "./stage-window.node";
 import { createWindowLister } from "./window-listers.node";
 import { SurfacesFeed } from "./surfaces-feed.node";
@@ -84,13 +85,34 @@ export async function startController(platform: Platform, overrides: Partial<Lau
   });
   const takeRestartSpot = once<Record<string, unknown>>(null);
 
+  // The launch's closures below reach `stageWindow`, `launcher` and `parts` only once they run.
+  const drawing: DrawingController = new DrawingController({
+    os: platform.os,
+    clock: platform.clock,
+    app: platform.app,
+    graphics: platform.graphics,
+    dialogs: platform.dialogs,
+    appState,
+    report: (event, props) => parts.report?.(event, props),
+    setQuitHow: (how) => {
+      launcher.quitHow = how;
+    },
+    stageExists: () => stageWindow.mainWindow !== null && !stageWindow.mainWindow.isDestroyed(),
+    reloadStage: () => stageWindow.reloadPage(),
+  });
+
   const stageWindow = new StageWindow({
     os: platform.os,
     windows: platform.windows,
     displays: platform.displays,
     browser: platform.browser,
     clock: platform.clock,
-    smallWindow: platform.env.VEK_SMALL_WINDOW === "1",
+    get smallWindow() {
+      return drawing.SMALL_WINDOW;
+    },
+    onSessionEnding: () => {
+      launcher.sessionEnding = true;
+    },
     notify: (op, payload) => bridges.stage.sendByName(op, payload),
     forgetSurfaces: () => feed.forgetSurfaces(),
     forgetMusic: () => undefined,
@@ -113,6 +135,10 @@ export async function startController(platform: Platform, overrides: Partial<Lau
   });
 
   const parts: LaunchParts = {
+    settleDrawingSwitches: (early, readRaw) => void drawing.settleDrawingSwitches(early, readRaw),
+    setCrashWatchers: () => void drawing.watchCrashes(),
+    drawingCheck: (previousRun) => drawing.drawingCheck(previousRun),
+    reportGpu: () => void drawing.reportGpu(),
     setUpServiceAddresses: (early) => {
       services = serviceAddresses(early, readPackageBackendKey(platform.paths.appFolder()));
       console.log(`[account] backend ${services.BACKEND}${services.STAGING ? " (staging)" : ""}, sign-in ${services.AUTH}`);
