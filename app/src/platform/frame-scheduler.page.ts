@@ -32,7 +32,10 @@ export function createFrameScheduler(
       }
       if (again === false) works.delete(w);
     }
-    if (works.size > 0) handle = request(frame);
+    // Work added during this frame (a one-frame callback asking for the next) has already
+    // asked for a frame; asking again would start a second loop, and each loop would then
+    // double, until the page froze.
+    if (works.size > 0 && handle === null) handle = request(frame);
   };
 
   return {

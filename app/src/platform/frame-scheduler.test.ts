@@ -52,4 +52,24 @@ describe("the frame scheduler", () => {
     expect(f.waiting).toBe(0);
     expect(s.active).toBe(0);
   });
+
+  it("keeps one frame loop when a one-frame work asks for the next frame from inside its frame", () => {
+    const f = fakeFrames();
+    const s = createFrameScheduler(f.request, f.cancel);
+    // The shape of a requestAnimationFrame-style caller: each frame removes itself, then adds the next.
+    const once = () => {
+      const remove = s.add(() => {
+        remove();
+        once();
+        return false;
+      });
+    };
+    once();
+    for (let t = 1; t <= 10; t++) {
+      f.run(t * 16);
+      expect(f.waiting).toBe(1);
+    }
+    expect(s.frameCallbacks).toBe(10);
+    expect(s.active).toBe(1);
+  });
 });

@@ -37,6 +37,11 @@ export interface DisplayPort {
   primary(): Display;
   nearestTo(point: Point): Display;
   cursor(): Point;
+  /**
+   * A rectangle in the display's device pixels as screen pixels, for the display it lies on
+   * (Windows helpers report device pixels). Absent where the two are the same.
+   */
+  physicalToScreen?(rect: Rect): Rect;
   /** Called after a display is added, removed or changes bounds, work area or scale. */
   onChanged(listener: () => void): Unsubscribe;
 }
@@ -209,6 +214,64 @@ export interface BridgePort {
   serve(window: AppWindow, endpoint: BridgeEndpoint): void;
 }
 
+/** The system's idle time and idle state. */
+export interface IdlePort {
+  /** Whole seconds since the user last touched the keyboard or the mouse. */
+  idleSeconds(): number;
+  /** The idle state against a threshold in seconds; "locked" while the screen is locked. */
+  state(thresholdSeconds: number): "active" | "idle" | "locked" | "unknown";
+}
+
+/** A helper program a host brings along in place of the system's own. */
+export interface HelperProgram {
+  command: string;
+  args: string[];
+  env?: Record<string, string>;
+}
+
+/** Another process of the app went away (neither the controller nor a page): the platform's own words. */
+export interface ProcessGone {
+  /** The process type as the platform names it ("GPU", "Utility", ...). */
+  type: string;
+  /** "clean-exit", "crashed", "killed", "oom", ... */
+  reason: string;
+  exitCode: number;
+}
+
+/** A page process went away; `window` is the app window it drew, when the host can tell. */
+export interface PageGone {
+  window: WindowName | null;
+  reason: string;
+  exitCode: number;
+}
+
+/** The graphics device, acceleration and the crash events of the app's helper processes. */
+export interface GraphicsPort {
+  /** Switches graphics acceleration off for the whole app; only takes effect before ready. */
+  disableHardwareAcceleration(): void;
+  onProcessGone(listener: (gone: ProcessGone) => void): Unsubscribe;
+  onPageGone(listener: (gone: PageGone) => void): Unsubscribe;
+  /** The platform's basic graphics information (its list of devices), unparsed. */
+  info(): Promise<unknown>;
+  /** The platform's feature status of graphics features, unparsed. */
+  featureStatus(): unknown;
+}
+
+/** A system question box: the buttons in order, and which one the box's close or cancel means. */
+export interface QuestionBox {
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
+export interface DialogPort {
+  /** Shows the box and resolves with the index of the button taken. */
+  ask(box: QuestionBox): Promise<number>;
+}
+
 /** Everything the controller gets from its host. */
 export interface Platform {
   os: OsKind;
@@ -230,4 +293,20 @@ export interface Platform {
    * helper of the system is used.
    */
   windowListHelper?: { command: string; args: string[]; env?: Record<string, string> };
+  /** The system idle time; absent on a host that cannot tell (then no idle seconds are sent). */
+  idle?: IdlePort;
+  /**
+   * A caret helper this host brings along, spoken to like the system's (stays running, one
+   * line per "poll"); none on the real host, where the app's own helper is started.
+   */
+  caretHelper?: HelperProgram;
+  /**
+   * A media probe this host brings along, run once per question; it prints what the system's
+   * probe prints there (one JSON object on Windows, three "|||"-joined fields on macOS).
+   */
+  mediaProbe?: HelperProgram;
+  /** Graphics acceleration, device information and the helper processes' crash events. */
+  graphics?: GraphicsPort;
+  /** System message boxes. */
+  dialogs?: DialogPort;
 }

@@ -43,13 +43,15 @@ const dom = {
 const frames = createFrameScheduler();
 const framePair = {
   requestFrame: (cb: (t: number) => void) => {
-    let id = 0;
+    const id = ++pairIds;
     const remove = frames.add((t) => {
       remove();
+      // A frame that has run can no longer be cancelled; keeping its entry would grow the map
+      // by one entry per frame for as long as a paged clip plays.
+      pairRemovers.delete(id);
       cb(t);
       return false;
     });
-    id = ++pairIds;
     pairRemovers.set(id, remove);
     return id;
   },
@@ -176,7 +178,7 @@ const pageStart = createPageStart({
   viewWidth: () => dom.mascotStage.clientWidth,
 });
 
-void pageStart.start().then(() => body.startGameLoop());
+void pageStart.start();
 
 /** For tests and for a person poking at the page's console. */
 (window as unknown as { __stage: unknown }).__stage = {

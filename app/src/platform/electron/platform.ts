@@ -1,10 +1,10 @@
 // The controller's platform in the real host: each port operation is one Electron call.
 // Nothing here decides; the controller above the ports does, the same in both hosts.
 import { electronPictureUrl } from "../../shell/character-store.node";
-import { app, screen, shell } from "electron";
+import { app, dialog, screen, shell } from "electron";
 import { nodeClock } from "../clock.node";
 import { BRIDGES } from "../bridge/bridges";
-import type { Display, OsKind, Platform } from "../ports";
+import type { Display, OsKind, Platform, WindowName } from "../ports";
 import { nodeChildProcesses } from "../child-process.node";
 import { serveIpcBridge } from "./ipc-bridge";
 import { ElectronAppWindow, ElectronWindows } from "./windows";
@@ -31,6 +31,15 @@ const toDisplay = (d: Electron.Display): Display => ({
  */
 export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
   const windows = new ElectronWindows(o.appFolder, o.preload);
+  // Which app window a page process drew, for its crash event.
+  const made = new Set<ElectronAppWindow>();
+  const windowOf = (contents: Electron.WebContents): WindowName | null => {
+    for (const w of made) {
+      if (w.isDestroyed()) made.delete(w);
+      else if (w.browserWindow.webContents === contents) return w.name;
+    }
+    return null;
+  };
 
   return {
     os: process.platform as OsKind,
@@ -55,7 +64,33 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
         };
       },
     },
-    windows,
+    windows: {
+      create: (options) => {
+        const w = windows.create(options);
+        made.add(w);
+        return w;
+      },
+    },
+    graphics: {
+      disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
+      onProcessGone: (l) => {
+        const h = (_e: Electron.Event, d: Electron.Details) => l({ type: d.type, reason: d.reason, exitCode: d.exitCode });
+        app.on("child-process-gone", h);
+        return () => void app.off("child-process-gone", h);
+      },
+      onPageGone: (l) => {
+        const h = (_e: Electron.Event, contents: Electron.WebContents, d: Electron.RenderProcessGoneDetails) =>
+          l({ window: windowOf(contents), reason: d.reason, exitCode: d.exitCode });
+        app.on("render-process-gone", h);
+        return () => void app.off("render-process-gone", h);
+      },
+      info: () => app.getGPUInfo("basic"),
+      featureStatus: () => app.getGPUFeatureStatus(),
+    },
+    dialogs: {
+      // Plain buttons on Windows (no command links); the app has no window yet when it asks.
+      ask: async (box) => (await dialog.showMessageBox({ type: "question", noLink: true, ...box })).response,
+    },
     browser: {
       openExternal: (url) => shell.openExternal(url),
     },

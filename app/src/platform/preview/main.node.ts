@@ -8,6 +8,7 @@
 //   --machine           print one JSON line with the address and token, for test harnesses
 //   --no-open           do not open the default browser
 //   --hang-quit         make the quit's analytics shutdown never answer (for tests)
+//   --drawing-answer N  the button the launch's drawing question gets (0 fine, 1 black or white)
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -80,6 +81,14 @@ async function main(): Promise<void> {
         case "quit":
           setTimeout(() => host.quit(), 10);
           return { ok: true };
+        case "simulate-crash":
+          host.simulateCrash(String(body.kind ?? "gpu"), typeof body.reason === "string" ? body.reason : undefined);
+          return { ok: true };
+        case "drawing-answer":
+          host.answerNextQuestion(Number(body.button ?? 0));
+          return { ok: true };
+        case "graphics-log":
+          return host.graphicsLog;
         case "push": {
           const window = String(body.window ?? "stage") as WindowName;
           if (!WINDOWS.includes(window)) throw new Error("unknown window");
@@ -147,6 +156,8 @@ async function main(): Promise<void> {
       return ok;
     };
     // A test can make the quit's analytics shutdown hang, to see the quit still end.
+    const drawingAnswer = arg("--drawing-answer");
+    if (drawingAnswer !== undefined) host.answerNextQuestion(Number(drawingAnswer));
     const overrides = flag("--hang-quit") ? { shutdownAnalytics: () => new Promise<never>(() => undefined) } : {};
     controller = await startController(platform as typeof host.platform, overrides);
   }

@@ -13,6 +13,7 @@ import type {
   Display,
   Platform,
   Point,
+  QuestionBox,
   Rect,
   Unsubscribe,
   WindowName,
@@ -166,6 +167,12 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
   const openLink = listeners<[string]>();
   const beforeQuit = listeners<[{ preventDefault(): void }]>();
   const registeredSchemes: string[] = [];
+  // Graphics stand-ins: the preview has no graphics process, so its crash events come only
+  // from the control API, and a drawing question is answered by what a test set (else the
+  // box's default).
+  const processGone = listeners<[{ type: string; reason: string; exitCode: number }]>();
+  const pageGone = listeners<[{ window: WindowName | null; reason: string; exitCode: number }]>();
+  const graphicsLog = { accelerationOff: false, questions: [] as QuestionBox[], nextAnswer: null as number | null };
   const lockFile = join(o.userData, "preview-instance.json");
   let holdsLock = false;
 
@@ -218,6 +225,22 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
       args: [join(o.appFolder, "dist", "preview", "window-list-helper.js")],
       env: { VEK_PREVIEW_ORIGIN: server.origin, VEK_PREVIEW_TOKEN: server.token },
     },
+    // The simulated desktop has no lock screen: its idle state is only active or idle.
+    idle: {
+      idleSeconds: () => model.idleSeconds,
+      state: (threshold) => (model.idleSeconds >= threshold ? "idle" : "active"),
+    },
+    caretHelper: {
+      command: process.execPath,
+      args: [join(o.appFolder, "dist", "preview", "caret-helper.js")],
+      env: { VEK_PREVIEW_ORIGIN: server.origin, VEK_PREVIEW_TOKEN: server.token },
+    },
+    // Answers in the form of the system the desktop plays, so that system's reader is used.
+    mediaProbe: {
+      command: process.execPath,
+      args: [join(o.appFolder, "dist", "preview", "media-probe.js"), ...(model.os === "darwin" ? ["--fields"] : [])],
+      env: { VEK_PREVIEW_ORIGIN: server.origin, VEK_PREVIEW_TOKEN: server.token },
+    },
     instance: {
       requestLock: () => {
         mkdirSync(o.userData, { recursive: true });
@@ -259,6 +282,25 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
     bridges: {
       serve: (window, endpoint) => server.serveBridge(window.name, endpoint),
     },
+    graphics: {
+      disableHardwareAcceleration: () => {
+        graphicsLog.accelerationOff = true;
+        console.log("[preview] graphics acceleration would be switched off");
+      },
+      onProcessGone: (l) => processGone.add(l),
+      onPageGone: (l) => pageGone.add(l),
+      info: async () => ({ gpuDevice: [] }),
+      featureStatus: () => ({ gpu_compositing: "preview", webgl: "preview" }),
+    },
+    dialogs: {
+      ask: async (box) => {
+        graphicsLog.questions.push(box);
+        const answer = graphicsLog.nextAnswer ?? box.defaultId;
+        graphicsLog.nextAnswer = null;
+        console.log(`[preview] question "${box.message}" answered "${box.buttons[answer] ?? answer}"`);
+        return answer;
+      },
+    },
   };
 
   return {
@@ -271,6 +313,16 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
     openLink: (url: string) => openLink.emit(url),
     quit,
     lockFile,
+    graphicsLog,
+    /** A process of the app failed: "gpu" the graphics process, "page" the stage's page, else that type. */
+    simulateCrash: (kind: string, reason = "crashed", exitCode = 1) => {
+      if (kind === "page") pageGone.emit({ window: "stage", reason, exitCode });
+      else processGone.emit({ type: kind === "gpu" ? "GPU" : kind, reason, exitCode });
+    },
+    /** The answer the next question box gets (a button index). */
+    answerNextQuestion: (button: number) => {
+      graphicsLog.nextAnswer = button;
+    },
   };
 }
 

@@ -12,8 +12,8 @@ import { extname, join, normalize, resolve, sep } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { BridgeChannel, WireMessage } from "../bridge/protocol";
 import { parseWireMessage } from "../bridge/protocol";
-import type { BridgeEndpoint, WindowName } from "../ports";
-import type { DesktopModel } from "./desktop-model";
+import type { BridgeEndpoint, Rect, WindowName } from "../ports";
+import type { DesktopModel, MusicInfo } from "./desktop-model";
 import { handleDesktopMessage, type DesktopToServer, type ServerToDesktop } from "./desktop-protocol";
 
 const WINDOW_NAMES: readonly WindowName[] = ["stage", "menu", "signin"];
@@ -288,6 +288,20 @@ export class PreviewServer {
         m.idleSeconds = num("seconds");
         m.changed();
         return { ok: true };
+      case "caret":
+        // Read by the preview's caret helper; a body with `rect` sets it (null: no caret).
+        if ("rect" in body) {
+          m.caret = readCaret(body.rect);
+          m.changed();
+        }
+        return { caret: m.caret };
+      case "music":
+        // Read by the preview's media probe; a body with `playing` sets what plays.
+        if ("playing" in body) {
+          m.music = readMusic(body);
+          m.changed();
+        }
+        return { music: m.music };
       case "displays":
         m.setDisplays(body.displays as never);
         return { ok: true };
@@ -385,4 +399,26 @@ export class PreviewServer {
     });
     ws.on("close", () => this.desktopSockets.delete(ws));
   }
+}
+
+/** A caret set through the control API: four finite numbers, or null for none. */
+function readCaret(value: unknown): Rect | null {
+  if (value === null) return null;
+  if (!value || typeof value !== "object") throw new Error("rect must be a rectangle or null");
+  const v = value as Record<string, unknown>;
+  const nums = [v.x, v.y, v.width, v.height];
+  if (!nums.every((n) => typeof n === "number" && Number.isFinite(n))) throw new Error("rect needs finite x, y, width and height");
+  return { x: v.x as number, y: v.y as number, width: v.width as number, height: v.height as number };
+}
+
+/** What plays, set through the control API; the texts are kept as plain data. */
+function readMusic(body: Record<string, unknown>): MusicInfo {
+  if (typeof body.playing !== "boolean") throw new Error("playing must be true or false");
+  const text = (k: string) => {
+    const v = body[k];
+    if (v === undefined) return "";
+    if (typeof v !== "string") throw new Error(`${k} must be text`);
+    return v;
+  };
+  return { playing: body.playing, app: text("app"), title: text("title") };
 }
