@@ -36,6 +36,13 @@ function install(): void {
       return () => listeners.delete(l);
     },
   };
+  // The page has loaded once its own scripts have run and registered their listeners; only
+  // then may the controller start telling it things, as the real host's load event says.
+  window.addEventListener("load", () => {
+    const text = JSON.stringify({ t: "loaded" });
+    if (socket.readyState === WebSocket.OPEN) socket.send(text);
+    else queue.push(text);
+  });
   Object.defineProperty(window, bridge.global, {
     value: createPageBridge(bridge.table, channel),
     writable: false,

@@ -105,7 +105,7 @@ export class PreviewServer {
     this.endpoints.set(name, endpoint);
   }
 
-  /** Called each time a window's page has connected its bridge (its scripts have run). */
+  /** Called each time a window's page has finished loading (its scripts have run). */
   onPageConnected(listener: (name: WindowName) => void): () => void {
     this.connectListeners.add(listener);
     return () => this.connectListeners.delete(listener);
@@ -361,8 +361,15 @@ export class PreviewServer {
     sockets.add(ws);
     this.pageSockets.set(name, sockets);
     const detach = endpoint.attach(channel);
+    let loaded = false;
     ws.on("message", (data) => {
-      const m = parseWireMessage(String(data));
+      const text = String(data);
+      if (!loaded && text === '{"t":"loaded"}') {
+        loaded = true;
+        for (const l of this.connectListeners) l(name);
+        return;
+      }
+      const m = parseWireMessage(text);
       if (!m || (m.t !== "req" && m.t !== "note")) return;
       for (const l of listeners) l(m);
     });
@@ -370,7 +377,6 @@ export class PreviewServer {
       detach();
       sockets.delete(ws);
     });
-    for (const l of this.connectListeners) l(name);
   }
 
   private desktopConnected(ws: WebSocket): void {
