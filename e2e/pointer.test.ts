@@ -1,0 +1,264 @@
+// The pointer on her, driven by a real mouse on the simulated desktop: the stage window takes
+// clicks only while the pointer is on her, a press and quick release is a tap, a drag carries
+// her and a fast release throws her, a right click asks for the menu card, a click beside her
+// reaches the window underneath, and a release the page never sees still lets her go.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Frame, Page } from "playwright-core";
+import type { BridgeLogEntry } from "../app/src/platform/preview/recording";
+import { launchBrowser, openDesktop, startPreview, until, windowFrame, type Preview } from "./harness";
+
+type StageHandle = {
+  state: {
+    mascotX: number;
+    mascotY: number;
+    motionState: string;
+    passThroughEnabled: boolean | null;
+    isDragCandidate: boolean;
+    isDraggingMascot: boolean;
+    clippedSurfaces: unknown[];
+    pendingThrowTransfer: boolean;
+  };
+  body: { placeMascot(instant?: boolean): void; startGameLoop(): void; stopGameLoop(): void; tickRunning: boolean };
+  behaviour: { clearBehaviorTimers(): void };
+  hooks: Record<string, unknown>;
+};
+
+/** What the page's later modules were asked to do, recorded by stand-ins on their hooks. */
+type Calls = { taps: string[]; landed: number; queued: number[]; thrown: number[] };
+type Win = Window & { __stage: StageHandle; __calls: Calls };
+
+// One window; the taskbar's top (the floor she stands on) is 48 px above the screen's bottom.
+const HEIGHT = 1080;
+const WINDOW = { x: 900, y: 500, width: 700, height: 300 };
+const FLOOR_Y = 48;
+const LEDGE_Y = HEIGHT - WINDOW.y;
+/** An empty spot of the desktop, away from her and from the window. */
+const EMPTY = { x: 60, y: 300 };
+
+describe("the pointer on her, on the simulated desktop", () => {
+  let preview: Preview;
+  let browser: Browser;
+  let page: Page;
+  let stage: Frame;
+
+  const her = () =>
+    stage.evaluate(() => {
+      const s = (window as unknown as Win).__stage;
+      const r = document.getElementById("toggleButton")!.getBoundingClientRect();
+      return {
+        x: s.state.mascotX,
+        y: s.state.mascotY,
+        motion: s.state.motionState,
+        held: s.state.isDragCandidate || s.state.isDraggingMascot,
+        // A throw that reaches a stage side waits, with the tick stopped, for the controller's hand-off.
+        ticking: s.body.tickRunning || s.state.pendingThrowTransfer,
+        centre: { x: r.left + r.width / 2, y: r.top + r.height / 2 },
+        calls: { ...(window as unknown as Win).__calls },
+      };
+    });
+
+  /** The desktop has laid the stage frame to take the pointer (false) or let it through (true). */
+  const frameLetsThrough = () =>
+    page.evaluate(() => (document.querySelector('iframe.companion[data-window="stage"]') as HTMLElement).style.pointerEvents === "none");
+  const untilFrame = (letsThrough: boolean, what: string) => until(async () => (await frameLetsThrough()) === letsThrough, what);
+
+  const requests = async (op: string) =>
+    (await preview.control<BridgeLogEntry[]>("bridge-log")).filter((e) => e.window === "stage" && e.t === "req" && e.op === op);
+  const counted = async () =>
+    (await preview.control<BridgeLogEntry[]>("bridge-log"))
+      .filter((e) => e.window === "stage" && e.op === "count")
+      .map((e) => (e.arg as { name: string }).name);
+
+  /** Stands her still on the floor at x, with nothing else moving her. */
+  async function standAt(x: number): Promise<void> {
+    await stage.evaluate(
+      ({ x, y }) => {
+        const s = (window as unknown as Win).__stage;
+        s.behaviour.clearBehaviorTimers();
+        s.state.mascotX = x;
+        s.state.mascotY = y;
+        s.body.placeMascot(true);
+        s.body.startGameLoop();
+      },
+      { x, y: FLOOR_Y },
+    );
+    await until(async () => {
+      const h = await her();
+      return !h.ticking && Math.abs(h.y - FLOOR_Y) <= 1;
+    }, "her rest on the floor");
+  }
+
+  /** Moves the pointer onto her and waits until the stage window takes the pointer. */
+  async function hoverHer(): Promise<{ x: number; y: number }> {
+    const { centre } = await her();
+    await page.mouse.move(EMPTY.x, EMPTY.y);
+    await page.mouse.move(centre.x, centre.y, { steps: 8 });
+    await untilFrame(false, "the stage frame taking the pointer over her");
+    // One more move over her, now that the frame gets the pointer itself.
+    await page.mouse.move(centre.x + 1, centre.y);
+    return { x: centre.x + 1, y: centre.y };
+  }
+
+  async function leaveHer(): Promise<void> {
+    await page.mouse.move(EMPTY.x, EMPTY.y, { steps: 8 });
+    await untilFrame(true, "the stage frame letting the pointer through");
+  }
+
+  beforeAll(async () => {
+    preview = await startPreview({ scenario: { os: "win32", windows: [{ title: "Notes", app: "Notes", bounds: WINDOW }] } });
+    browser = await launchBrowser();
+    page = await openDesktop(browser, preview);
+    stage = await windowFrame(page, "stage");
+    await stage.waitForFunction(() => "__stage" in window);
+    const stageState = () =>
+      stage.evaluate(() => {
+        const s = (window as unknown as Win).__stage.state;
+        return { surfaces: s.clippedSurfaces.length, passThrough: s.passThroughEnabled };
+      });
+    await until(async () => (await stageState()).surfaces > 0, "the first surface list", 20_000);
+    await until(async () => (await stageState()).passThrough === true, "the start's click-through");
+    // Her own behaviour cycle stays out of it; the hooks that the tap, the rest and the throw
+    // reach are recorded instead.
+    await stage.evaluate(() => {
+      const w = window as unknown as Win;
+      const calls: Calls = { taps: [], landed: 0, queued: [], thrown: [] };
+      w.__calls = calls;
+      const h = w.__stage.hooks as Record<string, (...a: never[]) => unknown>;
+      const landed = h.herLanded!;
+      Object.assign(w.__stage.hooks, {
+        queueNextBehavior: (ms?: number) => void calls.queued.push(ms ?? -1),
+        startIdleBehavior: () => undefined,
+        toggleQuickBar: (reason: string) => void calls.taps.push(reason),
+        herThrown: (speed: number) => void calls.thrown.push(speed),
+        herLanded: () => {
+          calls.landed++;
+          landed();
+        },
+      });
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await preview?.stop();
+  });
+
+  it("takes the pointer while it is over her and lets it through again when it leaves, one request per change", async () => {
+    await standAt(300);
+    await leaveHer();
+    await preview.control("bridge-log-clear", {});
+
+    const at = await hoverHer();
+    for (const dx of [-10, 8, -6, 4]) await page.mouse.move(at.x + dx, at.y + dx);
+    await leaveHer();
+    // Moves beside her change nothing more.
+    await page.mouse.move(EMPTY.x + 40, EMPTY.y + 40, { steps: 4 });
+
+    expect((await requests("setPassThrough")).map((e) => e.arg)).toEqual([false, true]);
+  });
+
+  it("reads a press and quick release on her as a tap, and hands her back to the tick", async () => {
+    await standAt(300);
+    const before = await her();
+    await hoverHer();
+    await page.mouse.down();
+    expect((await her()).motion).toBe("drag-hold");
+    await page.mouse.up();
+
+    await until(async () => (await her()).calls.landed > before.calls.landed, "the tick's rest after the tap");
+    const after = await her();
+    expect(after.calls.taps).toEqual([...before.calls.taps, "tap"]);
+    expect(after).toMatchObject({ held: false, ticking: false, motion: "idle", x: before.x, y: before.y });
+    // Coming to rest queued her next turn: she is not left standing with nothing to do.
+    expect(after.calls.queued.length).toBeGreaterThan(before.calls.queued.length);
+    await leaveHer();
+  });
+
+  it("carries her with the pointer, throws her on a fast release, and she lands and rests", async () => {
+    await standAt(300);
+    const start = await her();
+    const at = await hoverHer();
+    const offset = { x: at.x - start.x, y: HEIGHT - at.y - start.y };
+    await preview.control("bridge-log-clear", {});
+    await page.mouse.down();
+
+    // A slow carry first: she follows the pointer exactly.
+    const carried = { x: at.x + 120, y: at.y - 200 };
+    await page.mouse.move(carried.x, carried.y, { steps: 10 });
+    const mid = await her();
+    expect(mid.held).toBe(true);
+    expect(mid.x).toBeCloseTo(carried.x - offset.x, 0);
+    expect(mid.y).toBeCloseTo(HEIGHT - carried.y - offset.y, 0);
+    expect(mid.motion).toBe("drag-right");
+
+    // Then a fling up and to the right, released at once.
+    for (let i = 1; i <= 6; i++) await page.mouse.move(carried.x + 20 * i, carried.y - 15 * i);
+    await page.mouse.up();
+
+    await until(async () => (await her()).calls.thrown.length > start.calls.thrown.length, "the throw");
+    const thrown = (await her()).calls.thrown.at(-1)!;
+    expect(thrown).toBeGreaterThanOrEqual(260);
+    expect(thrown).toBeLessThanOrEqual(2000 * Math.SQRT2);
+    await until(async () => {
+      const h = await her();
+      return !h.ticking && !h.held;
+    }, "her landing after the throw", 15_000);
+    const landed = await her();
+    const onWindow = landed.x + 59 > WINDOW.x && landed.x < WINDOW.x + WINDOW.width && Math.abs(landed.y - LEDGE_Y) <= 1;
+    expect(onWindow || Math.abs(landed.y - FLOOR_Y) <= 1, `rests at ${JSON.stringify(landed)}`).toBe(true);
+    expect(landed.x).toBeGreaterThan(mid.x);
+    expect(await counted()).toEqual(expect.arrayContaining(["drag", "throw"]));
+    await leaveHer();
+  });
+
+  it("lets a click beside her through to the window underneath", async () => {
+    await standAt(300);
+    await leaveHer();
+    const button = (await page.locator(".appwin-min").boundingBox())!;
+    await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+
+    const windows = async () => (await preview.control<{ windows: Array<{ id: number; minimized: boolean }> }>("state")).windows;
+    await until(async () => (await windows())[0]!.minimized, "the window minimised by the click");
+    expect((await requests("setPassThrough")).at(-1)?.arg).toBe(true);
+    await preview.control("minimize-window", { id: (await windows())[0]!.id, minimized: false });
+  });
+
+  it.each([
+    ["the pointer is cancelled", () => window.dispatchEvent(new PointerEvent("pointercancel", { bubbles: true }))],
+    ["the window loses the focus", () => window.dispatchEvent(new Event("blur"))],
+  ])("lets her go when %s before the release", async (_what, lose) => {
+    await standAt(300);
+    const at = await hoverHer();
+    await page.mouse.down();
+    await page.mouse.move(at.x + 30, at.y - 300, { steps: 12 });
+    // A few slow moves last, so the hold ends with almost no speed and she drops.
+    for (let i = 1; i <= 5; i++) await page.mouse.move(at.x + 30 + i, at.y - 300);
+    expect((await her()).held).toBe(true);
+
+    await stage.evaluate(lose);
+    await until(async () => {
+      const h = await her();
+      return !h.held && !h.ticking;
+    }, "her fall after the lost release", 15_000);
+    const fallen = await her();
+    expect(Math.abs(fallen.y - FLOOR_Y)).toBeLessThanOrEqual(1);
+    // The pointer is no longer on her: the stage lets clicks through again.
+    await untilFrame(true, "click-through back on after the lost release");
+
+    // She is not stuck to the pointer.
+    await page.mouse.move(at.x + 200, at.y - 100, { steps: 6 });
+    expect((await her()).x).toBe(fallen.x);
+    await page.mouse.up();
+    expect((await her()).held).toBe(false);
+    await leaveHer();
+  });
+
+  it("asks for the menu card on a right click on her", async () => {
+    await standAt(300);
+    await preview.control("bridge-log-clear", {});
+    const at = await hoverHer();
+    await page.mouse.click(at.x, at.y, { button: "right" });
+    await until(async () => (await requests("showMenu")).length === 1, "the menu card request");
+    expect((await her()).held).toBe(false);
+  });
+});
