@@ -42,7 +42,10 @@ await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: { main: src("platform/preview/main.node.ts"), "window-list-helper": src("platform/preview/window-list-helper.node.ts") },
+    entryPoints: { main: src("platform/preview/main.node.ts"), "window-list-helper": src("platform/preview/window-list-helper.node.ts"),
+      "caret-helper": src("platform/preview/caret-helper.node.ts"),
+      "media-probe": src("platform/preview/media-probe.node.ts"),
+    },
     outdir: dist("preview"),
     platform: "node",
     format: "cjs",

@@ -13,7 +13,11 @@ import { createCharacterDownloads, type CharacterDownloads } from "./character-d
 import { createCharacterStore, type CharacterStore } from "./character-store.node";
 import { COMPANION_BRIDGE, COMPANION_CHECKS, type CompanionBridge } from "./companion-bridge";
 import { Launcher, type LaunchParts } from "./launch.node";
+import { CaretFeed, caretProbeFor } from "./caret-feed.node";
 import { DrawingController } from "./drawing-modes.node";
+import { IdleFeed } from "./idle-feed.node";
+import { MusicFeed, musicDetectorFor } from "./music-feed.node";
+import { PointerFeed } from "./pointer-feed.node";
 import { StageWindow } from "./stage-window.node";
 import { createWindowLister } from "./window-listers.node";
 import { SurfacesFeed } from "./surfaces-feed.node";
@@ -115,7 +119,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     },
     notify: (op, payload) => bridges.stage.sendByName(op, payload),
     forgetSurfaces: () => feed.forgetSurfaces(),
-    forgetMusic: () => undefined,
+    forgetMusic: () => musicFeed.forgetMusic(),
     pageSettings: () => ({
       lively: appState.state.lively ?? 2,
       splitOff: appState.state.splitOff === true,
@@ -134,7 +138,41 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     send: (list) => bridges.stage.sendByName("onWindowsUpdate", list),
   });
 
+  const stageExists = () => stageWindow.mainWindow !== null && !stageWindow.mainWindow.isDestroyed();
+  const companionShown = () => stageExists() && stageWindow.mainWindow!.isVisible();
+  const toStage = (op: string, payload: unknown) => bridges.stage.sendByName(op, payload);
+  const stageRectNow = () => (stageExists() ? stageWindow.stageBounds() : null);
+  const pointerFeed = new PointerFeed({
+    clock: platform.clock,
+    cursor: () => platform.displays.cursor(),
+    stageBounds: stageRectNow,
+    isShown: companionShown,
+    send: toStage,
+  });
+  const physicalToScreen = platform.displays.physicalToScreen?.bind(platform.displays);
+  const caretFeed = new CaretFeed({
+    clock: platform.clock,
+    os: platform.os,
+    probe: caretProbeFor(platform),
+    isShown: companionShown,
+    stageBounds: stageRectNow,
+    physicalToScreen,
+    send: toStage,
+  });
+  const idleFeed = new IdleFeed({ clock: platform.clock, idle: platform.idle, isShown: companionShown, send: toStage });
+  const musicFeed = new MusicFeed({ clock: platform.clock, stageExists, detect: musicDetectorFor(platform), send: toStage });
+
   const parts: LaunchParts = {
+    startPointerCaretPolling: () => {
+      pointerFeed.startCursorPolling();
+      caretFeed.startCaretPolling();
+    },
+    startMusicPolling: () => musicFeed.startMusicPolling(),
+    startIdleFeed: () => idleFeed.startIdleWatch(),
+    stopPointerCaretPolling: () => {
+      caretFeed.stopCaretPolling();
+      pointerFeed.stopCursorPolling();
+    },
     settleDrawingSwitches: (early, readRaw) => void drawing.settleDrawingSwitches(early, readRaw),
     setCrashWatchers: () => void drawing.watchCrashes(),
     drawingCheck: (previousRun) => drawing.drawingCheck(previousRun),

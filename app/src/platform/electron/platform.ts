@@ -1,7 +1,7 @@
 // The controller's platform in the real host: each port operation is one Electron call.
 // Nothing here decides; the controller above the ports does, the same in both hosts.
 import { electronPictureUrl } from "../../shell/character-store.node";
-import { app, dialog, screen, shell } from "electron";
+import { app, dialog, powerMonitor, screen, shell } from "electron";
 import { nodeClock } from "../clock.node";
 import { BRIDGES } from "../bridge/bridges";
 import type { Display, OsKind, Platform, WindowName } from "../ports";
@@ -46,12 +46,17 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
     clock: nodeClock,
     random: Math.random,
     env: o.env ?? process.env,
+    idle: {
+      idleSeconds: () => powerMonitor.getSystemIdleTime(),
+      state: (threshold) => powerMonitor.getSystemIdleState(threshold),
+    },
     displays: {
       all: () => screen.getAllDisplays().map(toDisplay),
       primary: () => toDisplay(screen.getPrimaryDisplay()),
       // Electron wants whole pixels here.
       nearestTo: (p) => toDisplay(screen.getDisplayNearestPoint({ x: Math.round(p.x), y: Math.round(p.y) })),
       cursor: () => screen.getCursorScreenPoint(),
+      physicalToScreen: process.platform === "win32" ? (r) => screen.screenToDipRect(null, r) : undefined,
       onChanged: (l) => {
         const h = () => l();
         screen.on("display-added", h);

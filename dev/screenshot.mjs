@@ -1,0 +1,277 @@
+// `npm run screenshot`: the contact sheet docs/cast.png. It runs the preview host against the
+// local backend stand-in with an empty store and one window on the desktop, loads each of the
+// six cast members through her load link, stands her on the window's top edge, takes her
+// picture and lays the six pictures out side by side with their names.
+//
+// Needs a built dist/ (the npm script builds first) and Chromium (CHROMIUM_PATH, else the PATH).
+import { spawn } from "node:child_process";
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const OUT = join(root, "docs", "cast.png");
+const START_LIMIT_MS = 20_000;
+const STEP_LIMIT_MS = 30_000;
+const DESKTOP = { width: 1920, height: 1080 };
+// She stands on this window's top edge, in the middle.
+const WINDOW = { title: "Notes", app: "Notes", bounds: { x: 560, y: 560, width: 800, height: 360 } };
+const LEDGE_Y = DESKTOP.height - WINDOW.bounds.y;
+const SPOT_X = WINDOW.bounds.x + WINDOW.bounds.width / 2;
+// Each picture: her, the air above her and the top of the window she stands on.
+const PICTURE = { width: 230, above: 185, below: 45 };
+
+// The same list the app's cast, the sample packages and the stand-in come from, in that order.
+const CAST = [
+  { code: "T4KA", name: "Teska" },
+  { code: "D8VW", name: "Dov" },
+  { code: "7115", name: "Kuralie" },
+  { code: "RZPN", name: "Rilo" },
+  { code: "L5HB", name: "Lumo" },
+  { code: "J9EF", name: "Tam Tam" },
+];
+
+function findChromium() {
+  const candidates = process.env.CHROMIUM_PATH ? [process.env.CHROMIUM_PATH] : [];
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) candidates.push(join(dir, name));
+  }
+  for (const c of candidates) {
+    try {
+      accessSync(c, constants.X_OK);
+      return c;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/** Spawns a Node script and resolves with the process and the first match of `pattern` in its output. */
+function spawnAndWait(script, args, env, pattern, what) {
+  if (!existsSync(script)) return Promise.reject(new Error(`${script} is missing; run node dev/build.mjs first`));
+  const proc = spawn(process.execPath, [script, ...args], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
+  let seen = "";
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      proc.kill("SIGKILL");
+      reject(new Error(`${what} did not start:\n${seen}`));
+    }, START_LIMIT_MS);
+    const onData = (chunk) => {
+      seen += chunk.toString();
+      const m = pattern.exec(seen);
+      if (m) {
+        clearTimeout(timer);
+        proc.stdout.off("data", onData);
+        // Keep draining its output so a chatty process never blocks on a full pipe.
+        proc.stdout.resume();
+        resolve({ proc, match: m, output: () => seen });
+      }
+    };
+    proc.stdout.on("data", onData);
+    proc.stderr.on("data", (chunk) => (seen += chunk.toString()));
+    proc.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${what} exited (${code}) before it started:\n${seen}`));
+    });
+  });
+}
+
+/** Stops a child; resolves once it is gone, or after a bounded wait. */
+function stop(proc) {
+  if (!proc || proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      proc.kill("SIGKILL");
+      resolve();
+    }, 3000);
+    proc.once("exit", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    proc.kill("SIGTERM");
+  });
+}
+
+async function until(check, what, ms = STEP_LIMIT_MS) {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Clip keys of a stored config with their variant counts ("jumpingFront" only backs "falling"). */
+function storedClips(config) {
+  const clips = new Map();
+  const isClip = (v) => typeof v === "object" && v !== null && ("file" in v || "pages" in v);
+  for (const [key, value] of Object.entries(config)) {
+    if (key === "jumpingFront") continue;
+    if (Array.isArray(value) && value.every(isClip)) clips.set(key, value.length);
+    else if (isClip(value)) clips.set(key, 1);
+  }
+  return clips;
+}
+
+async function main() {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error("no Chromium on this machine (set CHROMIUM_PATH)");
+  const work = mkdtempSync(join(tmpdir(), "vek-screenshot-"));
+  const userData = join(work, "user-data");
+  const scenarioFile = join(work, "scenario.json");
+  writeFileSync(scenarioFile, JSON.stringify({ windows: [WINDOW] }));
+  let standIn = null;
+  let preview = null;
+  let browser = null;
+  try {
+    standIn = await spawnAndWait(
+      join(root, "dist", "stand-in", "main.js"),
+      [],
+      { ...process.env, STAND_IN_STOCK: join(root, "dev", "art", "cast"), STAND_IN_DATA: join(work, "stand-in", "data.json") },
+      /^\[stand-in\] listening at (http:\/\/\S+)\s*$/m,
+      "the stand-in",
+    );
+    const services = standIn.match[1];
+    preview = await spawnAndWait(
+      join(root, "dist", "preview", "main.js"),
+      ["--machine", "--no-open", "--user-data", userData, "--scenario", scenarioFile],
+      { ...process.env, VEK_BACKEND_URL: services, VEK_AUTH_URL: services, VEK_USER_DATA: userData },
+      /^VEK_PREVIEW (.+)$/m,
+      "the preview",
+    );
+    const info = JSON.parse(preview.match[1]);
+    const control = async (command, body) => {
+      const res = await fetch(`${info.origin}/control/${command}`, {
+        method: body === undefined ? "GET" : "POST",
+        headers: { "x-vek-token": info.token, "content-type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await res.text();
+      if (!res.ok) throw new Error(`control ${command}: ${res.status} ${text}`);
+      return JSON.parse(text);
+    };
+
+    browser = await chromium.launch({
+      executablePath: chromiumPath,
+      headless: true,
+      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    });
+    const page = await browser.newPage({ viewport: DESKTOP });
+    await page.goto(info.url);
+    const frameHandle = await page.waitForSelector('iframe.companion[data-window="stage"]', { state: "attached" });
+    let stage = null;
+    await until(async () => {
+      const f = await frameHandle.contentFrame();
+      if (f && f.url().includes("/pages/stage.html")) stage = f;
+      return stage !== null;
+    }, "the stage page");
+    await stage.waitForFunction(() => "__stage" in window, null, { timeout: STEP_LIMIT_MS });
+    await until(async () => (await control("launch-log")).includes("activateWatch"), "the launch");
+    await stage.waitForFunction(
+      (y) => window.__stage.state.clippedSurfaces.some((l) => l.isTopEdge && l.topEdge === y),
+      LEDGE_Y,
+      { timeout: STEP_LIMIT_MS },
+    );
+    // Her bubbles would cover her; her behaviour cycle would walk her off the spot.
+    await stage.addStyleTag({ content: "#speechBubble, #statusBubble { visibility: hidden !important; }" });
+    await stage.evaluate(() => {
+      const s = window.__stage;
+      s.behaviour.clearBehaviorTimers();
+      Object.assign(s.hooks, { queueNextBehavior: () => undefined, startIdleBehavior: () => undefined });
+    });
+
+    const pictures = [];
+    for (const { code, name } of CAST) {
+      await control("open-link", { url: `vekpal://load/${code.toLowerCase()}` });
+      const configFile = join(userData, "characters", code, "config.json");
+      await until(() => existsSync(configFile), `${name}'s package`);
+      const clips = storedClips(JSON.parse(readFileSync(configFile, "utf8")));
+      // Her later strips come in behind her first ones, each arrival a full redress; the
+      // picture waits for the last one.
+      await until(async () => {
+        const records = (await control("bridge-log")).filter(
+          (e) => e.window === "stage" && e.t === "push" && e.op === "onCharacterChanged" && e.arg?.id === code,
+        );
+        const last = records.at(-1)?.arg;
+        return !!last && [...clips].every(([key, n]) => (n === 1 ? last[key] != null : last[key]?.filter(Boolean).length === n));
+      }, `all of ${name}'s strips`);
+      await stage.waitForFunction(
+        ({ name, want }) => {
+          const s = window.__stage;
+          return s.sprites.currentCharName === name && Object.entries(want).every(([k, n]) => s.sprites.spriteVariants.get(k)?.length === n);
+        },
+        { name, want: Object.fromEntries(clips) },
+        { timeout: STEP_LIMIT_MS },
+      );
+      const box = await stage.evaluate(
+        async ({ x, y }) => {
+          const s = window.__stage;
+          s.body.stopGameLoop();
+          s.body.setMotionState("idle");
+          s.state.mascotX = x - document.getElementById("toggleButton").offsetWidth / 2;
+          s.state.mascotY = y;
+          s.body.placeMascot(true);
+          // Wait until her idle strip is in, then for two frames to be drawn with it.
+          const layer = s.sprites.activeSpriteLayer;
+          const address = /url\("(.*)"\)/.exec(layer?.style.backgroundImage ?? "")?.[1];
+          if (address) {
+            const img = new Image();
+            img.src = address;
+            await img.decode().catch(() => undefined);
+            const end = performance.now() + 10_000;
+            while (performance.getEntriesByName(address).length === 0 && performance.now() < end) {
+              await new Promise((r) => setTimeout(r, 50));
+            }
+          }
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          const r = document.getElementById("spriteMascot").getBoundingClientRect();
+          return { left: r.left, top: r.top, width: r.width, height: r.height, motion: s.state.motionState };
+        },
+        { x: SPOT_X, y: LEDGE_Y },
+      );
+      if (box.motion !== "idle") throw new Error(`${name} is ${box.motion}, not standing`);
+      const ledgeTop = WINDOW.bounds.y;
+      const clip = {
+        x: Math.round(SPOT_X - PICTURE.width / 2),
+        y: ledgeTop - PICTURE.above,
+        width: PICTURE.width,
+        height: PICTURE.above + PICTURE.below,
+      };
+      const png = await page.screenshot({ clip });
+      pictures.push({ code, name, png: png.toString("base64") });
+      console.log(`[screenshot] ${name} (${code}) taken`);
+    }
+
+    const sheet = await browser.newPage({ viewport: { width: 1600, height: 400 } });
+    const figures = pictures
+      .map(
+        (p) => `<figure><img src="data:image/png;base64,${p.png}" alt=""><figcaption><b>${p.name}</b> <span>${p.code}</span></figcaption></figure>`,
+      )
+      .join("");
+    await sheet.setContent(`<!doctype html><html><head><style>
+      html, body { margin: 0; background: #15171c; }
+      #sheet { display: inline-flex; gap: 16px; padding: 20px; background: #15171c; }
+      figure { margin: 0; display: flex; flex-direction: column; align-items: center; gap: 8px; }
+      img { display: block; width: ${PICTURE.width}px; height: ${PICTURE.above + PICTURE.below}px; border-radius: 10px; }
+      figcaption { font: 20px system-ui, sans-serif; color: #f2f2f5; }
+      figcaption span { color: #9aa0ad; font-size: 15px; margin-left: 6px; }
+    </style></head><body><div id="sheet">${figures}</div></body></html>`);
+    await sheet.waitForFunction(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0));
+    mkdirSync(dirname(OUT), { recursive: true });
+    await sheet.locator("#sheet").screenshot({ path: OUT });
+    console.log(`[screenshot] wrote ${OUT}`);
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await stop(preview?.proc);
+    await stop(standIn?.proc);
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(`[screenshot] failed: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

@@ -1,0 +1,411 @@
+// Her picture on the stage, as the screen shows it: a cast member loaded through a load link is
+// drawn from her strips, changes clip with her motion, keeps a picture up when a strip fails to
+// load, draws her paged clips on a canvas and wears only a filter that is safe to apply.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BridgeLogEntry } from "../app/src/platform/preview/recording";
+import { CAST_TABLE } from "../dev/art/cast-table";
+import { launchBrowser, openDesktop, startPreview, until, windowFrame, type Preview } from "./harness";
+import { decodePng, differingPixels, opaquePixels, type Pixels } from "./png";
+
+type Layer = HTMLElement & { __pagedSprite?: unknown; __currentFrameKey?: string | null; __spriteStartedAt?: number };
+
+type StageHandle = {
+  state: { mascotX: number; mascotY: number; motionState: string; clippedSurfaces: { topEdge: number; isTopEdge: boolean }[] };
+  body: {
+    placeMascot(instant?: boolean): void;
+    moveMascotTo(x: number): number;
+    stopGameLoop(): void;
+    setMotionState(motion: string): void;
+  };
+  sprites: {
+    currentCharName: string;
+    activeSpriteLayer: Layer | null;
+    pendingSprite: { layer: Layer; layerKey: string } | null;
+    spriteSheetLayers: ReadonlyMap<string, Layer>;
+    spriteVariants: ReadonlyMap<string, readonly string[]>;
+    applyCharacter(data: unknown): void;
+  };
+  behaviour: { clearBehaviorTimers(): void };
+  hooks: Record<string, unknown>;
+};
+
+/** Page-side probes the tests install once: what she shows, and whether a frame went blank. */
+type Probe = {
+  activeClipKey(): string | null;
+  startBlankWatch(): void;
+  stopBlankWatch(): { frames: number; blank: string[] };
+  readCanvas(): { key: string | null; opaque: number; changed: number };
+};
+
+type Win = Window & { __stage: StageHandle; __probe: Probe };
+type CharacterRecord = Record<string, unknown> & { id: string; name: string };
+
+// One window; she stands on its top edge, which lies at 1080 - 500 = 580 px up from the stage's bottom.
+const WINDOW = { x: 600, y: 500, width: 700, height: 400 };
+const LEDGE_Y = 1080 - WINDOW.y;
+
+const member = (code: string) => CAST_TABLE.find((c) => c.code === code)!;
+
+/** Clip keys of a stored config (the clips with a file or pages), with their variant counts. */
+function storedClips(config: Record<string, unknown>): Map<string, number> {
+  const clips = new Map<string, number>();
+  const isClip = (v: unknown) => typeof v === "object" && v !== null && ("file" in v || "pages" in v);
+  for (const [key, value] of Object.entries(config)) {
+    // Only a fallback of "falling", never a key of her own on the stage.
+    if (key === "jumpingFront") continue;
+    if (Array.isArray(value) && value.every(isClip)) clips.set(key, value.length);
+    else if (isClip(value)) clips.set(key, 1);
+  }
+  return clips;
+}
+
+describe("her strips on the stage", () => {
+  let preview: Preview;
+  let browser: Browser;
+  let page: Page;
+  let stage: Frame;
+  const consoleLines: string[] = [];
+  const records = new Map<string, CharacterRecord>();
+
+  const inStage = <R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A) => stage.evaluate(fn as never, arg) as Promise<R>;
+
+  /** Her picture box as the screen shows it, with nothing of the desktop behind her. */
+  async function shot(): Promise<Pixels> {
+    return decodePng(await stage.locator("#spriteMascot").screenshot({ omitBackground: true }));
+  }
+
+  async function pushesFor(code: string): Promise<CharacterRecord[]> {
+    return (await preview.control<BridgeLogEntry[]>("bridge-log"))
+      .filter((e) => e.window === "stage" && e.t === "push" && e.op === "onCharacterChanged")
+      .map((e) => e.arg as CharacterRecord)
+      .filter((r) => r?.id === code);
+  }
+
+  /** Loads a cast member through the link and waits until the stage wears all of her clips. */
+  async function loadThroughLink(code: string): Promise<CharacterRecord> {
+    await preview.control("open-link", { url: `vekpal://load/${code.toLowerCase()}` });
+    const configFile = join(preview.userData, "characters", code, "config.json");
+    await until(() => existsSync(configFile), `${code}'s config`, 20_000);
+    const clips = storedClips(JSON.parse(readFileSync(configFile, "utf8")) as Record<string, unknown>);
+    // Her first record may come before her later strips are in; the last one has them all.
+    let record: CharacterRecord | undefined;
+    await until(
+      async () => {
+        record = (await pushesFor(code)).at(-1);
+        return !!record && [...clips].every(([key, n]) => (n === 1 ? record![key] != null : (record![key] as unknown[] | null)?.filter(Boolean).length === n));
+      },
+      `${code}'s complete record`,
+      20_000,
+    );
+    const want = Object.fromEntries(clips);
+    await stage.waitForFunction(
+      ({ name, want }) => {
+        const s = (window as unknown as Win).__stage;
+        return s.sprites.currentCharName === name && Object.entries(want).every(([k, n]) => s.sprites.spriteVariants.get(k)?.length === n);
+      },
+      { name: member(code).name, want },
+      { timeout: 10_000 },
+    );
+    records.set(code, record!);
+    return record!;
+  }
+
+  /** Stands her still on the window's top edge in her idle pose. */
+  async function standOnWindow(x = 900): Promise<void> {
+    await inStage(
+      ({ x, y }) => {
+        const s = (window as unknown as Win).__stage;
+        s.body.stopGameLoop();
+        s.state.mascotX = x;
+        s.state.mascotY = y;
+        s.body.placeMascot(true);
+        s.body.setMotionState("idle");
+      },
+      { x, y: LEDGE_Y },
+    );
+    await stage.waitForFunction(() => (window as unknown as Win).__probe.activeClipKey() === "idle");
+  }
+
+  beforeAll(async () => {
+    preview = await startPreview({ standIn: true, scenario: { windows: [{ title: "Notes", bounds: WINDOW }] } });
+    browser = await launchBrowser();
+    page = await openDesktop(browser, preview);
+    page.on("console", (m) => consoleLines.push(m.text()));
+    // Only the stage window is drawn, so her screenshots hold her pixels and nothing else.
+    await page.addStyleTag({
+      content: "html, body, #desktop { background: transparent !important; } #desktop > :not(iframe) { visibility: hidden !important; }",
+    });
+    stage = await windowFrame(page, "stage");
+    await stage.waitForFunction(() => "__stage" in window);
+    await stage.addStyleTag({ content: "#speechBubble, #statusBubble { visibility: hidden !important; }" });
+    await until(async () => (await preview.control<string[]>("launch-log")).includes("activateWatch"), "the launch");
+    // The window's top edge must be known before she is stood on it, or her first walk falls.
+    await stage.waitForFunction(
+      (y) => (window as unknown as Win).__stage.state.clippedSurfaces.some((l) => l.isTopEdge && l.topEdge === y),
+      LEDGE_Y,
+      { timeout: 20_000 },
+    );
+    await inStage(() => {
+      const s = (window as unknown as Win).__stage;
+      // The tests pose her themselves: her behaviour cycle stays out of it.
+      s.behaviour.clearBehaviorTimers();
+      Object.assign(s.hooks, { queueNextBehavior: () => undefined, startIdleBehavior: () => undefined });
+
+      const box = document.getElementById("spriteMascot")!;
+      let watch: { frames: number; blank: string[]; raf: number } | null = null;
+      let lastPixels: Uint8ClampedArray | null = null;
+      const activeClipKey = () => {
+        const active = s.sprites.activeSpriteLayer;
+        const layerKey = [...s.sprites.spriteSheetLayers].find(([, l]) => l === active)?.[0];
+        if (!layerKey) return null;
+        return [...s.sprites.spriteVariants].find(([, keys]) => keys.includes(layerKey))?.[0] ?? null;
+      };
+      const canvasOpaque = (c: HTMLCanvasElement) => {
+        const data = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+        let n = 0;
+        for (let i = 3; i < data.length; i += 4) if (data[i]! > 60) n++;
+        return { n, data };
+      };
+      const whyBlank = (): string | null => {
+        const shown = [...box.querySelectorAll<Layer>(".vek-sprite-layer")].filter((l) => getComputedStyle(l).display !== "none");
+        if (shown.length !== 1) return `${shown.length} layers shown`;
+        const l = shown[0]!;
+        if (l instanceof HTMLCanvasElement) {
+          if (!(l as Layer).__currentFrameKey) return "a canvas with nothing drawn";
+          if (canvasOpaque(l).n === 0) return "a canvas without pixels";
+        } else if (!l.style.backgroundImage) {
+          return "a box without a strip";
+        }
+        return null;
+      };
+      const probe: Probe = {
+        activeClipKey,
+        startBlankWatch() {
+          const w = { frames: 0, blank: [] as string[], raf: 0 };
+          const step = () => {
+            w.frames++;
+            const why = whyBlank();
+            if (why) w.blank.push(why);
+            w.raf = requestAnimationFrame(step);
+          };
+          w.raf = requestAnimationFrame(step);
+          watch = w;
+        },
+        stopBlankWatch() {
+          if (!watch) return { frames: 0, blank: ["not watched"] };
+          cancelAnimationFrame(watch.raf);
+          const { frames, blank } = watch;
+          watch = null;
+          return { frames, blank };
+        },
+        readCanvas() {
+          const l = s.sprites.activeSpriteLayer;
+          if (!(l instanceof HTMLCanvasElement)) return { key: null, opaque: 0, changed: 0 };
+          const { n, data } = canvasOpaque(l);
+          let changed = 0;
+          if (lastPixels && lastPixels.length === data.length) {
+            for (let i = 0; i < data.length; i += 4) {
+              if (Math.abs(data[i]! - lastPixels[i]!) + Math.abs(data[i + 3]! - lastPixels[i + 3]!) > 24) changed++;
+            }
+          } else {
+            changed = -1;
+          }
+          lastPixels = data;
+          return { key: (l as Layer).__currentFrameKey ?? null, opaque: n, changed };
+        },
+      };
+      (window as unknown as Win).__probe = probe;
+    });
+    await loadThroughLink("L5HB");
+    await standOnWindow();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await preview?.stop();
+  });
+
+  it("draws her from her walk strip, frame after frame, while she walks", async () => {
+    await inStage(() => void (window as unknown as Win).__stage.body.moveMascotTo(1200));
+    await stage
+      .waitForFunction(() => (window as unknown as Win).__stage.state.motionState === "walking", null, { timeout: 10_000 })
+      .catch(async (err: Error) => {
+        const s = await inStage(() => {
+          const st = (window as unknown as Win).__stage.state;
+          return { motion: st.motionState, x: st.mascotX, y: st.mascotY };
+        });
+        throw new Error(`${err.message}; she is ${JSON.stringify(s)}`);
+      });
+    // The strip steps by itself; holding her body still keeps the box in place, so any change
+    // in the picture is her next frame and not her moving.
+    await inStage(() => (window as unknown as Win).__stage.body.stopGameLoop());
+    expect(await inStage(() => (window as unknown as Win).__probe.activeClipKey())).toBe("walk");
+
+    const first = await shot();
+    const area = first.width * first.height;
+    expect(opaquePixels(first)).toBeGreaterThan(area * 0.05);
+    let next = first;
+    await until(
+      async () => {
+        next = await shot();
+        return differingPixels(first, next) > area * 0.005;
+      },
+      "her next walk frame",
+      5_000,
+    );
+    expect(opaquePixels(next)).toBeGreaterThan(area * 0.05);
+    await standOnWindow();
+  });
+
+  it("shows the clip of each motion state she changes to", async () => {
+    const table = [
+      { motion: "sit-loop", clip: "sitLoop" },
+      { motion: "dancing", clip: "dancing" },
+      { motion: "eating", clip: "eat" },
+      { motion: "climbing", clip: "walkBack" },
+      { motion: "idle", clip: "idle" },
+    ];
+    for (const { motion, clip } of table) {
+      await inStage((m) => (window as unknown as Win).__stage.body.setMotionState(m), motion);
+      // A paged variant (one of her dances) shows once its first frame is drawn.
+      await stage.waitForFunction((c) => (window as unknown as Win).__probe.activeClipKey() === c, clip, { timeout: 5_000 });
+      const shown = await inStage(() => {
+        return [...document.querySelectorAll("#spriteMascot > .vek-sprite-layer")].filter((l) => (l as HTMLElement).style.display !== "none").length;
+      });
+      expect(shown, motion).toBe(1);
+      expect(opaquePixels(await shot()), motion).toBeGreaterThan(1000);
+    }
+  });
+
+  it("draws a paged clip frame by frame on a canvas", async () => {
+    await inStage(() => {
+      void (window as unknown as Win).__probe.readCanvas();
+      (window as unknown as Win).__stage.body.setMotionState("sleep");
+    });
+    await stage.waitForFunction(() => (window as unknown as Win).__probe.activeClipKey() === "sleep", null, { timeout: 5_000 });
+    expect(await inStage(() => (window as unknown as Win).__stage.sprites.activeSpriteLayer!.tagName)).toBe("CANVAS");
+
+    const first = await inStage(() => (window as unknown as Win).__probe.readCanvas());
+    expect(first.key).toMatch(/sleep-p0\.webp(\?[^:]*)?:0$/);
+    expect(first.opaque).toBeGreaterThan(1000);
+    let second = first;
+    await until(
+      async () => {
+        second = await inStage(() => (window as unknown as Win).__probe.readCanvas());
+        return second.key !== first.key;
+      },
+      "her next sleep frame",
+      5_000,
+    );
+    expect(second.opaque).toBeGreaterThan(1000);
+    expect(second.changed).toBeGreaterThan(100);
+    expect(opaquePixels(await shot())).toBeGreaterThan(1000);
+    await standOnWindow();
+  });
+
+  describe("a strip that does not load", () => {
+    /** Her record with some of her sleep pages pointing at files that are not there. */
+    function withMissingPages(record: CharacterRecord, missing: number[]): { record: CharacterRecord; urls: string[] } {
+      const copy = structuredClone(record) as CharacterRecord & { sleep: { pages: { url: string }[] } };
+      const urls = missing.map((i) => {
+        const pageOf = copy.sleep.pages[i]!;
+        pageOf.url = pageOf.url.replace(/sleep-p(\d)\.webp/, "sleep-gone-p$1.webp");
+        return pageOf.url;
+      });
+      return { record: copy, urls };
+    }
+
+    const failed = (urls: string[]) =>
+      stage.waitForFunction((u) => u.every((url) => performance.getEntriesByName(url).length > 0), urls, { timeout: 5_000 });
+
+    it("keeps her last pose on screen while a paged pose's first page cannot load", async () => {
+      const { record, urls } = withMissingPages(records.get("L5HB")!, [0]);
+      await inStage((r) => (window as unknown as Win).__stage.sprites.applyCharacter(r), record);
+      await standOnWindow();
+      await inStage(() => {
+        (window as unknown as Win).__probe.startBlankWatch();
+        (window as unknown as Win).__stage.body.setMotionState("sleep");
+      });
+      await failed(urls);
+      // A few frames more: the failed page must not bring the sleep canvas up undrawn.
+      await stage.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))));
+      const after = await inStage(() => {
+        const s = (window as unknown as Win).__stage;
+        return { active: (window as unknown as Win).__probe.activeClipKey(), waiting: s.sprites.pendingSprite?.layerKey ?? null };
+      });
+      expect(after).toEqual({ active: "idle", waiting: "sleep" });
+      expect(opaquePixels(await shot())).toBeGreaterThan(1000);
+      const watched = await inStage(() => (window as unknown as Win).__probe.stopBlankWatch());
+      expect(watched.frames).toBeGreaterThan(2);
+      expect(watched.blank).toEqual([]);
+    });
+
+    it("holds the last frame drawn while the pages after it cannot load", async () => {
+      const { record, urls } = withMissingPages(records.get("L5HB")!, [1, 2]);
+      await inStage((r) => (window as unknown as Win).__stage.sprites.applyCharacter(r), record);
+      await standOnWindow();
+      await inStage(() => {
+        (window as unknown as Win).__probe.startBlankWatch();
+        (window as unknown as Win).__stage.body.setMotionState("sleep");
+      });
+      await stage.waitForFunction(() => (window as unknown as Win).__probe.activeClipKey() === "sleep", null, { timeout: 5_000 });
+      await failed(urls);
+      // Page 1 holds frames 0-3 of twelve over 4.8 s: from 1.6 s on her loop asks for the
+      // missing pages, and the canvas must keep page 1's last frame until the loop comes round.
+      await stage.waitForFunction(
+        () => {
+          const l = (window as unknown as Win).__stage.sprites.activeSpriteLayer!;
+          return !!l.__spriteStartedAt && performance.now() - l.__spriteStartedAt > 2000;
+        },
+        null,
+        { timeout: 5_000 },
+      );
+      const held = await inStage(() => {
+        const l = (window as unknown as Win).__stage.sprites.activeSpriteLayer!;
+        return { key: l.__currentFrameKey, at: performance.now() - l.__spriteStartedAt!, canvas: (window as unknown as Win).__probe.readCanvas() };
+      });
+      expect(held.at).toBeLessThan(4800);
+      expect(held.key).toMatch(/sleep-p0\.webp(\?[^:]*)?:3$/);
+      expect(held.canvas.opaque).toBeGreaterThan(1000);
+      expect(opaquePixels(await shot())).toBeGreaterThan(1000);
+      const watched = await inStage(() => (window as unknown as Win).__probe.stopBlankWatch());
+      expect(watched.blank).toEqual([]);
+    });
+
+    afterAll(async () => {
+      await inStage((r) => (window as unknown as Win).__stage.sprites.applyCharacter(r), records.get("L5HB")!);
+    });
+  });
+
+  describe("her drawing filter", () => {
+    const layerFilters = () =>
+      inStage(() => [...(window as unknown as Win).__stage.sprites.spriteSheetLayers.values()].map((l) => l.style.filter));
+
+    it("puts a cast member's own filter on every layer", async () => {
+      await loadThroughLink("D8VW");
+      await standOnWindow();
+      const filters = await layerFilters();
+      expect(filters.length).toBeGreaterThan(20);
+      expect(new Set(filters)).toEqual(new Set(["saturate(1.05)"]));
+    });
+
+    it.each([
+      { what: "an address", filter: "url(https://example.invalid/f.svg#x)", applied: "" },
+      { what: "an address after a safe function", filter: "saturate(1.05) url(#x)", applied: "" },
+      { what: "a script-like function", filter: "expression(alert(1))", applied: "" },
+      { what: "safe functions only", filter: "hue-rotate(90deg) brightness(1.1)", applied: "hue-rotate(90deg) brightness(1.1)" },
+    ])("with $what in her record applies $applied", async ({ filter, applied }) => {
+      consoleLines.length = 0;
+      await inStage((r) => (window as unknown as Win).__stage.sprites.applyCharacter(r), { ...records.get("D8VW")!, filter });
+      await standOnWindow();
+      expect(new Set(await layerFilters())).toEqual(new Set([applied]));
+      // Refused or not, she is dressed and on screen.
+      expect(opaquePixels(await shot())).toBeGreaterThan(1000);
+      const warned = consoleLines.some((l) => l.startsWith("[character] filter not applied"));
+      expect(warned).toBe(applied === "");
+    });
+  });
+});
