@@ -9,6 +9,7 @@ import { createBehaviourCycle } from "./behaviour.page";
 import { supportHeight, supportWidth } from "./ledges";
 import { createSpeechBubble, installBubbleStyles, listenForNotices, registerBubbleHooks } from "./bubble.page";
 import { hooks, registerHooks } from "./hooks";
+import { createNavigation } from "./navigation.page";
 import { createPageStart } from "./page-start.page";
 import { installPointer } from "./pointer.page";
 import { createSoundEffects, pageAudioContext } from "./sound.page";
@@ -110,6 +111,22 @@ const behaviour = createBehaviourCycle({
   bridge,
 });
 
+const navigation = createNavigation({
+  state,
+  body: {
+    ...body,
+    findSupportingSurface: (x, y) =>
+      supportHeight({ x, y, width: supportWidth(dom.toggleButton.offsetWidth || null) }, state.clippedSurfaces, state.displayFloors, state.vaultPlatform),
+    hitboxWidth: () => dom.toggleButton.offsetWidth || null,
+    hitboxHeight: () => dom.toggleButton.offsetHeight || null,
+    stageWidth: () => dom.mascotStage.clientWidth,
+    herCentreX: () => state.mascotX + (dom.toggleButton.offsetWidth || 0) / 2,
+  },
+  timers: clock,
+  random,
+  bridge,
+});
+
 installBubbleStyles(document);
 const bubble = createSpeechBubble({
   hitbox: dom.toggleButton,
@@ -188,6 +205,7 @@ void pageStart.start();
   bubble,
   sounds,
   behaviour,
+  navigation,
   hooks,
   pointer,
   pageStart,
