@@ -113,6 +113,42 @@ export interface StageHooks {
   sharingScreen(): boolean;
   callState(): string;
   minisOut(): number;
+
+  // The window under her.
+  /** She rides a window that moves under her. */
+  herRiding(): boolean;
+  /** How she came to be falling, for her word on landing ("thrown" or "hop" from her play). */
+  setHerLanding(mood: "shut" | "flung" | "thrown" | "hop" | null): void;
+  /** Her play's word on landing after a throw or her escape hop. */
+  herLandsFromPlay(mood: "thrown" | "hop"): void;
+  /** The open quick bar is put beside her again (she moved under it). */
+  quickBarFollowsHer(): void;
+
+  // Her day: sleep, waking and the availability tests other behaviours ask first.
+  /** A household moment may take her turn; true when one began. */
+  playMoment(): boolean;
+  /** Holds a face that a press and its release leave in place; false when nothing holds faces. */
+  holdPose(motion: string, ms: number): boolean;
+  /** A sound started: sleepers stir (she after a few seconds). */
+  sleepersHearSound(): void;
+  /** The roommates heard a sound start. */
+  roommatesHearSound(): void;
+  /** Wakes her with no count, pose or line. */
+  herWakesQuietly(): void;
+  /** Clears her turn, shows the pose and queues her next turn after the given time. */
+  herAct(motion: string, ms: number): void;
+  /** The user is using her bar or a call. */
+  herQuiet(): boolean;
+  /** Nothing else has her now. */
+  herFree(): boolean;
+  /** She has a layer for this clip key. */
+  herHas(key: string): boolean;
+  /** A fresh draw of how long a sleeper sleeps on once the user is back, ms. */
+  wakeOnHerOwnAfterMs(): number;
+  /** The user has been back at least this long, ms. */
+  sleeperWakesByHerself(afterMs: number): boolean;
+  /** When the user's current stretch of presence began (wall ms); 0 while away. */
+  userHereSince(): number;
 }
 
 const noop = (): void => undefined;
@@ -184,6 +220,22 @@ function defaults(): StageHooks {
     sharingScreen: no,
     callState: () => "off",
     minisOut: () => 0,
+    herRiding: no,
+    setHerLanding: noop,
+    herLandsFromPlay: noop,
+    quickBarFollowsHer: noop,
+    playMoment: no,
+    holdPose: no,
+    sleepersHearSound: noop,
+    roommatesHearSound: noop,
+    herWakesQuietly: noop,
+    herAct: noop,
+    herQuiet: no,
+    herFree: no,
+    herHas: no,
+    wakeOnHerOwnAfterMs: () => 4 * 60_000,
+    sleeperWakesByHerself: no,
+    userHereSince: () => 0,
   };
 }
 

@@ -10,8 +10,11 @@ import { supportHeight, supportWidth } from "./ledges";
 import { createSpeechBubble, installBubbleStyles, listenForNotices, registerBubbleHooks } from "./bubble.page";
 import { hooks, registerHooks } from "./hooks";
 import { createNavigation } from "./navigation.page";
+import { createHerDay, createSleepZ } from "./her-day.page";
 import { createPageStart } from "./page-start.page";
+import { createWindowUnderHer } from "./window-under-her.page";
 import { installPointer } from "./pointer.page";
+import { installPageSmallWindow } from "./small-window.page";
 import { createSoundEffects, pageAudioContext } from "./sound.page";
 import { createHerSprites, createSpriteEngine, registerHerSpriteHooks } from "./sprite-layers.page";
 
@@ -42,6 +45,15 @@ const dom = {
 };
 
 const frames = createFrameScheduler();
+// The small window's pointer shift must see every pointer event first, so it goes in before
+// any other listener.
+const smallWindow = installPageSmallWindow({
+  bridge,
+  frames,
+  appShell: dom.appShell,
+  hitbox: dom.toggleButton,
+  currentSizeScale: () => sprites.look?.sizeScale ?? null,
+});
 const framePair = {
   requestFrame: (cb: (t: number) => void) => {
     const id = ++pairIds;
@@ -85,6 +97,18 @@ const body = createBody({
   hasClip: (key) => sprites.hasClip(key),
   bounce: (impact, axis) => void sounds.playBounceSound(impact, axis),
   dragTracked: () => pointer?.trackedDrag() ?? false,
+  riding: () => hooks.herRiding(),
+});
+
+const windowUnderHer = createWindowUnderHer({
+  state,
+  body,
+  frames,
+  timers,
+  random,
+  hitboxWidth: () => dom.toggleButton.offsetWidth || null,
+  hasClip: (key) => sprites.hasClip(key),
+  picture: dom.spriteMascot,
 });
 
 /** One loop of a clip's first variant, ms (a clip without a duration loops once a second). */
@@ -135,7 +159,7 @@ const bubble = createSpeechBubble({
   timers: { setTimeout: clock.setTimeout, clearTimeout: (h) => clock.clearTimeout(h), now: () => performance.now() },
   bridge,
   random,
-  viewWidth: () => dom.mascotStage.clientWidth,
+  viewWidth: () => smallWindow.viewWidth(),
   motion: () => state.motionState,
   playTypingSound: (kind, char) => void sounds.playTypingSound(kind, char),
 });
@@ -147,7 +171,29 @@ registerHooks({
   playJumpSound: (strength) => void sounds.playJumpSound(strength),
   tally: (name) => bridge.count(name),
 });
-listenForNotices(bubble, bridge, { random, motion: () => state.motionState }, { hasClip: (k) => sprites.hasClip(k) });
+listenForNotices(
+  bubble,
+  bridge,
+  { random, motion: () => state.motionState },
+  { hasClip: (k) => sprites.hasClip(k), herAsleep: () => hooks.herAsleep(), sleepersHearSound: () => hooks.sleepersHearSound() },
+);
+
+const herDay = createHerDay({
+  state,
+  body: { ...body, hitboxWidth: () => dom.toggleButton.offsetWidth || null, hasClip: (key) => sprites.hasClip(key) },
+  clock,
+  random,
+  musicPlaying: () => behaviour.musicPlaying(),
+  sleepZ: createSleepZ({
+    doc: document,
+    box: dom.toggleButton,
+    placeSleepZ: engine.placeSleepZ,
+    activeLayer: () => sprites.activeSpriteLayer,
+  }),
+  bridge,
+  // Until the quick bar answers the call-up itself, being called up wakes her here.
+  wakeOnCallUp: true,
+});
 
 bridge.onWindowsUpdate((list) => body.onWindowsUpdate(list));
 bridge.onCharacterChanged((data) => {
@@ -192,7 +238,7 @@ const pageStart = createPageStart({
   hitbox: dom.toggleButton,
   picture: dom.spriteMascot,
   timers: clock,
-  viewWidth: () => dom.mascotStage.clientWidth,
+  viewWidth: () => smallWindow.viewWidth(),
 });
 
 void pageStart.start();
@@ -205,7 +251,10 @@ void pageStart.start();
   bubble,
   sounds,
   behaviour,
+  herDay,
   navigation,
+  windowUnderHer,
+  smallWindow,
   hooks,
   pointer,
   pageStart,

@@ -1,0 +1,155 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Frame, Page } from "playwright-core";
+import { launchBrowser, openDesktop, startPreview, until, windowFrame, type Preview } from "./harness";
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+interface Snapshot {
+  companions: Array<{ name: string; bounds: Box; clickThrough: boolean }>;
+}
+
+type StageHandle = {
+  state: { mascotX: number; mascotY: number; passThroughEnabled: boolean | null };
+  body: { tickRunning: boolean; moveMascotTo(x: number): number };
+  behaviour: { clearBehaviorTimers(): void };
+  hooks: Record<string, unknown>;
+  smallWindow: {
+    smallStage: { width: number; height: number } | null;
+    smallSpot: Box | null;
+    viewWidth(): number;
+    viewHeight(): number;
+  };
+};
+
+// One 1920 x 1080 display with its taskbar at the bottom and no other windows: the stage
+// rectangle is the whole display, from its top-left corner, so a spot's stage pixels are its
+// screen pixels.
+describe("the stage in a small window", () => {
+  let preview: Preview;
+  let browser: Browser;
+  let page: Page;
+  let stage: Frame;
+
+  const stageWindow = async () => (await preview.control<Snapshot>("state")).companions.find((c) => c.name === "stage")!.bounds;
+  const view = () =>
+    stage.evaluate(() => {
+      const s = (window as unknown as { __stage: StageHandle }).__stage;
+      // A range's rectangle is not shifted into the stage: it is where her box really lies
+      // in this small window.
+      const range = document.createRange();
+      range.selectNode(document.getElementById("toggleButton")!);
+      const seen = range.getBoundingClientRect();
+      return {
+        spot: s.smallWindow.smallSpot,
+        seen: { left: seen.left, top: seen.top, right: seen.right, bottom: seen.bottom },
+        inner: { width: window.innerWidth, height: window.innerHeight },
+        x: s.state.mascotX,
+        ticking: s.body.tickRunning,
+      };
+    });
+
+  beforeAll(async () => {
+    preview = await startPreview({ env: { VEK_SMALL_WINDOW: "1" }, scenario: { windows: [] } });
+    browser = await launchBrowser();
+    page = await openDesktop(browser, preview);
+    stage = await windowFrame(page, "stage");
+    await stage.waitForFunction(() => (window as unknown as { __stage?: StageHandle }).__stage?.smallWindow?.smallStage != null, null, {
+      timeout: 15_000,
+    });
+    await stage.waitForFunction(() => !(window as unknown as { __stage: StageHandle }).__stage.body.tickRunning, null, { timeout: 15_000 });
+    // The walk below is the test's own: her behaviour cycle stays out of it.
+    await stage.evaluate(() => {
+      const s = (window as unknown as { __stage: StageHandle }).__stage;
+      s.behaviour.clearBehaviorTimers();
+      Object.assign(s.hooks, { queueNextBehavior: () => undefined, startIdleBehavior: () => undefined });
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await preview?.stop();
+  });
+
+  it("is a 560 x 440 window over the spot the page chose, while the page keeps the whole stage", async () => {
+    const sizes = await stage.evaluate(() => {
+      const s = (window as unknown as { __stage: StageHandle }).__stage;
+      return {
+        stage: s.smallWindow.smallStage,
+        view: [s.smallWindow.viewWidth(), s.smallWindow.viewHeight()],
+        stageElement: [document.getElementById("mascotStage")!.clientWidth, document.getElementById("mascotStage")!.clientHeight],
+        small: document.body.classList.contains("small-stage"),
+      };
+    });
+    expect(sizes).toEqual({ stage: { width: 1920, height: 1080 }, view: [1920, 1080], stageElement: [1920, 1080], small: true });
+
+    await until(async () => {
+      const { spot } = await view();
+      const b = await stageWindow();
+      return spot !== null && b.x === spot.x && b.y === spot.y;
+    }, "the window over the page's spot");
+    const { spot, inner } = await view();
+    expect(await stageWindow()).toEqual({ x: spot!.x, y: spot!.y, width: 560, height: 440 });
+    expect(inner).toEqual({ width: 560, height: 440 });
+    // On the floor her feet stand low in the spot: the spot is held at the stage's bottom.
+    expect(spot!.y).toBe(1080 - 440);
+    const frame = await page.locator('iframe.companion[data-window="stage"]').boundingBox();
+    expect(frame).toEqual({ x: spot!.x, y: spot!.y, width: 560, height: 440 });
+  });
+
+  it("keeps her in view as she walks, and the window follows her", async () => {
+    const before = await view();
+    // Across the middle of the stage, whichever side she stands on.
+    const goal = before.x < 900 ? before.x + 420 : before.x - 420;
+    await stage.evaluate((x) => void (window as unknown as { __stage: StageHandle }).__stage.body.moveMascotTo(x), goal);
+
+    const inView = (v: Awaited<ReturnType<typeof view>>) =>
+      v.seen.left >= 0 && v.seen.top >= 0 && v.seen.right <= v.inner.width && v.seen.bottom <= v.inner.height;
+    let samples = 0;
+    await until(async () => {
+      const v = await view();
+      samples++;
+      if (!inView(v)) throw new Error(`she left the small window: ${JSON.stringify(v)}`);
+      return !v.ticking && Math.abs(v.x - goal) < 1;
+    }, "the end of her walk", 30_000);
+    expect(samples).toBeGreaterThan(3);
+
+    // Her drawn box may still glide its last pixels after the walk's state has ended; the
+    // window follows what is drawn.
+    await until(async () => {
+      const v = await view();
+      const b = await stageWindow();
+      return Math.abs(v.seen.left - (v.x - v.spot!.x)) < 0.5 && b.x === v.spot!.x;
+    }, "the window over her new spot");
+    const after = await view();
+    expect(Math.sign(after.spot!.x - before.spot!.x)).toBe(Math.sign(goal - before.x));
+    expect(inView(after)).toBe(true);
+    expect(await stageWindow()).toEqual({ x: after.spot!.x, y: after.spot!.y, width: 560, height: 440 });
+  });
+
+  it("takes the pointer over her where the small window shows her, and lets it through beside her", async () => {
+    const stageState = async () => (await preview.control<Snapshot>("state")).companions.find((c) => c.name === "stage")!;
+    await until(async () => (await stageState()).clickThrough, "click-through at rest");
+    const v = await view();
+    const win = await stageWindow();
+    // Her box's centre on the simulated desktop: the window's place plus where she lies in it.
+    const onHer = { x: win.x + (v.seen.left + v.seen.right) / 2, y: win.y + (v.seen.top + v.seen.bottom) / 2 };
+    await page.mouse.move(onHer.x - 40, onHer.y);
+    await page.mouse.move(onHer.x, onHer.y, { steps: 4 });
+    await until(async () => !(await stageState()).clickThrough, "the stage taking the pointer over her");
+    const pointer = await stage.evaluate(() => {
+      const s = (window as unknown as { __stage: StageHandle & { state: { lastMouseX: number; lastMouseY: number } } }).__stage;
+      return { x: s.state.lastMouseX, y: s.state.lastMouseY, spot: s.smallWindow.smallSpot };
+    });
+    // The page saw the pointer in whole-stage pixels, not in the small window's own.
+    expect(Math.abs(pointer.x - (onHer.x - win.x + pointer.spot!.x))).toBeLessThan(2);
+    expect(Math.abs(pointer.y - (onHer.y - win.y + pointer.spot!.y))).toBeLessThan(2);
+
+    await page.mouse.move(win.x + 20, win.y + 20, { steps: 4 });
+    await until(async () => (await stageState()).clickThrough, "click-through again beside her");
+  });
+});
