@@ -56,7 +56,7 @@ function spawnAndWait(script, args, env, pattern, what) {
   let seen = "";
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
-      proc.kill("SIGKILL");
+      endProcess(proc, "SIGKILL");
       reject(new Error(`${what} did not start:\n${seen}`));
     }, START_LIMIT_MS);
     const onData = (chunk) => {
@@ -84,14 +84,14 @@ function stop(proc) {
   if (!proc || proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
-      proc.kill("SIGKILL");
+      endProcess(proc, "SIGKILL");
       resolve();
     }, 3000);
     proc.once("exit", () => {
       clearTimeout(timer);
       resolve();
     });
-    proc.kill("SIGTERM");
+    endProcess(proc, "SIGTERM");
   });
 }
 
@@ -275,3 +275,15 @@ main().catch((err) => {
   console.error(`[screenshot] failed: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 });
+
+// Signals a child by the pid it started with, never through a handle that may already report
+// pid 0 for a collected child (which would signal this whole process group).
+function endProcess(proc, signal) {
+  const pid = proc.pid;
+  if (!pid || pid <= 0 || proc.exitCode !== null || proc.signalCode !== null) return;
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // Already gone.
+  }
+}

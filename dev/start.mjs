@@ -38,7 +38,7 @@ function startStandIn() {
     let seen = "";
     let found = false;
     const timer = setTimeout(() => {
-      proc.kill("SIGTERM");
+      endProcess(proc, "SIGTERM");
       reject(new Error("the stand-in did not say where it listens"));
     }, STAND_IN_START_LIMIT_MS);
     proc.stdout.on("data", (chunk) => {
@@ -69,14 +69,14 @@ function stopStandIn(proc) {
   if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
-      proc.kill("SIGKILL");
+      endProcess(proc, "SIGKILL");
       resolve();
     }, STAND_IN_STOP_LIMIT_MS);
     proc.once("exit", () => {
       clearTimeout(timer);
       resolve();
     });
-    proc.kill("SIGTERM");
+    endProcess(proc, "SIGTERM");
   });
 }
 
@@ -107,4 +107,16 @@ child.on("error", (err) => {
   console.error(`The host could not start: ${err.message}`);
   void (standIn ? stopStandIn(standIn.proc) : Promise.resolve()).then(() => process.exit(1));
 });
-for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => child.kill(sig));
+for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => endProcess(child, sig));
+
+// Signals a child by the pid it started with, never through a handle that may already report
+// pid 0 for a collected child (which would signal this whole process group).
+function endProcess(proc, signal) {
+  const pid = proc.pid;
+  if (!pid || pid <= 0 || proc.exitCode !== null || proc.signalCode !== null) return;
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // Already gone.
+  }
+}

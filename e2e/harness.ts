@@ -84,6 +84,9 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<Preview> 
     env.VEK_AUTH_URL = standIn.origin;
   }
   const proc = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+  // Killed by the pid it started with: a handle whose child the system has already collected
+  // can report pid 0, and a kill of pid 0 would end the test run's own process group.
+  const spawnedPid = proc.pid;
   let out = "";
   const exited = new Promise<number | null>((r) => proc.once("exit", (code) => r(code)));
   const info = await new Promise<{ url: string; origin: string; token: string }>((ok, fail) => {
@@ -123,13 +126,22 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<Preview> 
     standIn,
     async stop() {
       if (proc.exitCode === null && proc.signalCode === null) {
-        proc.kill("SIGKILL");
+        killByPid(spawnedPid);
         await exited;
       }
       await standIn?.close();
       rmSync(work, { recursive: true, force: true });
     },
   };
+}
+
+function killByPid(pid: number | undefined): void {
+  if (!pid || pid <= 0) return;
+  try {
+    process.kill(pid, "SIGKILL");
+  } catch {
+    // Already gone.
+  }
 }
 
 export async function launchBrowser(): Promise<Browser> {

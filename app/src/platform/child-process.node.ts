@@ -39,7 +39,23 @@ class Listeners<T> {
   }
 }
 
+/**
+ * Ends a child with SIGKILL by the process id it was given at its start. A child that has
+ * already ended is left alone. The pid is taken from the start, never read back from the
+ * handle: once the system has collected an ended child, its handle can report pid 0, and a
+ * kill of pid 0 would end this whole process group instead.
+ */
+function killChild(child: ChildProcess, pid: number | undefined): void {
+  if (!pid || pid <= 0 || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(pid, "SIGKILL");
+  } catch {
+    // Already gone.
+  }
+}
+
 function handle(child: ChildProcess): ChildHandle {
+  const spawnedPid = child.pid;
   const stdout = new Listeners<string>();
   const stderr = new Listeners<string>();
   const exit = new Listeners<number | null>();
@@ -77,7 +93,7 @@ function handle(child: ChildProcess): ChildHandle {
     onExit: (l) => exit.add(l),
     onError: (l) => error.add(l),
     kill: () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      if (!exited) killChild(child, spawnedPid);
     },
   };
 }
@@ -94,6 +110,8 @@ function run(clock: Clock, command: string, args: string[], options: RunOptions 
     let settled = false;
     let timer: ReturnType<Clock["setTimeout"]> | null = null;
     let child: ChildProcess;
+    let spawnedPid: number | undefined;
+    let ended = false;
     const decode = (parts: Buffer[]) => new StringDecoder("utf8").end(Buffer.concat(parts));
     const finish = (r: Partial<RunResult>) => {
       if (settled) return;
@@ -104,11 +122,13 @@ function run(clock: Clock, command: string, args: string[], options: RunOptions 
     // A program that hangs or floods is ended at once and the run answers without waiting
     // for its streams to close (a program it started may still hold them open).
     const end = (r: Partial<RunResult>) => {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      if (!ended) killChild(child, spawnedPid);
       finish(r);
     };
     try {
       child = start(command, args, options);
+      spawnedPid = child.pid;
+      child.once("exit", () => (ended = true));
     } catch (e) {
       resolve({ code: null, stdout: "", stderr: "", timedOut: false, error: errorText(e) });
       return;
