@@ -149,6 +149,46 @@ export interface StageHooks {
   sleeperWakesByHerself(afterMs: number): boolean;
   /** When the user's current stretch of presence began (wall ms); 0 while away. */
   userHereSince(): number;
+
+  // Chase and stunts, as others end them (the avoidance steps her aside).
+  /** Ends a running chase of the pointer, if any ("avoided": she stepped aside, not counted). */
+  chaseEnd(how: string): void;
+  /** Ends the step runner's run registered under this key, if any. */
+  endStuntFor(key: string, aborted: boolean): void;
+
+  // Her pointer chase.
+  /** A split run is on. */
+  splitRunOn(): boolean;
+  /** She is chasing the pointer now. */
+  chaseActive(): boolean;
+
+  // Touch play and the effects layer.
+  /** Puts a glyph of a kind (`boop`, `heart`, `notice`, `star-orbit`, `sparkle`, `crumb`) at a stage point for ms; answers its element. */
+  fxAt(x: number, y: number, glyph: string, kind: string, ms?: number): object | null;
+  /** Hearts over a box on the page (a roommate's; three when no count is given). */
+  heartsOver(rect: { left: number; top: number; width: number; height: number }, count?: number): void;
+  /** Three circling stars at a head spot. */
+  starsOver(head: { x: number; y: number }): void;
+  /** Her escape jump toward the far side of the stage. */
+  herHopsAway(): void;
+  /** The held face's motion until its end, "" after it. */
+  heldPoseMotion(): string;
+  /** Drops the held face at once. */
+  clearHeldPose(): void;
+  /** How she came to be falling, while that mood is not yet spoken; none otherwise. */
+  herLandingMood(): "shut" | "flung" | "thrown" | "hop" | null;
+  /** She splits into minis for the reason given; false when the setting is off or a split cannot start. */
+  herSplits(reason: string): boolean;
+  /** Her minis are out and this tap pops more of them; true when it did. */
+  herPopsMore(): boolean;
+  /** She was crying after a fall and the tap comforts her; true when it did. */
+  climbComforts(): boolean;
+  /** The nearest available roommate to x within reach (not `except`), or none. */
+  roommateNear(x: number, reach: number, except?: object | null): object | null;
+  /** A roommate turns to her and says a line (2400 ms and the "hello" pose unless given). */
+  roommateSays(r: object, text: string, ms?: number, pose?: string): void;
+  /** A roommate came to rest after a throw: her word, and hers when she stands near. */
+  roommateLandedFromThrow(r: object): void;
 }
 
 const noop = (): void => undefined;
@@ -236,6 +276,23 @@ function defaults(): StageHooks {
     wakeOnHerOwnAfterMs: () => 4 * 60_000,
     sleeperWakesByHerself: no,
     userHereSince: () => 0,
+    fxAt: () => null,
+    heartsOver: noop,
+    starsOver: noop,
+    herHopsAway: noop,
+    heldPoseMotion: () => "",
+    clearHeldPose: noop,
+    herLandingMood: () => null,
+    herSplits: no,
+    herPopsMore: no,
+    climbComforts: no,
+    roommateNear: () => null,
+    roommateSays: noop,
+    roommateLandedFromThrow: noop,
+    chaseEnd: noop,
+    endStuntFor: noop,
+    splitRunOn: no,
+    chaseActive: no,
   };
 }
 

@@ -10,8 +10,11 @@ import { supportHeight, supportWidth } from "./ledges";
 import { createSpeechBubble, installBubbleStyles, listenForNotices, registerBubbleHooks } from "./bubble.page";
 import { hooks, registerHooks } from "./hooks";
 import { createNavigation } from "./navigation.page";
+import { boxInStage, createAvoidance } from "../life/avoidance.page";
+import { createChase } from "../life/chase.page";
 import { createHerDay, createSleepZ } from "./her-day.page";
 import { createPageStart } from "./page-start.page";
+import { createTouchPlay, installFxStyles, type FxNode } from "./touch-play.page";
 import { createWindowUnderHer } from "./window-under-her.page";
 import { installPointer } from "./pointer.page";
 import { installPageSmallWindow } from "./small-window.page";
@@ -178,21 +181,86 @@ listenForNotices(
   { hasClip: (k) => sprites.hasClip(k), herAsleep: () => hooks.herAsleep(), sleepersHearSound: () => hooks.sleepersHearSound() },
 );
 
+const sleepZ = createSleepZ({
+  doc: document,
+  box: dom.toggleButton,
+  placeSleepZ: engine.placeSleepZ,
+  activeLayer: () => sprites.activeSpriteLayer,
+});
+
 const herDay = createHerDay({
   state,
   body: { ...body, hitboxWidth: () => dom.toggleButton.offsetWidth || null, hasClip: (key) => sprites.hasClip(key) },
   clock,
   random,
   musicPlaying: () => behaviour.musicPlaying(),
-  sleepZ: createSleepZ({
-    doc: document,
-    box: dom.toggleButton,
-    placeSleepZ: engine.placeSleepZ,
-    activeLayer: () => sprites.activeSpriteLayer,
-  }),
+  sleepZ,
   bridge,
   // Until the quick bar answers the call-up itself, being called up wakes her here.
   wakeOnCallUp: true,
+});
+
+installFxStyles(document);
+const touchPlay = createTouchPlay({
+  state,
+  body,
+  layerParent: dom.mascotStage as unknown as FxNode,
+  createElement: (tag) => document.createElement(tag) as unknown as FxNode,
+  timers: { now: () => performance.now(), setTimeout: clock.setTimeout, clearTimeout: (h) => clock.clearTimeout(h) },
+  random,
+  hasClip: (key) => sprites.hasClip(key),
+  viewWidth: () => smallWindow.viewWidth(),
+  picture: dom.spriteMascot,
+  hitbox: dom.toggleButton,
+  sleepZ,
+});
+registerHooks({ herLandingMood: () => windowUnderHer.landing });
+
+const chase = createChase({
+  state,
+  body: {
+    ...body,
+    findSupportingSurface: (x, y, prevY) =>
+      supportHeight(
+        { x, y, prevY, width: supportWidth(dom.toggleButton.offsetWidth || null) },
+        state.clippedSurfaces,
+        state.displayFloors,
+        state.vaultPlatform,
+      ),
+    herBox: () => {
+      const r = dom.toggleButton.getBoundingClientRect();
+      return r.width > 0 ? { left: r.left, top: r.top, width: r.width, height: r.height } : null;
+    },
+    stageWidth: () => dom.mascotStage.clientWidth || smallWindow.viewWidth(),
+    stageHeight: () => dom.mascotStage.clientHeight || smallWindow.viewHeight(),
+    hasClip: (key) => sprites.hasClip(key),
+  },
+  frames,
+  clock,
+  random,
+  sprite: dom.spriteMascot,
+  viewHeight: () => smallWindow.viewHeight(),
+  documentHidden: () => document.hidden,
+  bridge,
+  pointerTarget: window,
+});
+
+// The body itself, not a copy: the avoidance reads its live `tickRunning`.
+const avoidance = createAvoidance({
+  state,
+  body,
+  bridge,
+  timers: {
+    now: () => performance.now(),
+    setInterval: (fn, ms) => window.setInterval(fn, ms),
+    clearInterval: (h) => {
+      if (typeof h === "number") window.clearInterval(h);
+    },
+  },
+  picture: () => boxInStage(dom.spriteMascot, dom.mascotStage),
+  viewHeight: () => smallWindow.viewHeight(),
+  stageWidth: () => dom.mascotStage.clientWidth,
+  hitboxWidth: () => dom.toggleButton.offsetWidth || null,
 });
 
 bridge.onWindowsUpdate((list) => body.onWindowsUpdate(list));
@@ -252,6 +320,9 @@ void pageStart.start();
   sounds,
   behaviour,
   herDay,
+  touchPlay,
+  chase,
+  avoidance,
   navigation,
   windowUnderHer,
   smallWindow,
