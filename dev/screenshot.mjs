@@ -5,11 +5,14 @@
 //
 // Needs a built dist/ (the npm script builds first) and Chromium (CHROMIUM_PATH, else the PATH).
 import { spawn } from "node:child_process";
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, dirname, join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { endProcess, stopChild } from "./child.mjs";
+import { CHROMIUM_ARGS, findChromium } from "./chromium.mjs";
+import { previewControl } from "./preview-control.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = join(root, "docs", "cast.png");
@@ -32,22 +35,6 @@ const CAST = [
   { code: "L5HB", name: "Lumo" },
   { code: "J9EF", name: "Tam Tam" },
 ];
-
-function findChromium() {
-  const candidates = process.env.CHROMIUM_PATH ? [process.env.CHROMIUM_PATH] : [];
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) candidates.push(join(dir, name));
-  }
-  for (const c of candidates) {
-    try {
-      accessSync(c, constants.X_OK);
-      return c;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 /** Spawns a Node script and resolves with the process and the first match of `pattern` in its output. */
 function spawnAndWait(script, args, env, pattern, what) {
@@ -76,22 +63,6 @@ function spawnAndWait(script, args, env, pattern, what) {
       clearTimeout(timer);
       reject(new Error(`${what} exited (${code}) before it started:\n${seen}`));
     });
-  });
-}
-
-/** Stops a child; resolves once it is gone, or after a bounded wait. */
-function stop(proc) {
-  if (!proc || proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      endProcess(proc, "SIGKILL");
-      resolve();
-    }, 3000);
-    proc.once("exit", () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    endProcess(proc, "SIGTERM");
   });
 }
 
@@ -143,21 +114,12 @@ async function main() {
       "the preview",
     );
     const info = JSON.parse(preview.match[1]);
-    const control = async (command, body) => {
-      const res = await fetch(`${info.origin}/control/${command}`, {
-        method: body === undefined ? "GET" : "POST",
-        headers: { "x-vek-token": info.token, "content-type": "application/json" },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await res.text();
-      if (!res.ok) throw new Error(`control ${command}: ${res.status} ${text}`);
-      return JSON.parse(text);
-    };
+    const control = previewControl(info.origin, info.token);
 
     browser = await chromium.launch({
       executablePath: chromiumPath,
       headless: true,
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+      args: [...CHROMIUM_ARGS],
     });
     const page = await browser.newPage({ viewport: DESKTOP });
     await page.goto(info.url);
@@ -265,8 +227,8 @@ async function main() {
     console.log(`[screenshot] wrote ${OUT}`);
   } finally {
     await browser?.close().catch(() => undefined);
-    await stop(preview?.proc);
-    await stop(standIn?.proc);
+    await stopChild(preview?.proc);
+    await stopChild(standIn?.proc);
     rmSync(work, { recursive: true, force: true });
   }
 }
@@ -275,15 +237,3 @@ main().catch((err) => {
   console.error(`[screenshot] failed: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 });
-
-// Signals a child by the pid it started with, never through a handle that may already report
-// pid 0 for a collected child (which would signal this whole process group).
-function endProcess(proc, signal) {
-  const pid = proc.pid;
-  if (!pid || pid <= 0 || proc.exitCode !== null || proc.signalCode !== null) return;
-  try {
-    process.kill(pid, signal);
-  } catch {
-    // Already gone.
-  }
-}

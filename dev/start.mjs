@@ -6,6 +6,7 @@ import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { endProcess, stopChild } from "./child.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(import.meta.url);
@@ -64,22 +65,6 @@ function startStandIn() {
   });
 }
 
-/** Stops the stand-in; resolves once it is gone, or after a bounded wait. */
-function stopStandIn(proc) {
-  if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      endProcess(proc, "SIGKILL");
-      resolve();
-    }, STAND_IN_STOP_LIMIT_MS);
-    proc.once("exit", () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    endProcess(proc, "SIGTERM");
-  });
-}
-
 let standIn = null;
 const env = { ...process.env };
 if (!process.env.VEK_BACKEND_URL && !process.env.VEK_AUTH_URL) {
@@ -101,22 +86,10 @@ const child = binary
   : (console.log("No Electron binary here: starting the preview host in your browser."),
     spawn(process.execPath, [join(root, "dist", "preview", "main.js"), ...extra], { stdio: "inherit", env }));
 child.on("exit", (code) => {
-  void (standIn ? stopStandIn(standIn.proc) : Promise.resolve()).then(() => process.exit(code ?? 0));
+  void (standIn ? stopChild(standIn.proc, STAND_IN_STOP_LIMIT_MS) : Promise.resolve()).then(() => process.exit(code ?? 0));
 });
 child.on("error", (err) => {
   console.error(`The host could not start: ${err.message}`);
-  void (standIn ? stopStandIn(standIn.proc) : Promise.resolve()).then(() => process.exit(1));
+  void (standIn ? stopChild(standIn.proc, STAND_IN_STOP_LIMIT_MS) : Promise.resolve()).then(() => process.exit(1));
 });
 for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => endProcess(child, sig));
-
-// Signals a child by the pid it started with, never through a handle that may already report
-// pid 0 for a collected child (which would signal this whole process group).
-function endProcess(proc, signal) {
-  const pid = proc.pid;
-  if (!pid || pid <= 0 || proc.exitCode !== null || proc.signalCode !== null) return;
-  try {
-    process.kill(pid, signal);
-  } catch {
-    // Already gone.
-  }
-}

@@ -2,23 +2,7 @@
 // Chromium the browser tests are skipped with a plain line saying so, unless
 // REQUIRE_BROWSER=1, which makes a missing browser fail the run.
 import { spawnSync } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
-
-function findChromium() {
-  const candidates = process.env.CHROMIUM_PATH ? [process.env.CHROMIUM_PATH] : [];
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) candidates.push(join(dir, name));
-  }
-  return candidates.find((c) => {
-    try {
-      accessSync(c, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
+import { findChromium } from "./chromium.mjs";
 
 const vitest = (project) =>
   spawnSync(process.execPath, ["node_modules/vitest/vitest.mjs", "run", "--project", project], { stdio: "inherit" }).status ?? 1;

@@ -1,33 +1,18 @@
 // Test drivers for the preview host: start it on a free port with a scenario, open its
 // simulated desktop in the machine's Chromium, script it through its control API.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { chromium, type Browser, type Frame, type Page } from "playwright-core";
 import type { Scenario } from "../app/src/platform/preview/desktop-model";
+import { CHROMIUM_ARGS, findChromium } from "../dev/chromium.mjs";
+import { previewControl } from "../dev/preview-control.mjs";
 import { startStandIn, type StandIn } from "../dev/stand-in/server";
 
 const ROOT = resolve(__dirname, "..");
 /** An address nothing listens on (the discard port), for previews that talk to no service. */
 const CLOSED_SERVICE = "http://127.0.0.1:9";
-
-/** Chromium from CHROMIUM_PATH or the PATH; null when the machine has none. */
-export function findChromium(): string | null {
-  const candidates = process.env.CHROMIUM_PATH ? [process.env.CHROMIUM_PATH] : [];
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) candidates.push(join(dir, name));
-  }
-  for (const c of candidates) {
-    try {
-      accessSync(c, constants.X_OK);
-      return c;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 export interface Preview {
   url: string;
@@ -106,16 +91,7 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<Preview> 
     await standIn?.close();
     throw err;
   });
-  const control = async <T,>(command: string, body?: unknown): Promise<T> => {
-    const res = await fetch(`${info.origin}/control/${command}`, {
-      method: body === undefined ? "GET" : "POST",
-      headers: { "x-vek-token": info.token, "content-type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`control ${command}: ${res.status} ${text}`);
-    return JSON.parse(text) as T;
-  };
+  const control = previewControl(info.origin, info.token);
   return {
     ...info,
     userData,
@@ -150,7 +126,7 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic"],
+    args: [...CHROMIUM_ARGS],
   });
 }
 

@@ -5,7 +5,8 @@
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BridgeLogEntry } from "../app/src/platform/preview/recording";
-import { launchBrowser, startPreview, until, windowFrame, type Preview } from "./harness";
+import { launchBrowser, startPreview, until, type Preview } from "./harness";
+import { openStageOnFakeClock, pushNotice } from "./stage-driver";
 
 type StageHandle = {
   state: { motionState: string; userIdleSeconds: number };
@@ -43,7 +44,7 @@ describe("her day: sleep and waking", () => {
   let page: Page;
   let stage: Frame;
   const inStage = <R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A) => stage.evaluate(fn as never, arg) as Promise<R>;
-  const push = (op: string, arg: unknown) => preview.control("push", { window: "stage", op, arg });
+  const push = (op: string, arg: unknown) => pushNotice(preview, op, arg);
 
   const her = () =>
     inStage(() => {
@@ -88,12 +89,7 @@ describe("her day: sleep and waking", () => {
   beforeAll(async () => {
     preview = await startPreview({ fakeController: true, scenario: { windows: [] } });
     browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    page.on("pageerror", (err) => console.error("[desktop page]", err.message));
-    await page.clock.install();
-    await page.goto(preview.url);
-    stage = await windowFrame(page, "stage");
-    await until(() => inStage(() => "__stage" in window), "the stage page's start");
+    ({ page, stage } = await openStageOnFakeClock(browser, preview));
     await push("onCharacterChanged", CHARACTER);
     await until(() => inStage(() => (window as unknown as Win).__stage.sprites.hasClip("sleep")), "her sleep clip");
     // Far enough ahead that the running clock cannot pass it first on a busy machine.

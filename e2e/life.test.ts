@@ -6,7 +6,8 @@
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BridgeLogEntry } from "../app/src/platform/preview/recording";
-import { launchBrowser, startPreview, until, windowFrame, type Preview } from "./harness";
+import { launchBrowser, startPreview, until, type Preview } from "./harness";
+import { openStageOnFakeClock, pushNotice, stopBehaviourCycle } from "./stage-driver";
 
 type StageHandle = {
   state: { mascotX: number; mascotY: number; motionState: string; activityLevel: number; handOff: unknown };
@@ -63,20 +64,12 @@ function seedRandom(seed: number): void {
   };
 }
 
-/**
- * Opens the simulated desktop with the page clock faked from before the first load, so the
- * stage's frame gets the same fake timers, display frames and monotonic clock.
- */
-async function openFakedDesktop(browser: Browser, preview: Preview, initScripts: Array<() => void> = []): Promise<{ page: Page; stage: Frame }> {
-  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-  page.on("pageerror", (err) => console.error("[desktop page]", err.message));
-  await page.clock.install();
-  await page.addInitScript(seedRandom, 20240611);
-  for (const script of initScripts) await page.addInitScript(script);
-  await page.goto(preview.url);
-  const stage = await windowFrame(page, "stage");
-  await until(() => stage.evaluate(() => "__stage" in window), "the stage page's start");
-  return { page, stage };
+/** The desktop on a faked page clock, with the page's random seeded and `initScripts` run before it loads. */
+function openFakedDesktop(browser: Browser, preview: Preview, initScripts: Array<() => void> = []): Promise<{ page: Page; stage: Frame }> {
+  return openStageOnFakeClock(browser, preview, async (page) => {
+    await page.addInitScript(seedRandom, 20240611);
+    for (const script of initScripts) await page.addInitScript(script);
+  });
 }
 
 /** Stops the clock where it is: from here on page time moves only by `runFor`. */
@@ -123,17 +116,21 @@ describe("her behaviour cycle over ten minutes on each level", () => {
       // Every display frame the page asks for passes through here; one that runs while her
       // tick is off is a frame spent on her standing still.
       const raf = window.requestAnimationFrame.bind(window);
+      const hooks = s.hooks as { stuntActive(key: string): boolean; herRiding(): boolean };
+      // Something that has taken her over (a chase, a ride) drives her by its own frames.
+      const takenOver = () => hooks.stuntActive("main") || hooks.herRiding();
       window.requestAnimationFrame = (cb) =>
         raf((t) => {
           if (s.body.tickRunning) probe.tickFrames++;
-          else probe.restFrames++;
+          else if (!takenOver()) probe.restFrames++;
           cb(t);
         });
       let last: { rest: boolean; frames: number } | null = null;
       setInterval(() => {
         const tick = s.body.tickRunning;
         // A hand-off to another display waits for the controller's answer, with its own deadline.
-        const pending = s.behaviour.behaviourPending() || s.behaviour.sitPending() || s.state.handOff !== null;
+        const pending =
+          s.behaviour.behaviourPending() || s.behaviour.sitPending() || s.state.handOff !== null || takenOver();
         probe.samples++;
         probe.motions[s.state.motionState] = (probe.motions[s.state.motionState] ?? 0) + 1;
         if (!tick && !pending) probe.stranded.push({ at: Math.round(performance.now()), motion: s.state.motionState });
@@ -155,7 +152,7 @@ describe("her behaviour cycle over ten minutes on each level", () => {
     { level: 3, name: "Hyper" },
     { level: 4, name: "Wild" },
   ])("on $name she is always driven or has a turn pending, and rests without frames", async ({ level }) => {
-    await preview.control("push", { window: "stage", op: "onMenuAction", arg: { action: "lively", value: level } });
+    await pushNotice(preview, "onMenuAction", { action: "lively", value: level });
     await until(() => inStage((l) => (window as unknown as Win).__stage.state.activityLevel === l, level), `level ${level} on the stage`);
     const before = await inStage(() => {
       const p = (window as unknown as Win).__life;
@@ -507,7 +504,7 @@ describe("her bubble, her status line and her sounds", () => {
   let stage: Frame;
   const dialogs: string[] = [];
   const inStage = <R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A) => stage.evaluate(fn as never, arg) as Promise<R>;
-  const push = (op: string, arg: unknown) => preview.control("push", { window: "stage", op, arg });
+  const push = (op: string, arg: unknown) => pushNotice(preview, op, arg);
 
   /** The bubble as the screen shows it. */
   const bubbleNow = () =>
@@ -532,11 +529,7 @@ describe("her bubble, her status line and her sounds", () => {
     await until(() => inStage(() => !(window as unknown as Win).__stage.body.tickRunning), "her first fall to end");
     await pauseClock(page, stage);
     // Her behaviour cycle stays out of the way of what these tests watch.
-    await inStage(() => {
-      const s = (window as unknown as Win).__stage;
-      s.behaviour.clearBehaviorTimers();
-      Object.assign(s.hooks, { queueNextBehavior: () => undefined, startIdleBehavior: () => undefined });
-    });
+    await stopBehaviourCycle(stage);
   }, 60_000);
 
   afterAll(async () => {

@@ -1,13 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Frame } from "playwright-core";
-import { launchBrowser, openDesktop, startPreview, until, windowFrame, type Preview } from "./harness";
-
-type StageHandle = {
-  state: { mascotX: number; mascotY: number; motionState: string };
-  body: { tickRunning: boolean; placeMascot(instant?: boolean): void };
-  behaviour: { clearBehaviorTimers(): void };
-  hooks: Record<string, unknown>;
-};
+import { launchBrowser, startPreview, until, type Preview } from "./harness";
+import { herPlace, openStage, placeHer, pushNotice } from "./stage-driver";
 
 // One display 1920×1080: its floor, and a window whose top is 500 px up. Pointer positions
 // arrive in the stage frame, y up from the bottom.
@@ -18,25 +12,14 @@ describe("she follows the pointer across the ledges", () => {
   let preview: Preview;
   let browser: Browser;
   let stage: Frame;
-  const her = () =>
-    stage.evaluate(() => {
-      const s = (window as unknown as { __stage: StageHandle }).__stage;
-      return { x: s.state.mascotX, y: s.state.mascotY, ticking: s.body.tickRunning };
-    });
+  const her = () => herPlace(stage);
 
   beforeAll(async () => {
     preview = await startPreview({ fakeController: true, scenario: { windows: [] } });
     browser = await launchBrowser();
-    const page = await openDesktop(browser, preview);
-    stage = await windowFrame(page, "stage");
-    await stage.waitForFunction(() => "__stage" in window);
-    await preview.control("push", { window: "stage", op: "onWindowsUpdate", arg: [LEDGE, FLOOR] });
-    await stage.evaluate(() => {
-      const s = (window as unknown as { __stage: StageHandle }).__stage;
-      s.state.mascotX = 200;
-      s.state.mascotY = 0;
-      s.body.placeMascot(true);
-    });
+    ({ stage } = await openStage(browser, preview));
+    await pushNotice(preview, "onWindowsUpdate", [LEDGE, FLOOR]);
+    await placeHer(stage, 200, 0);
     await until(async () => !(await her()).ticking, "her first rest");
   });
 
@@ -46,14 +29,14 @@ describe("she follows the pointer across the ledges", () => {
   });
 
   it("walks to a pointer on her floor, then jumps up to the ledge under it", async () => {
-    await preview.control("push", { window: "stage", op: "onMenuAction", arg: { action: "follow", value: true } });
-    await preview.control("push", { window: "stage", op: "onCursorUpdate", arg: { x: 600, y: 20 } });
+    await pushNotice(preview, "onMenuAction", { action: "follow", value: true });
+    await pushNotice(preview, "onCursorUpdate", { x: 600, y: 20 });
     await until(async () => {
       const h = await her();
       return Math.abs(h.x + 30 - 600) < 80 && h.y === 0 && !h.ticking;
     }, "her walk to the pointer", 30_000);
 
-    await preview.control("push", { window: "stage", op: "onCursorUpdate", arg: { x: 1150, y: 1080 - 520 } });
+    await pushNotice(preview, "onCursorUpdate", { x: 1150, y: 1080 - 520 });
     await until(async () => {
       const h = await her();
       return Math.abs(h.y - LEDGE.topEdge) <= 1 && !h.ticking;

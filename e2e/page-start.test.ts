@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Frame } from "playwright-core";
 import type { BridgeLogEntry } from "../app/src/platform/preview/recording";
 import { launchBrowser, startPreview, until, windowFrame, type Preview } from "./harness";
+import { pushNotice } from "./stage-driver";
 
 type StageHandle = {
   state: { mascotX: number; mascotY: number; motionState: string; passThroughEnabled: boolean | null; softLanding: boolean };
@@ -112,7 +113,7 @@ describe("the stage page's start and her drop-in", () => {
   it("drops her in from the top of the stage; she lands softly, waves and says hello once", async () => {
     await until(async () => !(await her()).ticking, "her standing still before the drop-in");
     const ground = (await her()).y;
-    await preview.control("push", { window: "stage", op: "onDropIn", arg: { name: "Mika" } });
+    await pushNotice(preview, "onDropIn", { name: "Mika" });
     await until(async () => (await her()).motion === "falling", "the drop-in's start");
 
     const dropped = await her();

@@ -5,7 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Frame, Page } from "playwright-core";
 import type { BridgeLogEntry } from "../app/src/platform/preview/recording";
-import { launchBrowser, openDesktop, startPreview, until, windowFrame, type Preview } from "./harness";
+import { launchBrowser, startPreview, until, type Preview } from "./harness";
+import { openStage } from "./stage-driver";
 
 type StageHandle = {
   state: {
@@ -107,9 +108,7 @@ describe("the pointer on her, on the simulated desktop", () => {
   beforeAll(async () => {
     preview = await startPreview({ scenario: { os: "win32", windows: [{ title: "Notes", app: "Notes", bounds: WINDOW }] } });
     browser = await launchBrowser();
-    page = await openDesktop(browser, preview);
-    stage = await windowFrame(page, "stage");
-    await stage.waitForFunction(() => "__stage" in window);
+    ({ page, stage } = await openStage(browser, preview));
     const stageState = () =>
       stage.evaluate(() => {
         const s = (window as unknown as Win).__stage.state;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Frame } from "playwright-core";
-import { launchBrowser, openDesktop, startPreview, until, windowFrame, type Preview } from "./harness";
+import { launchBrowser, startPreview, until, type Preview } from "./harness";
+import { openStage, placeHer, untilRestsAt, type StageBasics, type StageWindow } from "./stage-driver";
 
-type StageHandle = {
-  state: { mascotX: number; mascotY: number; clippedSurfaces: unknown[] };
-  body: { placeMascot(instant?: boolean): void; startGameLoop(): void; tickRunning: boolean };
+type StageHandle = StageBasics & {
+  state: { clippedSurfaces: unknown[] };
   hooks: { herRiding(): boolean; clearBehaviorTimers(): void };
 };
 
@@ -20,7 +20,7 @@ describe("she rides the window under her", () => {
   let stage: Frame;
   const her = () =>
     stage.evaluate(() => {
-      const s = (window as unknown as { __stage: StageHandle }).__stage;
+      const s = (window as unknown as StageWindow<StageHandle>).__stage;
       return {
         x: s.state.mascotX,
         y: s.state.mascotY,
@@ -33,9 +33,7 @@ describe("she rides the window under her", () => {
   beforeAll(async () => {
     preview = await startPreview({ scenario: { os: "win32", windows: [{ title: "Notes", app: "Notes", bounds: WINDOW }] } });
     browser = await launchBrowser();
-    const page = await openDesktop(browser, preview);
-    stage = await windowFrame(page, "stage");
-    await stage.waitForFunction(() => "__stage" in window);
+    ({ stage } = await openStage(browser, preview));
     await until(async () => (await her()).ledges > 0, "the first surface list");
   });
 
@@ -45,20 +43,11 @@ describe("she rides the window under her", () => {
   });
 
   it("follows the window's top while it is dragged in small steps, and falls when it closes", async () => {
-    await stage.evaluate(() => {
-      const s = (window as unknown as { __stage: StageHandle }).__stage;
-      s.state.mascotX = 800;
-      s.state.mascotY = 900;
-      s.body.placeMascot(true);
-      s.body.startGameLoop();
-    });
-    await until(async () => {
-      const h = await her();
-      return !h.ticking && Math.abs(h.y - (HEIGHT - WINDOW.y)) <= 1;
-    }, "her landing on the window");
+    await placeHer(stage, 800, 900, { fall: true });
+    await untilRestsAt(stage, HEIGHT - WINDOW.y, "her landing on the window");
 
     // Her everyday behaviours would walk her about meanwhile; the ride is what is watched here.
-    await stage.evaluate(() => (window as unknown as { __stage: StageHandle }).__stage.hooks.clearBehaviorTimers());
+    await stage.evaluate(() => (window as unknown as StageWindow<StageHandle>).__stage.hooks.clearBehaviorTimers());
     const { windows } = await preview.control<{ windows: Array<{ id: number }> }>("state");
     const id = windows[0]!.id;
     const startX = (await her()).x;
@@ -83,9 +72,6 @@ describe("she rides the window under her", () => {
 
     await preview.control("close-window", { id });
     // The taskbar is the dock she lands on: the work area ends 48 px above the bottom.
-    await until(async () => {
-      const h = await her();
-      return !h.ticking && Math.abs(h.y - 48) <= 1;
-    }, "her fall to the taskbar");
+    await untilRestsAt(stage, 48, "her fall to the taskbar");
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Frame, Page } from "playwright-core";
 import { launchBrowser, openDesktop, startPreview, until, windowFrame, type Preview } from "./harness";
+import { stopBehaviourCycle, type StageBasics, type StageWindow } from "./stage-driver";
 
 interface Box {
   x: number;
@@ -13,11 +14,9 @@ interface Snapshot {
   companions: Array<{ name: string; bounds: Box; clickThrough: boolean }>;
 }
 
-type StageHandle = {
-  state: { mascotX: number; mascotY: number; passThroughEnabled: boolean | null };
-  body: { tickRunning: boolean; moveMascotTo(x: number): number };
-  behaviour: { clearBehaviorTimers(): void };
-  hooks: Record<string, unknown>;
+type StageHandle = StageBasics & {
+  state: { passThroughEnabled: boolean | null };
+  body: { moveMascotTo(x: number): number };
   smallWindow: {
     smallStage: { width: number; height: number } | null;
     smallSpot: Box | null;
@@ -38,7 +37,7 @@ describe("the stage in a small window", () => {
   const stageWindow = async () => (await preview.control<Snapshot>("state")).companions.find((c) => c.name === "stage")!.bounds;
   const view = () =>
     stage.evaluate(() => {
-      const s = (window as unknown as { __stage: StageHandle }).__stage;
+      const s = (window as unknown as StageWindow<StageHandle>).__stage;
       // A range's rectangle is not shifted into the stage: it is where her box really lies
       // in this small window.
       const range = document.createRange();
@@ -61,13 +60,9 @@ describe("the stage in a small window", () => {
     await stage.waitForFunction(() => (window as unknown as { __stage?: StageHandle }).__stage?.smallWindow?.smallStage != null, null, {
       timeout: 15_000,
     });
-    await stage.waitForFunction(() => !(window as unknown as { __stage: StageHandle }).__stage.body.tickRunning, null, { timeout: 15_000 });
+    await stage.waitForFunction(() => !(window as unknown as StageWindow<StageHandle>).__stage.body.tickRunning, null, { timeout: 15_000 });
     // The walk below is the test's own: her behaviour cycle stays out of it.
-    await stage.evaluate(() => {
-      const s = (window as unknown as { __stage: StageHandle }).__stage;
-      s.behaviour.clearBehaviorTimers();
-      Object.assign(s.hooks, { queueNextBehavior: () => undefined, startIdleBehavior: () => undefined });
-    });
+    await stopBehaviourCycle(stage);
   });
 
   afterAll(async () => {
@@ -77,7 +72,7 @@ describe("the stage in a small window", () => {
 
   it("is a 560 x 440 window over the spot the page chose, while the page keeps the whole stage", async () => {
     const sizes = await stage.evaluate(() => {
-      const s = (window as unknown as { __stage: StageHandle }).__stage;
+      const s = (window as unknown as StageWindow<StageHandle>).__stage;
       return {
         stage: s.smallWindow.smallStage,
         view: [s.smallWindow.viewWidth(), s.smallWindow.viewHeight()],
@@ -105,7 +100,7 @@ describe("the stage in a small window", () => {
     const before = await view();
     // Across the middle of the stage, whichever side she stands on.
     const goal = before.x < 900 ? before.x + 420 : before.x - 420;
-    await stage.evaluate((x) => void (window as unknown as { __stage: StageHandle }).__stage.body.moveMascotTo(x), goal);
+    await stage.evaluate((x) => void (window as unknown as StageWindow<StageHandle>).__stage.body.moveMascotTo(x), goal);
 
     const inView = (v: Awaited<ReturnType<typeof view>>) =>
       v.seen.left >= 0 && v.seen.top >= 0 && v.seen.right <= v.inner.width && v.seen.bottom <= v.inner.height;
@@ -142,7 +137,7 @@ describe("the stage in a small window", () => {
     await page.mouse.move(onHer.x, onHer.y, { steps: 4 });
     await until(async () => !(await stageState()).clickThrough, "the stage taking the pointer over her");
     const pointer = await stage.evaluate(() => {
-      const s = (window as unknown as { __stage: StageHandle & { state: { lastMouseX: number; lastMouseY: number } } }).__stage;
+      const s = (window as unknown as StageWindow<StageHandle & { state: { lastMouseX: number; lastMouseY: number } }>).__stage;
       return { x: s.state.lastMouseX, y: s.state.lastMouseY, spot: s.smallWindow.smallSpot };
     });
     // The page saw the pointer in whole-stage pixels, not in the small window's own.

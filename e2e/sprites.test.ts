@@ -9,6 +9,7 @@ import type { BridgeLogEntry } from "../app/src/platform/preview/recording";
 import { CAST_TABLE } from "../dev/art/cast-table";
 import { launchBrowser, openDesktop, startPreview, until, windowFrame, type Preview } from "./harness";
 import { decodePng, differingPixels, opaquePixels, type Pixels } from "./png";
+import { stopBehaviourCycle } from "./stage-driver";
 
 type Layer = HTMLElement & { __pagedSprite?: unknown; __currentFrameKey?: string | null; __spriteStartedAt?: number };
 
@@ -148,12 +149,10 @@ describe("her strips on the stage", () => {
       LEDGE_Y,
       { timeout: 20_000 },
     );
+    // The tests pose her themselves: her behaviour cycle stays out of it.
+    await stopBehaviourCycle(stage);
     await inStage(() => {
       const s = (window as unknown as Win).__stage;
-      // The tests pose her themselves: her behaviour cycle stays out of it.
-      s.behaviour.clearBehaviorTimers();
-      Object.assign(s.hooks, { queueNextBehavior: () => undefined, startIdleBehavior: () => undefined });
-
       const box = document.getElementById("spriteMascot")!;
       let watch: { frames: number; blank: string[]; raf: number } | null = null;
       let lastPixels: Uint8ClampedArray | null = null;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Frame } from "playwright-core";
-import { launchBrowser, openDesktop, startPreview, until, windowFrame, type Preview } from "./harness";
+import { launchBrowser, startPreview, until, type Preview } from "./harness";
+import { openStage, stopBehaviourCycle, type StageBasics, type StageWindow } from "./stage-driver";
 
 interface LogEntry {
   window: string;
@@ -9,19 +10,15 @@ interface LogEntry {
   arg?: unknown;
 }
 
-type StageHandle = {
-  state: { mascotX: number; mascotY: number; passThroughEnabled: boolean | null; motionState: string };
+type StageHandle = StageBasics & {
+  state: { passThroughEnabled: boolean | null };
   body: {
-    placeMascot(instant?: boolean): void;
     setPassThrough(on: boolean): Promise<void>;
     moveMascotTo(x: number): number;
     stopGameLoop(): void;
-    tickRunning: boolean;
   };
   frameCallbacks: number;
   framesActive: number;
-  behaviour: { clearBehaviorTimers(): void };
-  hooks: Record<string, unknown>;
 };
 
 const stageOf = (f: Frame) => f.evaluate.bind(f);
@@ -34,17 +31,11 @@ describe("her body on the stage page, against a scripted controller", () => {
   beforeAll(async () => {
     preview = await startPreview({ fakeController: true, scenario: { windows: [] } });
     browser = await launchBrowser();
-    const page = await openDesktop(browser, preview);
-    stage = await windowFrame(page, "stage");
-    await stage.waitForFunction(() => "__stage" in window);
+    ({ stage } = await openStage(browser, preview));
     // She starts with a fall to the stage's bottom; wait until the tick has let her be.
-    await stage.waitForFunction(() => !(window as unknown as { __stage: StageHandle }).__stage.body.tickRunning, null, { timeout: 10_000 });
+    await stage.waitForFunction(() => !(window as unknown as StageWindow<StageHandle>).__stage.body.tickRunning, null, { timeout: 10_000 });
     // These tests drive her body themselves: her behaviour cycle stays out of it.
-    await stage.evaluate(() => {
-      const s = (window as unknown as { __stage: StageHandle }).__stage;
-      s.behaviour.clearBehaviorTimers();
-      Object.assign(s.hooks, { queueNextBehavior: () => undefined, startIdleBehavior: () => undefined });
-    });
+    await stopBehaviourCycle(stage);
   });
 
   afterAll(async () => {
@@ -54,7 +45,7 @@ describe("her body on the stage page, against a scripted controller", () => {
 
   it("places her by her left edge and her feet, in a frame with y up from the stage's bottom", async () => {
     const box = await stageOf(stage)(() => {
-      const s = (window as unknown as { __stage: StageHandle }).__stage;
+      const s = (window as unknown as StageWindow<StageHandle>).__stage;
       s.state.mascotX = 300;
       s.state.mascotY = 250;
       s.body.placeMascot(true);
@@ -67,7 +58,7 @@ describe("her body on the stage page, against a scripted controller", () => {
 
   it("holds her inside the stage's margins", async () => {
     const placed = await stageOf(stage)(() => {
-      const s = (window as unknown as { __stage: StageHandle }).__stage;
+      const s = (window as unknown as StageWindow<StageHandle>).__stage;
       s.state.mascotX = -500;
       s.state.mascotY = 99999;
       s.body.placeMascot(true);
@@ -84,7 +75,7 @@ describe("her body on the stage page, against a scripted controller", () => {
       (await preview.control<LogEntry[]>("bridge-log")).filter((e) => e.t === "req" && e.op === "setPassThrough").map((e) => e.arg);
 
     await stageOf(stage)(async () => {
-      const s = (window as unknown as { __stage: StageHandle }).__stage;
+      const s = (window as unknown as StageWindow<StageHandle>).__stage;
       await s.body.setPassThrough(false);
       await s.body.setPassThrough(false);
     });
@@ -92,7 +83,7 @@ describe("her body on the stage page, against a scripted controller", () => {
 
     await preview.control("fake-answer", { window: "stage", op: "setPassThrough", ok: false, error: "window gone" });
     const afterFailure = await stageOf(stage)(async () => {
-      const s = (window as unknown as { __stage: StageHandle }).__stage;
+      const s = (window as unknown as StageWindow<StageHandle>).__stage;
       await s.body.setPassThrough(true);
       return s.state.passThroughEnabled;
     });
@@ -100,25 +91,25 @@ describe("her body on the stage page, against a scripted controller", () => {
 
     await preview.control("fake-answer", { window: "stage", op: "setPassThrough", ok: true, value: { passThrough: true } });
     await stageOf(stage)(async () => {
-      await (window as unknown as { __stage: StageHandle }).__stage.body.setPassThrough(true);
+      await (window as unknown as StageWindow<StageHandle>).__stage.body.setPassThrough(true);
     });
     expect(await requests()).toEqual([false, true, true]);
   });
 
   it("runs no frame callbacks at rest, and stops asking for frames when a walk ends", async () => {
-    const rest = async () => stageOf(stage)(() => (window as unknown as { __stage: StageHandle }).__stage.frameCallbacks);
+    const rest = async () => stageOf(stage)(() => (window as unknown as StageWindow<StageHandle>).__stage.frameCallbacks);
     const before = await rest();
     await new Promise((r) => setTimeout(r, 500));
     expect(await rest()).toBe(before);
 
     await stageOf(stage)(() => {
-      const s = (window as unknown as { __stage: StageHandle }).__stage;
+      const s = (window as unknown as StageWindow<StageHandle>).__stage;
       s.state.mascotY = 0;
       s.body.placeMascot(true);
       s.body.moveMascotTo(s.state.mascotX + 40);
     });
     await until(async () => (await rest()) > before, "the walk's frames");
-    await stage.waitForFunction(() => (window as unknown as { __stage: StageHandle }).__stage.framesActive === 0, null, { timeout: 15_000 });
+    await stage.waitForFunction(() => (window as unknown as StageWindow<StageHandle>).__stage.framesActive === 0, null, { timeout: 15_000 });
     const ended = await rest();
     await new Promise((r) => setTimeout(r, 500));
     expect(await rest()).toBe(ended);

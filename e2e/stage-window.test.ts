@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import type { Scenario } from "../app/src/platform/preview/desktop-model";
-import { launchBrowser, openDesktop, startPreview, until, windowFrame, type Preview } from "./harness";
+import { launchBrowser, startPreview, until, type Preview } from "./harness";
+import { openStage } from "./stage-driver";
 
 const twoDisplays = (os: "win32" | "darwin"): Scenario => ({
   os,
@@ -32,9 +33,7 @@ describe("the stage window over two displays", () => {
   async function open(os: "win32" | "darwin") {
     const preview = await startPreview({ scenario: twoDisplays(os) });
     previews.push(preview);
-    const page = await openDesktop(browser, preview, { width: 3200, height: 1080 });
-    const stage = await windowFrame(page, "stage");
-    await stage.waitForFunction(() => (window as unknown as { __stage?: unknown }).__stage !== undefined);
+    const { page, stage } = await openStage(browser, preview, { width: 3200, height: 1080 });
     return { preview, page, stage };
   }
 

@@ -1,11 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Frame } from "playwright-core";
-import { launchBrowser, openDesktop, startPreview, until, windowFrame, type Preview } from "./harness";
-
-type StageHandle = {
-  state: { mascotX: number; mascotY: number; motionState: string; clippedSurfaces: unknown[] };
-  body: { placeMascot(instant?: boolean): void; startGameLoop(): void; tickRunning: boolean };
-};
+import { launchBrowser, startPreview, until, type Preview } from "./harness";
+import { herPlace, openStage, placeHer, untilRestsAt } from "./stage-driver";
 
 const WINDOW = { x: 600, y: 500, width: 700, height: 300 };
 const HEIGHT = 1080;
@@ -14,24 +10,13 @@ describe("she stands on the windows of the simulated desktop", () => {
   let preview: Preview;
   let browser: Browser;
   let stage: Frame;
-  const her = () =>
-    stage.evaluate(() => {
-      const s = (window as unknown as { __stage: StageHandle }).__stage;
-      return { x: s.state.mascotX, y: s.state.mascotY, ticking: s.body.tickRunning, ledges: s.state.clippedSurfaces.length };
-    });
-  const restsAt = async (y: number, what: string) => {
-    await until(async () => {
-      const h = await her();
-      return !h.ticking && Math.abs(h.y - y) <= 1;
-    }, what);
-  };
+  const her = () => herPlace(stage);
+  const restsAt = (y: number, what: string) => untilRestsAt(stage, y, what);
 
   beforeAll(async () => {
     preview = await startPreview({ scenario: { os: "win32", windows: [{ title: "Notes", app: "Notes", bounds: WINDOW }] } });
     browser = await launchBrowser();
-    const page = await openDesktop(browser, preview);
-    stage = await windowFrame(page, "stage");
-    await stage.waitForFunction(() => "__stage" in window);
+    ({ stage } = await openStage(browser, preview));
     await until(async () => (await her()).ledges > 0, "the first surface list");
   });
 
@@ -42,13 +27,7 @@ describe("she stands on the windows of the simulated desktop", () => {
 
   it("lands on a window's top, falls when it moves down, and to the floor when it closes", async () => {
     // Drop her from above the window.
-    await stage.evaluate(() => {
-      const s = (window as unknown as { __stage: StageHandle }).__stage;
-      s.state.mascotX = 800;
-      s.state.mascotY = 900;
-      s.body.placeMascot(true);
-      s.body.startGameLoop();
-    });
+    await placeHer(stage, 800, 900, { fall: true });
     await restsAt(HEIGHT - WINDOW.y, "her landing on the window");
 
     const { windows } = await preview.control<{ windows: Array<{ id: number }> }>("state");

@@ -2,9 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createNodeChildProcesses } from "../platform/child-process.node";
 import { ManualClock } from "../platform/manual-clock";
-import type { ChildHandle, ChildProcessPort, OsKind, Rect } from "../platform/ports";
+import type { OsKind, Rect } from "../platform/ports";
 import {
   CARET_ANSWER_TIMEOUT_MS,
   CARET_BACKOFF_MS,
@@ -14,19 +13,9 @@ import {
   type CaretProbe,
 } from "./caret-feed.node";
 import { CARET_POLL_MS, type CaretRect } from "./feeds";
-import { makeFakeProgram } from "./fixtures/fake-programs.node";
+import { alive, makeFakeProgram, recordingPort } from "./fixtures/fake-programs.node";
 
 const FAKE_CARET = join(__dirname, "fixtures", "fake-caret-helper.cjs");
-
-function alive(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 let root = "";
 beforeAll(() => {
@@ -47,16 +36,7 @@ function realProbe(mode: string, os: OsKind = "darwin", pid = 4321) {
   const name = caretHelperName(os);
   if (name) makeFakeProgram(scripts, name, FAKE_CARET, { FAKE_CARET_MODE: mode });
   const clock = new ManualClock();
-  const real = createNodeChildProcesses();
-  const started: ChildHandle[] = [];
-  const processes: ChildProcessPort = {
-    spawn: (command, args, options) => {
-      const h = real.spawn(command, args, options);
-      started.push(h);
-      return h;
-    },
-    run: real.run,
-  };
+  const { port: processes, started } = recordingPort();
   const logs: string[] = [];
   const probe = createCaretProbe({ clock, os, processes, pid, scriptsFolder: scripts, log: (m) => logs.push(String(m)) });
   probes.push(probe);

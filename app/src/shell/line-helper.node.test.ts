@@ -2,9 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createNodeChildProcesses } from "../platform/child-process.node";
 import { ManualClock } from "../platform/manual-clock";
-import type { ChildHandle, ChildProcessPort } from "../platform/ports";
 import {
   createWindowsWindowLister,
   helperScriptsFolder,
@@ -13,34 +11,9 @@ import {
   windowListArgs,
   windowListHelperPath,
 } from "./line-helper.node";
-import { makeFakeProgram } from "./fixtures/fake-programs.node";
+import { alive, makeFakeProgram, recordingPort } from "./fixtures/fake-programs.node";
 
 const FAKE_HELPER = join(__dirname, "fixtures", "fake-line-helper.cjs");
-
-function alive(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The real child-process port, noting every helper it starts. */
-function recordingPort() {
-  const real = createNodeChildProcesses();
-  const started: ChildHandle[] = [];
-  const port: ChildProcessPort = {
-    spawn: (command, args, options) => {
-      const h = real.spawn(command, args, options);
-      started.push(h);
-      return h;
-    },
-    run: real.run,
-  };
-  return { port, started };
-}
 
 let folder = "";
 beforeAll(() => {

@@ -1,16 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../platform/manual-clock";
 import { isTimeLimitError, withTimeLimit } from "./time-limit";
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from "../platform/deferred";
 
 describe("a call with a time limit", () => {
   it("passes an answer or a failure through and leaves no timer behind", async () => {

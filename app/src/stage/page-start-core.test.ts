@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../platform/manual-clock";
+import { deferred } from "../platform/deferred";
 import {
   FIRST_BEHAVIOUR_MS,
   HELLO_HINT_MS,
@@ -22,16 +23,6 @@ import {
   type PageStartDeps,
   type SpotSnapshot,
 } from "./page-start-core";
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A bridge and body that write every call, in order, into one log. */
 function startFixture(clock = new ManualClock()) {

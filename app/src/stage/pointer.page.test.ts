@@ -3,6 +3,7 @@ import { createStageState, type StageState } from "./body";
 import { registerHooks, resetHooks } from "./hooks";
 import { installPointer, type PointerBodyOps, type PointerHandle } from "./pointer.page";
 import type { RectLike } from "./pointer-core";
+import { deferred } from "../platform/deferred";
 
 type Listener = (e: Event) => void;
 
@@ -35,12 +36,6 @@ class FakeElement extends FakeTarget {
     return { ...r, x: r.left, y: r.top, width: r.right - r.left, height: r.bottom - r.top };
   }
   setPointerCapture(): void {}
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 // A 1920 x 1000 window; her 59 x 119 box follows her position, her picture is larger around it.
