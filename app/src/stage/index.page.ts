@@ -47,6 +47,13 @@ const dom = {
   spriteMascot: document.getElementById("spriteMascot")!,
 };
 
+/** Her hitbox's laid-out width; none while it has no layout. */
+const hitboxWidth = (): number | null => dom.toggleButton.offsetWidth || null;
+/** The highest ledge or floor at or below her feet at (x, y), as the tick finds it. */
+const supportAt = (x: number, y: number, prevY?: number): number =>
+  supportHeight({ x, y, prevY, width: supportWidth(hitboxWidth()) }, state.clippedSurfaces, state.displayFloors, state.vaultPlatform);
+const hasClip = (key: string): boolean => sprites.hasClip(key);
+
 const frames = createFrameScheduler();
 // The small window's pointer shift must see every pointer event first, so it goes in before
 // any other listener.
@@ -97,7 +104,7 @@ const body = createBody({
   frames,
   timers,
   random,
-  hasClip: (key) => sprites.hasClip(key),
+  hasClip,
   bounce: (impact, axis) => void sounds.playBounceSound(impact, axis),
   dragTracked: () => pointer?.trackedDrag() ?? false,
   riding: () => hooks.herRiding(),
@@ -109,8 +116,8 @@ const windowUnderHer = createWindowUnderHer({
   frames,
   timers,
   random,
-  hitboxWidth: () => dom.toggleButton.offsetWidth || null,
-  hasClip: (key) => sprites.hasClip(key),
+  hitboxWidth,
+  hasClip,
   picture: dom.spriteMascot,
 });
 
@@ -127,10 +134,9 @@ const behaviour = createBehaviourCycle({
   state,
   body: {
     ...body,
-    findSupportingSurface: (x, y) =>
-      supportHeight({ x, y, width: supportWidth(dom.toggleButton.offsetWidth || null) }, state.clippedSurfaces, state.displayFloors, state.vaultPlatform),
-    hitboxWidth: () => dom.toggleButton.offsetWidth || null,
-    hasClip: (key) => sprites.hasClip(key),
+    findSupportingSurface: supportAt,
+    hitboxWidth,
+    hasClip,
     clipLoopMs,
   },
   timers: clock,
@@ -142,9 +148,8 @@ const navigation = createNavigation({
   state,
   body: {
     ...body,
-    findSupportingSurface: (x, y) =>
-      supportHeight({ x, y, width: supportWidth(dom.toggleButton.offsetWidth || null) }, state.clippedSurfaces, state.displayFloors, state.vaultPlatform),
-    hitboxWidth: () => dom.toggleButton.offsetWidth || null,
+    findSupportingSurface: supportAt,
+    hitboxWidth,
     hitboxHeight: () => dom.toggleButton.offsetHeight || null,
     stageWidth: () => dom.mascotStage.clientWidth,
     herCentreX: () => state.mascotX + (dom.toggleButton.offsetWidth || 0) / 2,
@@ -178,7 +183,7 @@ listenForNotices(
   bubble,
   bridge,
   { random, motion: () => state.motionState },
-  { hasClip: (k) => sprites.hasClip(k), herAsleep: () => hooks.herAsleep(), sleepersHearSound: () => hooks.sleepersHearSound() },
+  { hasClip, herAsleep: () => hooks.herAsleep(), sleepersHearSound: () => hooks.sleepersHearSound() },
 );
 
 const sleepZ = createSleepZ({
@@ -190,7 +195,7 @@ const sleepZ = createSleepZ({
 
 const herDay = createHerDay({
   state,
-  body: { ...body, hitboxWidth: () => dom.toggleButton.offsetWidth || null, hasClip: (key) => sprites.hasClip(key) },
+  body: { ...body, hitboxWidth, hasClip },
   clock,
   random,
   musicPlaying: () => behaviour.musicPlaying(),
@@ -208,7 +213,7 @@ const touchPlay = createTouchPlay({
   createElement: (tag) => document.createElement(tag) as unknown as FxNode,
   timers: { now: () => performance.now(), setTimeout: clock.setTimeout, clearTimeout: (h) => clock.clearTimeout(h) },
   random,
-  hasClip: (key) => sprites.hasClip(key),
+  hasClip,
   viewWidth: () => smallWindow.viewWidth(),
   picture: dom.spriteMascot,
   hitbox: dom.toggleButton,
@@ -220,20 +225,14 @@ const chase = createChase({
   state,
   body: {
     ...body,
-    findSupportingSurface: (x, y, prevY) =>
-      supportHeight(
-        { x, y, prevY, width: supportWidth(dom.toggleButton.offsetWidth || null) },
-        state.clippedSurfaces,
-        state.displayFloors,
-        state.vaultPlatform,
-      ),
+    findSupportingSurface: supportAt,
     herBox: () => {
       const r = dom.toggleButton.getBoundingClientRect();
       return r.width > 0 ? { left: r.left, top: r.top, width: r.width, height: r.height } : null;
     },
     stageWidth: () => dom.mascotStage.clientWidth || smallWindow.viewWidth(),
     stageHeight: () => dom.mascotStage.clientHeight || smallWindow.viewHeight(),
-    hasClip: (key) => sprites.hasClip(key),
+    hasClip,
   },
   frames,
   clock,
@@ -260,7 +259,7 @@ const avoidance = createAvoidance({
   picture: () => boxInStage(dom.spriteMascot, dom.mascotStage),
   viewHeight: () => smallWindow.viewHeight(),
   stageWidth: () => dom.mascotStage.clientWidth,
-  hitboxWidth: () => dom.toggleButton.offsetWidth || null,
+  hitboxWidth,
 });
 
 bridge.onWindowsUpdate((list) => body.onWindowsUpdate(list));
@@ -281,7 +280,7 @@ const pointer = installPointer({
     release: () => bubble.releaseStatusBubble(),
     currentText: () => bubble.currentStatusText(),
   },
-  hasClip: (key) => sprites.hasClip(key),
+  hasClip,
 });
 registerHooks({
   playGrabSound: () => void sounds.playGrabSound(),
