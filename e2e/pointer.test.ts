@@ -203,7 +203,11 @@ describe("the pointer on her, on the simulated desktop", () => {
       return !h.ticking && !h.held;
     }, "her landing after the throw", 15_000);
     const landed = await her();
-    const onWindow = landed.x + 59 > WINDOW.x && landed.x < WINDOW.x + WINDOW.width && Math.abs(landed.y - LEDGE_Y) <= 1;
+    // A window's top and its bottom edge are both ledges she can land on.
+    const onWindow =
+      landed.x + 59 > WINDOW.x &&
+      landed.x < WINDOW.x + WINDOW.width &&
+      (Math.abs(landed.y - LEDGE_Y) <= 1 || Math.abs(landed.y - (HEIGHT - WINDOW.y - WINDOW.height)) <= 1);
     expect(onWindow || Math.abs(landed.y - FLOOR_Y) <= 1, `rests at ${JSON.stringify(landed)}`).toBe(true);
     expect(landed.x).toBeGreaterThan(mid.x);
     expect(await counted()).toEqual(expect.arrayContaining(["drag", "throw"]));

@@ -115,15 +115,22 @@ describe("the stage in a small window", () => {
 
     // Her drawn box may still glide its last pixels after the walk's state has ended; the
     // window follows what is drawn.
+    // The view and the window are read together, as one sample: she may still settle a pixel.
+    let after: Awaited<ReturnType<typeof view>> | null = null;
+    let placed: Awaited<ReturnType<typeof stageWindow>> | null = null;
     await until(async () => {
       const v = await view();
       const b = await stageWindow();
-      return Math.abs(v.seen.left - (v.x - v.spot!.x)) < 0.5 && b.x === v.spot!.x;
+      if (Math.abs(v.seen.left - (v.x - v.spot!.x)) < 0.5 && b.x === v.spot!.x) {
+        after = v;
+        placed = b;
+        return true;
+      }
+      return false;
     }, "the window over her new spot");
-    const after = await view();
-    expect(Math.sign(after.spot!.x - before.spot!.x)).toBe(Math.sign(goal - before.x));
-    expect(inView(after)).toBe(true);
-    expect(await stageWindow()).toEqual({ x: after.spot!.x, y: after.spot!.y, width: 560, height: 440 });
+    expect(Math.sign(after!.spot!.x - before.spot!.x)).toBe(Math.sign(goal - before.x));
+    expect(inView(after!)).toBe(true);
+    expect(placed).toEqual({ x: after!.spot!.x, y: after!.spot!.y, width: 560, height: 440 });
   });
 
   it("takes the pointer over her where the small window shows her, and lets it through beside her", async () => {

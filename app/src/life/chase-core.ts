@@ -7,6 +7,7 @@
 // down. Her position, the ground and the jump are in the stage frame, y up from the bottom.
 
 import { BUSY_IDLE_SECONDS, livelyRules } from "../stage/behaviour-core";
+import { getStageBounds } from "../stage/body";
 import { GRAVITY } from "../stage/physics";
 
 // ---------------------------------------------------------------------------------------
@@ -261,7 +262,8 @@ export function playFrame(
   stage: { width: number; height: number },
 ): { more: boolean; effects: PlayEffect[] } {
   const fx: PlayEffect[] = [];
-  const maxX = Math.max(0, stage.width - b.w);
+  // Her own bounds, the ones her placement holds her to: a step aimed past them could never end.
+  const { min: minX, max: maxX } = getStageBounds(stage.width, b.w);
   const top = Math.max(0, stage.height - b.h);
   if (!run.step) {
     const next = run.steps[run.i];
@@ -294,7 +296,7 @@ export function playFrame(
       fx.push({ kind: "pose", pose: "air", right: v[0] > 0 });
     } else {
       b.y = ground;
-      if (Math.abs(step.x - b.x) <= 0.5 || b.x <= 0 || b.x >= maxX) run.step = null;
+      if (Math.abs(step.x - b.x) <= 0.5 || b.x <= minX || b.x >= maxX) run.step = null;
     }
   } else {
     const prevY = b.y;
@@ -305,8 +307,8 @@ export function playFrame(
     }
     b.x += run.vx * dt;
     b.y += run.vy * dt;
-    if (b.x < 0 || b.x > maxX) {
-      b.x = clampTo(b.x, 0, maxX);
+    if (b.x < minX || b.x > maxX) {
+      b.x = clampTo(b.x, minX, maxX);
       run.vx *= -0.5;
     }
     if (b.y > top) {

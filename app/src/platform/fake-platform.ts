@@ -9,6 +9,8 @@ import type {
   DisplayPort,
   Point,
   Rect,
+  TrayIcon,
+  TrayPort,
   Unsubscribe,
   WindowName,
   WindowOptions,
@@ -286,5 +288,48 @@ export class FakeBrowser implements BrowserPort {
   openExternal(url: string): Promise<void> {
     this.opened.push(url);
     return this.fail ? Promise.reject(this.fail) : Promise.resolve();
+  }
+}
+
+/** A tray icon in memory: a test clicks it and reads back its tooltip. */
+export class FakeTrayIcon implements TrayIcon {
+  destroyed = false;
+  private readonly clicks = new Listeners<[]>();
+  private readonly rightClicks = new Listeners<[]>();
+  constructor(
+    readonly icon: string,
+    public tooltip: string,
+    public rect: Rect = { x: 1880, y: 1040, width: 24, height: 24 },
+  ) {}
+  setToolTip(text: string): void {
+    if (!this.destroyed) this.tooltip = text;
+  }
+  onClick(listener: () => void): Unsubscribe {
+    return this.clicks.add(listener);
+  }
+  onRightClick(listener: () => void): Unsubscribe {
+    return this.rightClicks.add(listener);
+  }
+  bounds(): Rect {
+    return { ...this.rect };
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  /** The user clicked the icon. */
+  click(button: "left" | "right" = "left"): void {
+    if (this.destroyed) return;
+    if (button === "right") this.rightClicks.emit();
+    else this.clicks.emit();
+  }
+}
+
+/** Makes FakeTrayIcons and keeps them, newest last. */
+export class FakeTray implements TrayPort {
+  readonly created: FakeTrayIcon[] = [];
+  create(icon: string, tooltip: string): FakeTrayIcon {
+    const t = new FakeTrayIcon(icon, tooltip);
+    this.created.push(t);
+    return t;
   }
 }

@@ -272,6 +272,26 @@ export interface DialogPort {
   ask(box: QuestionBox): Promise<number>;
 }
 
+/** The app's icon in the system tray (Windows) or menu bar (macOS). */
+export interface TrayIcon {
+  setToolTip(text: string): void;
+  /** A left click (on macOS, the click that opens a menu-bar item). */
+  onClick(listener: () => void): Unsubscribe;
+  onRightClick(listener: () => void): Unsubscribe;
+  /** Where the icon is on screen, for placing a card beside it. */
+  bounds(): Rect;
+  /** Takes the icon away; operations after it do nothing. */
+  destroy(): void;
+}
+
+export interface TrayPort {
+  /**
+   * Puts an icon in the tray. `icon` names the picture among the app's own pictures (as
+   * "assets/tray-icon.png"); the host finds it where its build keeps them.
+   */
+  create(icon: string, tooltip: string): TrayIcon;
+}
+
 /** Everything the controller gets from its host. */
 export interface Platform {
   os: OsKind;
@@ -309,4 +329,6 @@ export interface Platform {
   graphics?: GraphicsPort;
   /** System message boxes. */
   dialogs?: DialogPort;
+  /** The tray icon; absent on a host without one. */
+  tray?: TrayPort;
 }

@@ -21,6 +21,7 @@ import { PointerFeed } from "./pointer-feed.node";
 import { StageWindow } from "./stage-window.node";
 import { createWindowLister } from "./window-listers.node";
 import { SurfacesFeed } from "./surfaces-feed.node";
+import { Visibility } from "./visibility.node";
 
 export interface Controller {
   bridges: {
@@ -162,8 +163,33 @@ export async function startController(platform: Platform, overrides: Partial<Lau
   const idleFeed = new IdleFeed({ clock: platform.clock, idle: platform.idle, isShown: companionShown, send: toStage });
   const musicFeed = new MusicFeed({ clock: platform.clock, stageExists, detect: musicDetectorFor(platform), send: toStage });
 
+  const visibility = new Visibility({
+    clock: platform.clock,
+    os: platform.os,
+    appState,
+    stageWindow: () => stageWindow.mainWindow,
+    feeds: {
+      startWindowPolling: () => feed.startWindowPolling(),
+      stopWindowPolling: () => feed.stopWindowPolling(),
+      startPointerPolling: () => pointerFeed.startCursorPolling(),
+      stopPointerPolling: () => pointerFeed.stopCursorPolling(),
+      startCaretPolling: () => caretFeed.startCaretPolling(),
+      stopCaretPolling: () => caretFeed.stopCaretPolling(),
+    },
+    send: (op, payload) => bridges.stage.sendByName(op, payload),
+    launchTime: () => launcher.appLaunchTime,
+    tray: platform.tray,
+    browser: platform.browser,
+    backend: () => services.BACKEND,
+    report: (event, props) => parts.report?.(event, props),
+    hasCharacter: () => characters.hasCharacter(),
+  });
+
   const parts: LaunchParts = {
+    createTray: () => visibility.createTray(),
+    applyHeldHide: () => visibility.applyHeldHide(),
     startPointerCaretPolling: () => {
+      if (!visibility.companionVisible()) return;
       pointerFeed.startCursorPolling();
       caretFeed.startCaretPolling();
     },
@@ -210,7 +236,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       const win = stageWindow.createMainWindow();
       platform.bridges.serve(win, bridges.stage);
     },
-    summonCompanion: () => stageWindow.mainWindow?.showInactive(),
+    summonCompanion: () => visibility.summonCompanion(),
     handleProtocolUrl: (url) => {
       console.log(`[protocol] link received: ${url}`);
       downloads.handleProtocolUrl(url).catch((err: unknown) => console.error(`[protocol] link failed: ${String(err)}`));

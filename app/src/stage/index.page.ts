@@ -12,6 +12,8 @@ import { hooks, registerHooks } from "./hooks";
 import { createNavigation } from "./navigation.page";
 import { boxInStage, createAvoidance } from "../life/avoidance.page";
 import { createChase } from "../life/chase.page";
+import { createClimb } from "../life/climb.page";
+import { createWild } from "../life/wild.page";
 import { createHerDay, createSleepZ } from "./her-day.page";
 import { createPageStart } from "./page-start.page";
 import { createTouchPlay, installFxStyles, type FxNode } from "./touch-play.page";
@@ -19,6 +21,7 @@ import { createWindowUnderHer } from "./window-under-her.page";
 import { installPointer } from "./pointer.page";
 import { installPageSmallWindow } from "./small-window.page";
 import { createSoundEffects, pageAudioContext } from "./sound.page";
+import { layerKeyFor } from "./sprite-core";
 import { createHerSprites, createSpriteEngine, registerHerSpriteHooks } from "./sprite-layers.page";
 
 const bridge = window.vekBridge;
@@ -244,6 +247,54 @@ const chase = createChase({
   pointerTarget: window,
 });
 
+// Made after the chase: each adds its own answer to `stuntActive` and `endStuntFor`.
+const climb = createClimb({
+  state,
+  frames,
+  clock,
+  random,
+  clips: () => sprites.currentCharSprites,
+  layerFor: (key) => {
+    const l = sprites.spriteSheetLayers.get(layerKeyFor(key, 0));
+    if (!l) return null;
+    return { shown: sprites.activeSpriteLayer === l, startedAt: l.__pagedSprite && l.__spriteStartedAt ? l.__spriteStartedAt : null };
+  },
+  body: {
+    setMotionState: body.setMotionState,
+    setFacingRight: body.setFacingRight,
+    setMascotTransition: body.setMascotTransition,
+    placeMascot: body.placeMascot,
+    startGameLoop: body.startGameLoop,
+    stopGameLoop: body.stopGameLoop,
+    findSupportingSurface: supportAt,
+    hitboxSize: () => {
+      const { offsetWidth: width, offsetHeight: height } = dom.toggleButton;
+      return width > 0 && height > 0 ? { width, height } : null;
+    },
+    pictureBox: () => {
+      const h = dom.toggleButton.getBoundingClientRect();
+      const p = dom.spriteMascot.getBoundingClientRect();
+      return p.width > 0 ? { centre: p.left + p.width / 2 - h.left, width: p.width, height: p.height } : null;
+    },
+    stageWidth: () => dom.mascotStage.clientWidth,
+    stageHeight: () => dom.mascotStage.clientHeight,
+    hasClip,
+  },
+});
+
+const wild = createWild({
+  state,
+  body: { ...body, findSupportingSurface: supportAt, hasClip },
+  frames,
+  random,
+  hitbox: dom.toggleButton,
+  stageWidth: () => dom.mascotStage.clientWidth,
+  stageHeight: () => dom.mascotStage.clientHeight,
+  viewWidth: () => smallWindow.viewWidth(),
+  viewHeight: () => smallWindow.viewHeight(),
+  bounce: (impact) => void sounds.playBounceSound(impact, "vertical"),
+});
+
 // The body itself, not a copy: the avoidance reads its live `tickRunning`.
 const avoidance = createAvoidance({
   state,
@@ -263,10 +314,13 @@ const avoidance = createAvoidance({
 });
 
 bridge.onWindowsUpdate((list) => body.onWindowsUpdate(list));
-bridge.onCharacterChanged((data) => {
+/** Dresses her in a character record and lets her climbing dials meet it. */
+function applyHerCharacter(data: Record<string, unknown>): void {
   sprites.applyCharacter(data);
+  climb.climbMeet(data);
   body.placeMascot(true);
-});
+}
+bridge.onCharacterChanged((data) => applyHerCharacter(data));
 new ResizeObserver(() => body.onResize()).observe(dom.mascotStage);
 
 const pointer = installPointer({
@@ -297,10 +351,7 @@ const pageStart = createPageStart({
     },
   },
   bridge,
-  applyCharacter: (data) => {
-    sprites.applyCharacter(data);
-    body.placeMascot(true);
-  },
+  applyCharacter: (data) => applyHerCharacter(data),
   doc: document,
   hitbox: dom.toggleButton,
   picture: dom.spriteMascot,
@@ -321,6 +372,8 @@ void pageStart.start();
   herDay,
   touchPlay,
   chase,
+  climb,
+  wild,
   avoidance,
   navigation,
   windowUnderHer,

@@ -1,10 +1,11 @@
 // The controller's platform in the real host: each port operation is one Electron call.
 // Nothing here decides; the controller above the ports does, the same in both hosts.
 import { electronPictureUrl } from "../../shell/character-store.node";
-import { app, dialog, powerMonitor, screen, shell } from "electron";
+import { app, dialog, powerMonitor, screen, shell, Tray } from "electron";
+import * as path from "node:path";
 import { nodeClock } from "../clock.node";
 import { BRIDGES } from "../bridge/bridges";
-import type { Display, OsKind, Platform, WindowName } from "../ports";
+import type { Display, OsKind, Platform, TrayIcon, WindowName } from "../ports";
 import { nodeChildProcesses } from "../child-process.node";
 import { serveIpcBridge } from "./ipc-bridge";
 import { ElectronAppWindow, ElectronWindows } from "./windows";
@@ -99,6 +100,10 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
     browser: {
       openExternal: (url) => shell.openExternal(url),
     },
+    tray: {
+      // The app's pictures are built into dist/pages, beside the pages that show them.
+      create: (icon, tooltip) => electronTray(new Tray(path.join(o.appFolder, "dist", "pages", icon)), tooltip),
+    },
     paths: {
       userData: () => app.getPath("userData"),
       appFolder: () => o.appFolder,
@@ -156,6 +161,29 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
           endpoint,
         });
       },
+    },
+  };
+}
+
+function electronTray(tray: Electron.Tray, tooltip: string): TrayIcon {
+  tray.setToolTip(tooltip);
+  return {
+    setToolTip: (text) => {
+      if (!tray.isDestroyed()) tray.setToolTip(text);
+    },
+    onClick: (l) => {
+      const h = () => l();
+      tray.on("click", h);
+      return () => void tray.off("click", h);
+    },
+    onRightClick: (l) => {
+      const h = () => l();
+      tray.on("right-click", h);
+      return () => void tray.off("right-click", h);
+    },
+    bounds: () => (tray.isDestroyed() ? { x: 0, y: 0, width: 0, height: 0 } : tray.getBounds()),
+    destroy: () => {
+      if (!tray.isDestroyed()) tray.destroy();
     },
   };
 }

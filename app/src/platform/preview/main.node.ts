@@ -75,6 +75,9 @@ async function main(): Promise<void> {
         case "second-instance":
           host.secondInstance(Array.isArray(body.argv) ? body.argv.map(String) : []);
           return { ok: true };
+        case "tray-click":
+          host.trayClick(body.button === "right" ? "right" : "left");
+          return { ok: true };
         case "open-link":
           host.openLink(String(body.url ?? ""));
           return { ok: true };

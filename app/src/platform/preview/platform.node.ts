@@ -174,6 +174,10 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
   const pageGone = listeners<[{ window: WindowName | null; reason: string; exitCode: number }]>();
   const graphicsLog = { accelerationOff: false, questions: [] as QuestionBox[], nextAnswer: null as number | null };
   const lockFile = join(o.userData, "preview-instance.json");
+  // The one tray icon of the run, as the desktop page draws it; clicks come from that page.
+  const trayClicks = listeners<[]>();
+  const trayRightClicks = listeners<[]>();
+  let trayShown = false;
   let holdsLock = false;
 
   server.onPageConnected((name) => windows.get(name)?.loaded.emit());
@@ -282,6 +286,28 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
     bridges: {
       serve: (window, endpoint) => server.serveBridge(window.name, endpoint),
     },
+    tray: {
+      create: (icon, tooltip) => {
+        trayShown = true;
+        model.tray = { tooltip, icon: `/pages/${icon}`, visible: true };
+        model.changed();
+        return {
+          setToolTip: (text) => {
+            if (!trayShown) return;
+            model.tray = { ...model.tray, tooltip: text };
+            model.changed();
+          },
+          onClick: (l) => trayClicks.add(l),
+          onRightClick: (l) => trayRightClicks.add(l),
+          bounds: () => trayBounds(model),
+          destroy: () => {
+            trayShown = false;
+            model.tray = { ...model.tray, visible: false };
+            model.changed();
+          },
+        };
+      },
+    },
     graphics: {
       disableHardwareAcceleration: () => {
         graphicsLog.accelerationOff = true;
@@ -309,6 +335,12 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
     registeredSchemes,
     /** A second launch handed over its command line. */
     secondInstance: (argv: string[]) => secondInstance.emit(argv),
+    /** The person clicked the desktop page's tray icon; nothing while there is none. */
+    trayClick: (button: "left" | "right") => {
+      if (!trayShown) return;
+      if (button === "right") trayRightClicks.emit();
+      else trayClicks.emit();
+    },
     /** The OS handed over a link. */
     openLink: (url: string) => openLink.emit(url),
     quit,
@@ -324,6 +356,23 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
       graphicsLog.nextAnswer = button;
     },
   };
+}
+
+/**
+ * Where the desktop page draws the tray icon: at the right end of the first display's taskbar,
+ * or of its menu bar on macOS. Close enough to place a card beside it.
+ */
+function trayBounds(model: DesktopModel): Rect {
+  const d = model.displays[0];
+  if (!d) return { x: 0, y: 0, width: 0, height: 0 };
+  const b = d.bounds;
+  const wa = d.workArea;
+  const size = 30;
+  const x = b.x + b.width - size - 8;
+  if (model.os === "darwin") return { x, y: b.y + Math.max(0, Math.round((wa.y - b.y - size) / 2)), width: size, height: size };
+  const barTop = wa.y + wa.height;
+  const bar = b.y + b.height - barTop;
+  return { x, y: barTop + Math.max(0, Math.round((bar - size) / 2)), width: size, height: size };
 }
 
 function processAlive(pid: number): boolean {
