@@ -98,6 +98,8 @@ describe("her body on the stage page, against a scripted controller", () => {
 
   it("runs no frame callbacks at rest, and stops asking for frames when a walk ends", async () => {
     const rest = async () => stageOf(stage)(() => (window as unknown as StageWindow<StageHandle>).__stage.frameCallbacks);
+    // At rest: no frame work registered at all (whatever moved her last has finished).
+    await stage.waitForFunction(() => (window as unknown as StageWindow<StageHandle>).__stage.framesActive === 0, null, { timeout: 15_000 });
     const before = await rest();
     await new Promise((r) => setTimeout(r, 500));
     expect(await rest()).toBe(before);
