@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Frame } from "playwright-core";
 import { launchBrowser, startPreview, until, type Preview } from "./harness";
-import { herPlace, openStage, placeHer, pushNotice, untilRestsAt, type StageBasics, type StageWindow } from "./stage-driver";
+import { herPlace, openStage, placeHer, pushNotice, untilRestsAt, type StageBasics, type StageWindow, PIXEL_CLIP } from "./stage-driver";
 
 // One 1920×1080 display's floor; the stage has nothing else to stand on.
 const FLOOR = { left: 0, right: 1920, topEdge: 0, bottomEdge: -1, screenTop: 1080, isFloor: true };
-/** A transparent pixel: enough for her clip layers, and so her picture box, to exist. */
-const PIXEL = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
-const clip = { url: PIXEL, frames: 1, duration: 1 };
+const clip = PIXEL_CLIP;
 const CHARACTER = {
   id: "STEP",
   name: "Steppy",

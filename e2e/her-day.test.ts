@@ -6,7 +6,7 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BridgeLogEntry } from "../app/src/platform/preview/recording";
 import { launchBrowser, startPreview, until, type Preview } from "./harness";
-import { openStageOnFakeClock, pushNotice } from "./stage-driver";
+import { openStageOnFakeClock, pushNotice, PIXEL_CLIP } from "./stage-driver";
 
 type StageHandle = {
   state: { motionState: string; userIdleSeconds: number };
@@ -19,9 +19,7 @@ type StageHandle = {
 type Win = Window & { __stage: StageHandle };
 
 const MINUTE = 60_000;
-/** A transparent pixel: enough for her clip layers to exist without any files. */
-const PIXEL = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
-const clip = { url: PIXEL, frames: 1, duration: 1 };
+const clip = PIXEL_CLIP;
 const CHARACTER = {
   id: "NAPS",
   name: "Dozy",

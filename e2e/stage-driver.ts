@@ -21,6 +21,13 @@ export type StageBasics = {
 /** The stage page's window as a test sees it: its handle `H` plus whatever probes it installs. */
 export type StageWindow<H = StageBasics, Probes = unknown> = Window & { __stage: H } & Probes;
 
+/** A one-frame clip of one transparent pixel: enough for her clip layers, and so her picture box, to exist without any files. */
+export const PIXEL_CLIP = {
+  url: "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+  frames: 1,
+  duration: 1,
+};
+
 /** Opens the simulated desktop and resolves once the stage page has set up its test handle. */
 export async function openStage(browser: Browser, preview: Preview, size?: { width: number; height: number }): Promise<{ page: Page; stage: Frame }> {
   const page = await openDesktop(browser, preview, size);

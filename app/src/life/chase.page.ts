@@ -9,7 +9,7 @@
 import type { Clock, Random, TimerHandle } from "../platform/ports";
 import type { FrameScheduler } from "../platform/frame-scheduler.page";
 import type { CompanionBridge } from "../shell/companion-bridge";
-import type { Motion, StageState } from "../stage/body";
+import type { BodyMoves, Motion, StageState } from "../stage/body";
 import { hooks, registerHooks } from "../stage/hooks";
 import {
   CHASE_GLYPH_DROP,
@@ -48,16 +48,7 @@ import {
 } from "./chase-core";
 
 /** Her body's operations the chase moves her through. */
-export interface ChaseBody {
-  setMotionState(next: Motion): void;
-  setFacingRight(right: boolean): void;
-  setMascotTransition(leftMs: number, bottomMs?: number): void;
-  /** Writes her position to the page (kept inside the stage). */
-  placeMascot(instant?: boolean): void;
-  startGameLoop(): void;
-  stopGameLoop(): void;
-  /** The ground under her box with its left edge at x, for feet at y that were at prevY. */
-  findSupportingSurface(x: number, y: number, prevY?: number): number;
+export interface ChaseBody extends BodyMoves {
   /** Her hitbox on the page (px, y down); none while it has no layout. */
   herBox(): PageBox | null;
   stageWidth(): number;

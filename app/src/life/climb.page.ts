@@ -7,7 +7,7 @@
 import type { Clock, Random } from "../platform/ports";
 import { uniform } from "../platform/random";
 import type { FrameScheduler } from "../platform/frame-scheduler.page";
-import type { Motion, StageState } from "../stage/body";
+import type { BodyMoves, Motion, StageState } from "../stage/body";
 import { hooks, registerHooks } from "../stage/hooks";
 import type { SpriteClips } from "../stage/sprite-core";
 import {
@@ -46,14 +46,7 @@ import {
 } from "./climb-core";
 
 /** Her body's operations the climb moves her through. */
-export interface ClimbBody {
-  setMotionState(next: Motion): void;
-  setFacingRight(right: boolean): void;
-  setMascotTransition(leftMs: number, bottomMs?: number): void;
-  placeMascot(instant?: boolean): void;
-  startGameLoop(): void;
-  stopGameLoop(): void;
-  findSupportingSurface(x: number, y: number, prevY?: number): number;
+export interface ClimbBody extends BodyMoves {
   /** Her hitbox's size; none while it has no layout. */
   hitboxSize(): { width: number; height: number } | null;
   /** Her picture box across her hitbox (middle from the hitbox's left, width) and its height; none without a layout. */

@@ -6,7 +6,7 @@
 
 import type { Random, TimerHandle } from "../platform/ports";
 import type { CompanionBridge } from "../shell/companion-bridge";
-import { WALK_MOTIONS, type Motion, type StageBounds, type StageState } from "./body";
+import { WALK_MOTIONS, type Motion, type StageState, type WalkingBody } from "./body";
 import {
   BEHAVIOUR_NOTICE_MS,
   DANCE_REACTIONS,
@@ -50,23 +50,9 @@ export interface BehaviourTimers {
 }
 
 /** Her body's operations that the behaviours use. */
-export interface BodyOps {
-  setMotionState(next: Motion): void;
-  /** Keeps her inside the stage and writes her position (instant: transitions to 0 first). */
-  placeMascot(instant?: boolean): void;
-  /** Starts a walk to the goal x; answers the walk's expected length in ms. */
-  moveMascotTo(goalX: number): number;
-  setMascotTransition(leftMs: number, bottomMs?: number): void;
-  startGameLoop(): void;
-  /** Stops the tick, drops the walk target and zeroes her velocity. */
-  stopGameLoop(): void;
-  getStageBounds(): StageBounds;
-  /** The highest ledge or floor at or below her. */
-  findSupportingSurface(x: number, y: number): number;
+export interface BodyOps extends WalkingBody {
   /** Her hitbox's laid-out width; none while it has no layout. */
   hitboxWidth(): number | null;
-  /** Turns her to face right (the `facing-left` class) or left. */
-  setFacingRight(right: boolean): void;
   /** She has a layer for this clip. */
   hasClip(clipKey: string): boolean;
   /** One loop of the clip's first variant, ms; none without the clip. */

@@ -186,6 +186,34 @@ export function placedPosition(
 }
 
 // ---------------------------------------------------------------------------------------
+// Her body's operations
+
+/**
+ * The operations every module that takes her over moves her through and hands her back with
+ * (the page makes them in body.page.ts). Each module asks for these and adds what else it needs.
+ */
+export interface BodyMoves {
+  setMotionState(next: Motion): void;
+  /** Turns her to face right (the `facing-left` class) or left. */
+  setFacingRight(right: boolean): void;
+  setMascotTransition(leftMs: number, bottomMs?: number): void;
+  /** Keeps her inside the stage and writes her position (instant: transitions to 0 first). */
+  placeMascot(instant?: boolean): void;
+  startGameLoop(): void;
+  /** Stops the tick, drops the walk target and zeroes her velocity. */
+  stopGameLoop(): void;
+  /** The highest ledge or floor at or below her feet at (x, y) that were at prevY (the vault skip included). */
+  findSupportingSurface(x: number, y: number, prevY?: number): number;
+}
+
+/** Her body's operations for a module that also sets her walking. */
+export interface WalkingBody extends BodyMoves {
+  /** Starts a walk to the goal x; answers the walk's expected length in ms. */
+  moveMascotTo(goalX: number): number;
+  getStageBounds(): StageBounds;
+}
+
+// ---------------------------------------------------------------------------------------
 // The page state
 
 /** The stage's one shared page state. Every stage module reads it; the writers are named per field. */

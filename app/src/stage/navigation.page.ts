@@ -6,7 +6,7 @@
 
 import type { Random, TimerHandle } from "../platform/ports";
 import type { CompanionBridge } from "../shell/companion-bridge";
-import { WALK_MOTIONS, type Motion, type StageBounds, type StageState } from "./body";
+import { WALK_MOTIONS, type StageBounds, type StageState, type WalkingBody } from "./body";
 import { hooks, registerHooks } from "./hooks";
 import { floorAt } from "./ledges";
 import {
@@ -34,20 +34,8 @@ export interface NavigationTimers {
 }
 
 /** Her body's operations that the navigation uses. */
-export interface NavigationBody {
-  setMotionState(next: Motion): void;
-  /** Keeps her inside the stage and writes her position (instant: transitions to 0 first). */
-  placeMascot(instant?: boolean): void;
-  /** Starts a walk to the goal x; answers the walk's expected length in ms. */
-  moveMascotTo(goalX: number): number;
-  setMascotTransition(leftMs: number, bottomMs?: number): void;
-  startGameLoop(): void;
-  /** Stops the tick, drops the walk target and zeroes her velocity. */
-  stopGameLoop(): void;
-  getStageBounds(): StageBounds;
+export interface NavigationBody extends Omit<WalkingBody, "setFacingRight"> {
   getVerticalBounds(): StageBounds;
-  /** The height she rests on at x with her feet at y (the support search, vault skip included). */
-  findSupportingSurface(x: number, y: number): number;
   /** Her hitbox's laid-out size; none while it has no layout. */
   hitboxWidth(): number | null;
   hitboxHeight(): number | null;
