@@ -5,10 +5,10 @@
 // 0.17 ms. Run with `npx vitest bench --run --project unit`.
 
 import { bench, describe } from "vitest";
-import { seededRandom } from "../app/src/platform/random";
-import type { FloorSurface } from "../app/src/shell/surface-types";
-import { clipSurfaces, supportHeight, type EdgeSurface, type Ledge } from "../app/src/stage/ledges";
-import { supportFor, tickFrame, type Body, type World } from "../app/src/stage/physics";
+import { seededRandom } from "../app/src/common/random";
+import type { FloorSurface } from "../app/src/common/models/surface-types";
+import { clipSurfaces, supportHeight, type EdgeSurface, type Ledge } from "../app/src/stage/engine/ledges";
+import { supportFor, tickFrame, type Body, type World } from "../app/src/stage/engine/physics";
 
 /** A grid of windows side by side, none overlapping. */
 function tiled(n: number): EdgeSurface[] {
@@ -62,7 +62,12 @@ function scatteredLedges(count: number): Ledge[] {
   const out: Ledge[] = [];
   for (let i = 0; i < count; i++) {
     const left = Math.floor(rng() * 3600);
-    out.push({ left, right: left + 40 + Math.floor(rng() * 600), topEdge: Math.floor(rng() * 1000), isTopEdge: rng() < 0.5 });
+    out.push({
+      left,
+      right: left + 40 + Math.floor(rng() * 600),
+      topEdge: Math.floor(rng() * 1000),
+      isTopEdge: rng() < 0.5,
+    });
   }
   return out;
 }
@@ -96,8 +101,23 @@ describe("one tick frame, 100 ledges", () => {
   const rng = seededRandom(1);
   const scenarios: Array<[string, Body]> = [
     ["falling", { x: 900, y: 1500, vx: 0, vy: -400, motion: "falling", target: null, sprinting: false, lastTime: 0 }],
-    ["walking", { x: 300, y: 40, vx: 0, vy: 0, motion: "walking", target: { x: 1500, walkStartX: 300 }, sprinting: false, lastTime: 0 }],
-    ["bouncing", { x: 1200, y: 41, vx: 700, vy: -600, motion: "drag-right", target: null, sprinting: false, lastTime: 0 }],
+    [
+      "walking",
+      {
+        x: 300,
+        y: 40,
+        vx: 0,
+        vy: 0,
+        motion: "walking",
+        target: { x: 1500, walkStartX: 300 },
+        sprinting: false,
+        lastTime: 0,
+      },
+    ],
+    [
+      "bouncing",
+      { x: 1200, y: 41, vx: 700, vy: -600, motion: "drag-right", target: null, sprinting: false, lastTime: 0 },
+    ],
   ];
   for (const [name, b] of scenarios) {
     bench(name, () => {

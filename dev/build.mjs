@@ -18,8 +18,8 @@ const common = { bundle: true, sourcemap: true, logLevel: "warning", legalCommen
 
 const pages = {
   stage: "stage/index.page.ts",
-  menu: "account/menu.page.ts",
-  signin: "account/signin.page.ts",
+  menu: "menu/menu.page.ts",
+  signin: "signin/signin.page.ts",
   "preview-bridge": "platform/preview/bridge-client.page.ts",
 };
 
@@ -42,7 +42,9 @@ await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: { main: src("platform/preview/main.node.ts"), "window-list-helper": src("platform/preview/window-list-helper.node.ts"),
+    entryPoints: {
+      main: src("controller/hosts/preview-main.node.ts"),
+      "window-list-helper": src("platform/preview/window-list-helper.node.ts"),
       "caret-helper": src("platform/preview/caret-helper.node.ts"),
       "media-probe": src("platform/preview/media-probe.node.ts"),
     },
@@ -63,7 +65,7 @@ await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: { main: src("platform/electron/main.ts"), preload: src("platform/electron/preload.ts") },
+    entryPoints: { main: src("controller/hosts/electron-main.ts"), preload: src("platform/electron/preload.ts") },
     outdir: dist("electron"),
     platform: "node",
     format: "cjs",
@@ -71,14 +73,14 @@ await Promise.all([
     external: ["electron", "ws"],
   }).catch((err) => {
     // The real host's sources may be mid-change while the preview is still usable.
-    if (existsSync(src("platform/electron/main.ts"))) throw err;
+    if (existsSync(src("controller/hosts/electron-main.ts"))) throw err;
   }),
 ]);
 
 cpSync(src("stage/stage.html"), dist("pages/stage.html"));
 cpSync(src("stage/stage.css"), dist("pages/stage.css"));
-cpSync(src("account/menu.html"), dist("pages/menu.html"));
-cpSync(src("account/signin.html"), dist("pages/signin.html"));
+cpSync(src("menu/menu.html"), dist("pages/menu.html"));
+cpSync(src("signin/signin.html"), dist("pages/signin.html"));
 cpSync(src("platform/preview/desktop.html"), dist("preview/desktop.html"));
 cpSync(src("platform/preview/desktop.css"), dist("preview/desktop.css"));
 if (existsSync(src("assets"))) cpSync(src("assets"), dist("pages/assets"), { recursive: true });

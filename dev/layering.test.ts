@@ -15,7 +15,9 @@ function check(project: string, file: string, code: string): string {
   const config = join(work, `tsconfig.${file}.json`);
   writeFileSync(config, JSON.stringify({ extends: join(root, project), include: [join(work, file)], exclude: [] }));
   try {
-    execFileSync(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-p", config, "--noEmit"], { encoding: "utf8" });
+    execFileSync(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-p", config, "--noEmit"], {
+      encoding: "utf8",
+    });
     return "";
   } catch (err) {
     return String((err as { stdout?: string }).stdout ?? err);
@@ -26,7 +28,12 @@ describe("runtime layering", () => {
   it.each([
     ["tsconfig.controller.json", "a.node.ts", "export const t = document.title;", /Cannot find name 'document'/],
     ["tsconfig.page.json", "b.page.ts", "export const p = process.pid;", /Cannot find name 'process'/],
-    ["tsconfig.page.json", "c.page.ts", 'import { readFileSync } from "node:fs"; export const r = readFileSync;', /node:fs/],
+    [
+      "tsconfig.page.json",
+      "c.page.ts",
+      'import { readFileSync } from "node:fs"; export const r = readFileSync;',
+      /node:fs/,
+    ],
   ])("%s refuses %s", (project, file, code, error) => {
     expect(check(project, file, code)).toMatch(error);
   });

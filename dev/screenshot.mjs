@@ -101,7 +101,11 @@ async function main() {
     standIn = await spawnAndWait(
       join(root, "dist", "stand-in", "main.js"),
       [],
-      { ...process.env, STAND_IN_STOCK: join(root, "dev", "art", "cast"), STAND_IN_DATA: join(work, "stand-in", "data.json") },
+      {
+        ...process.env,
+        STAND_IN_STOCK: join(root, "dev", "art", "cast"),
+        STAND_IN_DATA: join(work, "stand-in", "data.json"),
+      },
       /^\[stand-in\] listening at (http:\/\/\S+)\s*$/m,
       "the stand-in",
     );
@@ -158,12 +162,18 @@ async function main() {
           (e) => e.window === "stage" && e.t === "push" && e.op === "onCharacterChanged" && e.arg?.id === code,
         );
         const last = records.at(-1)?.arg;
-        return !!last && [...clips].every(([key, n]) => (n === 1 ? last[key] != null : last[key]?.filter(Boolean).length === n));
+        return (
+          !!last &&
+          [...clips].every(([key, n]) => (n === 1 ? last[key] != null : last[key]?.filter(Boolean).length === n))
+        );
       }, `all of ${name}'s strips`);
       await stage.waitForFunction(
         ({ name, want }) => {
           const s = window.__stage;
-          return s.sprites.currentCharName === name && Object.entries(want).every(([k, n]) => s.sprites.spriteVariants.get(k)?.length === n);
+          return (
+            s.sprites.currentCharName === name &&
+            Object.entries(want).every(([k, n]) => s.sprites.spriteVariants.get(k)?.length === n)
+          );
         },
         { name, want: Object.fromEntries(clips) },
         { timeout: STEP_LIMIT_MS },
@@ -210,7 +220,8 @@ async function main() {
     const sheet = await browser.newPage({ viewport: { width: 1600, height: 400 } });
     const figures = pictures
       .map(
-        (p) => `<figure><img src="data:image/png;base64,${p.png}" alt=""><figcaption><b>${p.name}</b> <span>${p.code}</span></figcaption></figure>`,
+        (p) =>
+          `<figure><img src="data:image/png;base64,${p.png}" alt=""><figcaption><b>${p.name}</b> <span>${p.code}</span></figcaption></figure>`,
       )
       .join("");
     await sheet.setContent(`<!doctype html><html><head><style>

@@ -76,7 +76,9 @@ if (!process.env.VEK_BACKEND_URL && !process.env.VEK_AUTH_URL) {
   }
   env.VEK_BACKEND_URL = standIn.origin;
   env.VEK_AUTH_URL = standIn.origin;
-  console.log(`Using the local backend stand-in at ${standIn.origin} (set VEK_BACKEND_URL or VEK_AUTH_URL to use another service).`);
+  console.log(
+    `Using the local backend stand-in at ${standIn.origin} (set VEK_BACKEND_URL or VEK_AUTH_URL to use another service).`,
+  );
 }
 
 const binary = electronBinary();
@@ -86,7 +88,9 @@ const child = binary
   : (console.log("No Electron binary here: starting the preview host in your browser."),
     spawn(process.execPath, [join(root, "dist", "preview", "main.js"), ...extra], { stdio: "inherit", env }));
 child.on("exit", (code) => {
-  void (standIn ? stopChild(standIn.proc, STAND_IN_STOP_LIMIT_MS) : Promise.resolve()).then(() => process.exit(code ?? 0));
+  void (standIn ? stopChild(standIn.proc, STAND_IN_STOP_LIMIT_MS) : Promise.resolve()).then(() =>
+    process.exit(code ?? 0),
+  );
 });
 child.on("error", (err) => {
   console.error(`The host could not start: ${err.message}`);

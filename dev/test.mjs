@@ -5,7 +5,8 @@ import { spawnSync } from "node:child_process";
 import { findChromium } from "./chromium.mjs";
 
 const vitest = (project) =>
-  spawnSync(process.execPath, ["node_modules/vitest/vitest.mjs", "run", "--project", project], { stdio: "inherit" }).status ?? 1;
+  spawnSync(process.execPath, ["node_modules/vitest/vitest.mjs", "run", "--project", project], { stdio: "inherit" })
+    .status ?? 1;
 
 let failed = vitest("unit") !== 0;
 if (findChromium()) {

@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Frame } from "playwright-core";
 import { launchBrowser, startPreview, until, type Preview } from "./harness";
-import { herPlace, openStage, placeHer, pushNotice, untilRestsAt, type StageBasics, type StageWindow, PIXEL_CLIP } from "./stage-driver";
+import {
+  herPlace,
+  openStage,
+  placeHer,
+  pushNotice,
+  untilRestsAt,
+  type StageBasics,
+  type StageWindow,
+  PIXEL_CLIP,
+} from "./stage-driver";
 
 // One 1920×1080 display's floor; the stage has nothing else to stand on.
 const FLOOR = { left: 0, right: 1920, topEdge: 0, bottomEdge: -1, screenTop: 1080, isFloor: true };
@@ -54,12 +63,19 @@ describe("she steps aside from the text caret", () => {
 
     // A caret in the middle of her picture, sent as the feed sends it while the user types.
     const caretX = start.x + 30;
-    const typing = setInterval(() => void pushNotice(preview, "onCaretUpdate", { x: caretX, y: 1080 - 60, width: 2, height: 18 }), 200);
+    const typing = setInterval(
+      () => void pushNotice(preview, "onCaretUpdate", { x: caretX, y: 1080 - 60, width: 2, height: 18 }),
+      200,
+    );
     try {
-      await until(async () => {
-        const h = await herPlace(stage);
-        return !h.ticking && Math.abs(h.x - start.x) > 40;
-      }, "her step aside", 15_000);
+      await until(
+        async () => {
+          const h = await herPlace(stage);
+          return !h.ticking && Math.abs(h.x - start.x) > 40;
+        },
+        "her step aside",
+        15_000,
+      );
     } finally {
       clearInterval(typing);
     }

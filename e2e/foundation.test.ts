@@ -34,7 +34,10 @@ describe("the preview desktop with the stage connected over its bridge", () => {
 
     // A payload the controller refuses fails the page's call.
     const failure = await stage.evaluate(() =>
-      window.vekBridge.throwTransferDisplay("up" as "left").then(() => "answered", (e: Error) => e.message),
+      window.vekBridge.throwTransferDisplay("up" as "left").then(
+        () => "answered",
+        (e: Error) => e.message,
+      ),
     );
     expect(failure).toMatch(/bad argument/);
 
@@ -74,21 +77,29 @@ describe("the preview desktop with the stage connected over its bridge", () => {
     expect(page.status).toBe(401);
     const control = await fetch(`${preview.origin}/control/state`);
     expect(control.status).toBe(401);
-    const refusals = preview.output().split("\n").filter((l) => l.includes("refused"));
+    const refusals = preview
+      .output()
+      .split("\n")
+      .filter((l) => l.includes("refused"));
     expect(refusals.length).toBeGreaterThanOrEqual(4);
     for (const line of refusals) expect(line).not.toContain(preview.token);
   });
 
   it("refuses another window's page as the stage's bridge, and a page load's ticket used twice", async () => {
     const ticketOf = async (name: string) => {
-      const html = await (await fetch(`${preview.origin}/pages/${name}.html`, { headers: { "x-vek-token": preview.token } })).text();
+      const html = await (
+        await fetch(`${preview.origin}/pages/${name}.html`, { headers: { "x-vek-token": preview.token } })
+      ).text();
       return /name="vek-preview" content="[a-z]+:([0-9a-f]+)"/.exec(html)![1]!;
     };
     const open = (window: string, ticket: string) =>
       new Promise<number>((resolve) => {
-        const ws = new WebSocket(`${preview.origin.replace("http", "ws")}/bridge?window=${window}&ticket=${ticket}&token=${preview.token}`, {
-          headers: { origin: preview.origin },
-        });
+        const ws = new WebSocket(
+          `${preview.origin.replace("http", "ws")}/bridge?window=${window}&ticket=${ticket}&token=${preview.token}`,
+          {
+            headers: { origin: preview.origin },
+          },
+        );
         ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
         ws.on("open", () => {
           ws.close();

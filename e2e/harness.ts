@@ -131,7 +131,11 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** Opens the simulated desktop at its full size. */
-export async function openDesktop(browser: Browser, preview: Preview, size = { width: 1920, height: 1080 }): Promise<Page> {
+export async function openDesktop(
+  browser: Browser,
+  preview: Preview,
+  size = { width: 1920, height: 1080 },
+): Promise<Page> {
   const page = await browser.newPage({ viewport: size });
   page.on("pageerror", (err) => console.error("[desktop page]", err.message));
   await page.goto(preview.url);

@@ -41,7 +41,8 @@ describe("her day: sleep and waking", () => {
   let browser: Browser;
   let page: Page;
   let stage: Frame;
-  const inStage = <R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A) => stage.evaluate(fn as never, arg) as Promise<R>;
+  const inStage = <R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A) =>
+    stage.evaluate(fn as never, arg) as Promise<R>;
   const push = (op: string, arg: unknown) => pushNotice(preview, op, arg);
 
   const her = () =>
@@ -54,7 +55,8 @@ describe("her day: sleep and waking", () => {
         motion: s.state.motionState,
         idle: s.state.userIdleSeconds,
         zs: !!zs && !zs.hidden && getComputedStyle(zs).display !== "none",
-        said: (b.querySelector(".bubble-typed")?.textContent ?? "") + (b.querySelector(".bubble-rest")?.textContent ?? ""),
+        said:
+          (b.querySelector(".bubble-typed")?.textContent ?? "") + (b.querySelector(".bubble-rest")?.textContent ?? ""),
       };
     });
   const counted = async () =>
@@ -145,7 +147,13 @@ describe("her day: sleep and waking", () => {
     await inStage(() => {
       const hitbox = document.getElementById("toggleButton")!;
       const r = hitbox.getBoundingClientRect();
-      const at = { clientX: r.left + r.width / 2, clientY: r.top + r.height / 2, pointerId: 7, button: 0, bubbles: true };
+      const at = {
+        clientX: r.left + r.width / 2,
+        clientY: r.top + r.height / 2,
+        pointerId: 7,
+        button: 0,
+        bubbles: true,
+      };
       hitbox.dispatchEvent(new PointerEvent("pointerdown", { ...at, buttons: 1 }));
       window.dispatchEvent(new PointerEvent("pointerup", { ...at, buttons: 0 }));
       hitbox.dispatchEvent(new MouseEvent("click", at));

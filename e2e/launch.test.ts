@@ -1,5 +1,10 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { READY_ORDER, MODULE_LOAD_ORDER, QUIT_ANALYTICS_LIMIT_MS, QUIT_WATCHDOG_MS } from "../app/src/shell/launch.node";
+import {
+  READY_ORDER,
+  MODULE_LOAD_ORDER,
+  QUIT_ANALYTICS_LIMIT_MS,
+  QUIT_WATCHDOG_MS,
+} from "../app/src/controller/launch/launch.node";
 import { startPreview, until, type Preview } from "./harness";
 
 describe("launch and quit of the preview host", () => {
@@ -11,7 +16,11 @@ describe("launch and quit of the preview host", () => {
   it("launches in its fixed order, and quits in order and exits even when a quit step hangs", async () => {
     const preview = await startPreview({ args: ["--hang-quit"] });
     previews.push(preview);
-    await until(async () => (await preview.control<string[]>("launch-log")).length >= MODULE_LOAD_ORDER.length + READY_ORDER.length, "the launch");
+    await until(
+      async () =>
+        (await preview.control<string[]>("launch-log")).length >= MODULE_LOAD_ORDER.length + READY_ORDER.length,
+      "the launch",
+    );
     expect(await preview.control("launch-log")).toEqual([...MODULE_LOAD_ORDER, ...READY_ORDER]);
 
     const started = Date.now();
@@ -27,13 +36,22 @@ describe("launch and quit of the preview host", () => {
   it("a second launch hands its command line to the first and quits", async () => {
     const first = await startPreview();
     previews.push(first);
-    await until(async () => (await first.control<string[]>("launch-log")).includes("activateWatch"), "the first launch");
-    const second = await startPreview({ userData: first.userData, args: ["vekpal://load/ABC123"] }).catch((e: Error) => e);
+    await until(
+      async () => (await first.control<string[]>("launch-log")).includes("activateWatch"),
+      "the first launch",
+    );
+    const second = await startPreview({ userData: first.userData, args: ["vekpal://load/ABC123"] }).catch(
+      (e: Error) => e,
+    );
     // The second instance may exit before it prints its address; either way it must end.
     if (!(second instanceof Error)) {
       previews.push(second);
       expect(await second.exited).toBe(0);
     }
-    await until(() => first.output().includes("[protocol] link received: vekpal://load/ABC123"), "the handed-over link", 15_000);
+    await until(
+      () => first.output().includes("[protocol] link received: vekpal://load/ABC123"),
+      "the handed-over link",
+      15_000,
+    );
   });
 });

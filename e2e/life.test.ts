@@ -65,7 +65,11 @@ function seedRandom(seed: number): void {
 }
 
 /** The desktop on a faked page clock, with the page's random seeded and `initScripts` run before it loads. */
-function openFakedDesktop(browser: Browser, preview: Preview, initScripts: Array<() => void> = []): Promise<{ page: Page; stage: Frame }> {
+function openFakedDesktop(
+  browser: Browser,
+  preview: Preview,
+  initScripts: Array<() => void> = [],
+): Promise<{ page: Page; stage: Frame }> {
   return openStageOnFakeClock(browser, preview, async (page) => {
     await page.addInitScript(seedRandom, 20240611);
     for (const script of initScripts) await page.addInitScript(script);
@@ -86,7 +90,8 @@ describe("her behaviour cycle over ten minutes on each level", () => {
   let browser: Browser;
   let page: Page;
   let stage: Frame;
-  const inStage = <R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A) => stage.evaluate(fn as never, arg) as Promise<R>;
+  const inStage = <R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A) =>
+    stage.evaluate(fn as never, arg) as Promise<R>;
 
   beforeAll(async () => {
     preview = await startPreview({
@@ -95,14 +100,21 @@ describe("her behaviour cycle over ten minutes on each level", () => {
     });
     browser = await launchBrowser();
     ({ page, stage } = await openFakedDesktop(browser, preview));
-    await until(async () => (await preview.control<string[]>("launch-log")).includes("activateWatch"), "the launch", 20_000);
+    await until(
+      async () => (await preview.control<string[]>("launch-log")).includes("activateWatch"),
+      "the launch",
+      20_000,
+    );
     // Teska's clips are all strips, so only her tick may ever ask for display frames.
     await preview.control("open-link", { url: "vekpal://load/t4ka" });
     await until(
       () =>
         inStage(() => {
           const s = (window as unknown as Win).__stage;
-          return s.sprites.currentCharName === "Teska" && ["idle", "walk", "sitLoop", "sitEnter", "sitExit", "idleRare"].every((k) => s.sprites.hasClip(k));
+          return (
+            s.sprites.currentCharName === "Teska" &&
+            ["idle", "walk", "sitLoop", "sitEnter", "sitExit", "idleRare"].every((k) => s.sprites.hasClip(k))
+          );
         }),
       "Teska on the stage with her clips",
       30_000,
@@ -153,7 +165,10 @@ describe("her behaviour cycle over ten minutes on each level", () => {
     { level: 4, name: "Wild" },
   ])("on $name she is always driven or has a turn pending, and rests without frames", async ({ level }) => {
     await pushNotice(preview, "onMenuAction", { action: "lively", value: level });
-    await until(() => inStage((l) => (window as unknown as Win).__stage.state.activityLevel === l, level), `level ${level} on the stage`);
+    await until(
+      () => inStage((l) => (window as unknown as Win).__stage.state.activityLevel === l, level),
+      `level ${level} on the stage`,
+    );
     const before = await inStage(() => {
       const p = (window as unknown as Win).__life;
       p.motions = {};
@@ -266,7 +281,9 @@ function recordAudio(): void {
           kind: r.kind,
           type: typeof node.type === "string" ? node.type : null,
           loop: typeof node.loop === "boolean" ? node.loop : null,
-          buffer: buffer ? { channels: buffer.numberOfChannels, length: buffer.length, sampleRate: buffer.sampleRate } : null,
+          buffer: buffer
+            ? { channels: buffer.numberOfChannels, length: buffer.length, sampleRate: buffer.sampleRate }
+            : null,
           params: r.params,
           start: r.start,
           stop: r.stop,
@@ -299,7 +316,8 @@ function recordAudio(): void {
         }
         for (const [name, steps] of Object.entries(r.params)) {
           const p = (n as unknown as Record<string, AudioParam>)[name]!;
-          for (const [m, v, t] of steps) (p as unknown as Record<string, (v: number, t: number) => void>)[m]!.call(p, v, Math.max(0, t - t0));
+          for (const [m, v, t] of steps)
+            (p as unknown as Record<string, (v: number, t: number) => void>)[m]!.call(p, v, Math.max(0, t - t0));
         }
         return n;
       });
@@ -347,7 +365,8 @@ type NodeShape = {
 };
 
 const near = (a: number, b: number) => Math.abs(a - b) <= 1e-6 * Math.max(1, Math.abs(b));
-const within = (x: number, [lo, hi]: [number, number]) => x >= lo - 1e-6 * Math.abs(lo) && x <= hi + 1e-6 * Math.abs(hi);
+const within = (x: number, [lo, hi]: [number, number]) =>
+  x >= lo - 1e-6 * Math.abs(lo) && x <= hi + 1e-6 * Math.abs(hi);
 
 /** Where a recorded node differs from its part of the sound, given which recorded node plays which part. */
 function nodeProblems(shape: NodeShape, n: TakenNode, t0: number, index: Map<string, number>): string[] {
@@ -365,17 +384,22 @@ function nodeProblems(shape: NodeShape, n: TakenNode, t0: number, index: Map<str
     }
     want.forEach((p, i) => {
       const [method, v, t] = got[i]!;
-      if (method !== (i === 0 ? "setValueAtTime" : "exponentialRampToValueAtTime")) say(`${name} step ${i} is ${method}`);
+      if (method !== (i === 0 ? "setValueAtTime" : "exponentialRampToValueAtTime"))
+        say(`${name} step ${i} is ${method}`);
       if (!near(t - t0, p.at)) say(`${name} step ${i} at ${t - t0}, not ${p.at}`);
       const x = p.ratio ? v / got[0]![1] : v;
-      if (typeof p.v === "number" ? !near(x, p.v) : !within(x, p.v)) say(`${name} step ${i} value ${x}, not ${JSON.stringify(p.v)}`);
+      if (typeof p.v === "number" ? !near(x, p.v) : !within(x, p.v))
+        say(`${name} step ${i} value ${x}, not ${JSON.stringify(p.v)}`);
     });
   }
   if (n.kind === "oscillator" || n.kind === "noise") {
     if (n.start === null || !near(n.start, t0)) say(`starts at ${n.start}`);
-    if (shape.stop !== undefined && (n.stop === null || !near(n.stop - t0, shape.stop))) say(`stops at ${n.stop === null ? null : n.stop - t0}`);
+    if (shape.stop !== undefined && (n.stop === null || !near(n.stop - t0, shape.stop)))
+      say(`stops at ${n.stop === null ? null : n.stop - t0}`);
   }
-  const wires = n.to.map((w) => (w === "output" ? "output" : [...index].find(([, i]) => i === w)?.[0] ?? `#${w}`)).sort();
+  const wires = n.to
+    .map((w) => (w === "output" ? "output" : ([...index].find(([, i]) => i === w)?.[0] ?? `#${w}`)))
+    .sort();
   if (JSON.stringify(wires) !== JSON.stringify([...shape.to].sort())) say(`wired to ${wires.join(",")}`);
   return out;
 }
@@ -387,7 +411,8 @@ function permutations<T>(list: T[]): T[][] {
 
 /** Matches the recorded nodes to the sound's parts (any order within a kind); the fewest problems found. */
 function graphProblems(shapes: NodeShape[], nodes: TakenNode[]): string[] {
-  if (nodes.length !== shapes.length) return [`${nodes.length} nodes, not ${shapes.length}: ${nodes.map((n) => n.kind).join(",")}`];
+  if (nodes.length !== shapes.length)
+    return [`${nodes.length} nodes, not ${shapes.length}: ${nodes.map((n) => n.kind).join(",")}`];
   const starts = nodes.map((n) => n.start).filter((s): s is number => s !== null);
   const t0 = Math.min(...starts);
   const kinds = [...new Set(shapes.map((s) => s.kind))];
@@ -396,7 +421,9 @@ function graphProblems(shapes: NodeShape[], nodes: TakenNode[]): string[] {
     const ids = shapes.filter((s) => s.kind === kind).map((s) => s.id);
     const idx = nodes.map((n, i) => (n.kind === kind ? i : -1)).filter((i) => i >= 0);
     if (idx.length !== ids.length) return [`${idx.length} ${kind} nodes, not ${ids.length}`];
-    assignments = assignments.flatMap((a) => permutations(idx).map((p) => new Map([...a, ...ids.map((id, k) => [id, p[k]!] as const)])));
+    assignments = assignments.flatMap((a) =>
+      permutations(idx).map((p) => new Map([...a, ...ids.map((id, k) => [id, p[k]!] as const)])),
+    );
   }
   let best: string[] | null = null;
   for (const a of assignments) {
@@ -416,9 +443,35 @@ const SOUNDS: Array<{ name: string; play: string; arg: unknown[]; nodes: NodeSha
     play: "playTypingSound",
     arg: ["bot", "a"],
     nodes: [
-      { id: "osc", kind: "oscillator", type: ["triangle", "square"], stop: 0.035, to: ["filter"], frequency: [{ at: 0, v: [560, 730] }, { at: 0.018, v: [1.04, 1.12], ratio: true }] },
-      { id: "filter", kind: "filter", type: ["lowpass"], Q: 0.8, frequency: [{ at: 0, v: [2100, 2600] }], to: ["gain"] },
-      { id: "gain", kind: "gain", gain: [{ at: 0, v: E }, { at: 0.004, v: [0.015, 0.022] }, { at: 0.03, v: E }], to: ["output"] },
+      {
+        id: "osc",
+        kind: "oscillator",
+        type: ["triangle", "square"],
+        stop: 0.035,
+        to: ["filter"],
+        frequency: [
+          { at: 0, v: [560, 730] },
+          { at: 0.018, v: [1.04, 1.12], ratio: true },
+        ],
+      },
+      {
+        id: "filter",
+        kind: "filter",
+        type: ["lowpass"],
+        Q: 0.8,
+        frequency: [{ at: 0, v: [2100, 2600] }],
+        to: ["gain"],
+      },
+      {
+        id: "gain",
+        kind: "gain",
+        gain: [
+          { at: 0, v: E },
+          { at: 0.004, v: [0.015, 0.022] },
+          { at: 0.03, v: E },
+        ],
+        to: ["output"],
+      },
     ],
   },
   {
@@ -432,12 +485,52 @@ const SOUNDS: Array<{ name: string; play: string; arg: unknown[]; nodes: NodeSha
         type: ["sawtooth"],
         stop: 0.12,
         to: ["filter"],
-        frequency: [{ at: 0, v: [560, 650] }, { at: 0.018, v: [1.18, 1.26], ratio: true }, { at: 0.08, v: 0.9, ratio: true }],
+        frequency: [
+          { at: 0, v: [560, 650] },
+          { at: 0.018, v: [1.18, 1.26], ratio: true },
+          { at: 0.08, v: 0.9, ratio: true },
+        ],
       },
-      { id: "overtone", kind: "oscillator", type: ["triangle"], stop: 0.08, to: ["accent"], frequency: [{ at: 0, v: [2.2 * 560, 2.2 * 650] }, { at: 0.05, v: 1.7 / 2.2, ratio: true }] },
-      { id: "filter", kind: "filter", type: ["bandpass"], Q: 1.15, frequency: [{ at: 0, v: [2300, 2720] }], to: ["mainGain"] },
-      { id: "mainGain", kind: "gain", gain: [{ at: 0, v: E }, { at: 0.003, v: 0.055 }, { at: 0.04, v: 0.008 }, { at: 0.11, v: E }], to: ["output"] },
-      { id: "accent", kind: "gain", gain: [{ at: 0, v: E }, { at: 0.0025, v: 0.02 }, { at: 0.075, v: E }], to: ["filter"] },
+      {
+        id: "overtone",
+        kind: "oscillator",
+        type: ["triangle"],
+        stop: 0.08,
+        to: ["accent"],
+        frequency: [
+          { at: 0, v: [2.2 * 560, 2.2 * 650] },
+          { at: 0.05, v: 1.7 / 2.2, ratio: true },
+        ],
+      },
+      {
+        id: "filter",
+        kind: "filter",
+        type: ["bandpass"],
+        Q: 1.15,
+        frequency: [{ at: 0, v: [2300, 2720] }],
+        to: ["mainGain"],
+      },
+      {
+        id: "mainGain",
+        kind: "gain",
+        gain: [
+          { at: 0, v: E },
+          { at: 0.003, v: 0.055 },
+          { at: 0.04, v: 0.008 },
+          { at: 0.11, v: E },
+        ],
+        to: ["output"],
+      },
+      {
+        id: "accent",
+        kind: "gain",
+        gain: [
+          { at: 0, v: E },
+          { at: 0.0025, v: 0.02 },
+          { at: 0.075, v: E },
+        ],
+        to: ["filter"],
+      },
     ],
   },
   {
@@ -446,9 +539,28 @@ const SOUNDS: Array<{ name: string; play: string; arg: unknown[]; nodes: NodeSha
     play: "playBounceSound",
     arg: [570, "vertical"],
     nodes: [
-      { id: "osc", kind: "oscillator", type: ["sine"], stop: 0.09, to: ["filter"], frequency: [{ at: 0, v: [222.5, 240.5] }, { at: 0.07, v: [0.72, 0.8], ratio: true }] },
+      {
+        id: "osc",
+        kind: "oscillator",
+        type: ["sine"],
+        stop: 0.09,
+        to: ["filter"],
+        frequency: [
+          { at: 0, v: [222.5, 240.5] },
+          { at: 0.07, v: [0.72, 0.8], ratio: true },
+        ],
+      },
       { id: "filter", kind: "filter", type: ["lowpass"], Q: 0.7, frequency: [{ at: 0, v: 1350 }], to: ["gain"] },
-      { id: "gain", kind: "gain", gain: [{ at: 0, v: E }, { at: 0.004, v: 0.021 }, { at: 0.08, v: E }], to: ["output"] },
+      {
+        id: "gain",
+        kind: "gain",
+        gain: [
+          { at: 0, v: E },
+          { at: 0.004, v: 0.021 },
+          { at: 0.08, v: E },
+        ],
+        to: ["output"],
+      },
     ],
   },
   {
@@ -457,9 +569,28 @@ const SOUNDS: Array<{ name: string; play: string; arg: unknown[]; nodes: NodeSha
     play: "playBounceSound",
     arg: [1500, "horizontal"],
     nodes: [
-      { id: "osc", kind: "oscillator", type: ["triangle"], stop: 0.09, to: ["filter"], frequency: [{ at: 0, v: [330, 354] }, { at: 0.07, v: [0.72, 0.8], ratio: true }] },
+      {
+        id: "osc",
+        kind: "oscillator",
+        type: ["triangle"],
+        stop: 0.09,
+        to: ["filter"],
+        frequency: [
+          { at: 0, v: [330, 354] },
+          { at: 0.07, v: [0.72, 0.8], ratio: true },
+        ],
+      },
       { id: "filter", kind: "filter", type: ["lowpass"], Q: 0.7, frequency: [{ at: 0, v: 1800 }], to: ["gain"] },
-      { id: "gain", kind: "gain", gain: [{ at: 0, v: E }, { at: 0.004, v: 0.03 }, { at: 0.08, v: E }], to: ["output"] },
+      {
+        id: "gain",
+        kind: "gain",
+        gain: [
+          { at: 0, v: E },
+          { at: 0.004, v: 0.03 },
+          { at: 0.08, v: E },
+        ],
+        to: ["output"],
+      },
     ],
   },
   {
@@ -473,12 +604,45 @@ const SOUNDS: Array<{ name: string; play: string; arg: unknown[]; nodes: NodeSha
         type: ["triangle"],
         stop: 0.17,
         to: ["filter"],
-        frequency: [{ at: 0, v: [0.92 * 375, 0.92 * 397] }, { at: 0.045, v: 1.65 / 0.92, ratio: true }, { at: 0.13, v: 1.2 / 0.92, ratio: true }],
+        frequency: [
+          { at: 0, v: [0.92 * 375, 0.92 * 397] },
+          { at: 0.045, v: 1.65 / 0.92, ratio: true },
+          { at: 0.13, v: 1.2 / 0.92, ratio: true },
+        ],
       },
-      { id: "overtone", kind: "oscillator", type: ["sine"], stop: 0.1, to: ["accent"], frequency: [{ at: 0, v: [1.85 * 375, 1.85 * 397] }, { at: 0.09, v: 1.35 / 1.85, ratio: true }] },
+      {
+        id: "overtone",
+        kind: "oscillator",
+        type: ["sine"],
+        stop: 0.1,
+        to: ["accent"],
+        frequency: [
+          { at: 0, v: [1.85 * 375, 1.85 * 397] },
+          { at: 0.09, v: 1.35 / 1.85, ratio: true },
+        ],
+      },
       { id: "filter", kind: "filter", type: ["bandpass"], Q: 0.9, frequency: [{ at: 0, v: 1850 }], to: ["mainGain"] },
-      { id: "mainGain", kind: "gain", gain: [{ at: 0, v: E }, { at: 0.004, v: 0.034 }, { at: 0.08, v: 0.006 }, { at: 0.16, v: E }], to: ["output"] },
-      { id: "accent", kind: "gain", gain: [{ at: 0, v: E }, { at: 0.003, v: 0.01 }, { at: 0.085, v: E }], to: ["filter"] },
+      {
+        id: "mainGain",
+        kind: "gain",
+        gain: [
+          { at: 0, v: E },
+          { at: 0.004, v: 0.034 },
+          { at: 0.08, v: 0.006 },
+          { at: 0.16, v: E },
+        ],
+        to: ["output"],
+      },
+      {
+        id: "accent",
+        kind: "gain",
+        gain: [
+          { at: 0, v: E },
+          { at: 0.003, v: 0.01 },
+          { at: 0.085, v: E },
+        ],
+        to: ["filter"],
+      },
     ],
   },
   {
@@ -488,10 +652,50 @@ const SOUNDS: Array<{ name: string; play: string; arg: unknown[]; nodes: NodeSha
     arg: [1060],
     nodes: [
       { id: "noise", kind: "noise", stop: 0.22, to: ["filter"] },
-      { id: "filter", kind: "filter", type: ["bandpass"], Q: 0.775, frequency: [{ at: 0, v: 2350 }, { at: 0.22, v: 770 }], to: ["noiseGain"] },
-      { id: "noiseGain", kind: "gain", gain: [{ at: 0, v: E }, { at: 0.01, v: 0.022 }, { at: 0.72 * 0.22, v: 0.0025 }, { at: 0.22, v: E }], to: ["output"] },
-      { id: "tone", kind: "oscillator", type: ["triangle"], stop: 0.22, to: ["toneGain"], frequency: [{ at: 0, v: 300 }, { at: 0.22, v: 160 }] },
-      { id: "toneGain", kind: "gain", gain: [{ at: 0, v: E }, { at: 0.008, v: 0.0095 }, { at: 0.65 * 0.22, v: 0.0015 }, { at: 0.22, v: E }], to: ["output"] },
+      {
+        id: "filter",
+        kind: "filter",
+        type: ["bandpass"],
+        Q: 0.775,
+        frequency: [
+          { at: 0, v: 2350 },
+          { at: 0.22, v: 770 },
+        ],
+        to: ["noiseGain"],
+      },
+      {
+        id: "noiseGain",
+        kind: "gain",
+        gain: [
+          { at: 0, v: E },
+          { at: 0.01, v: 0.022 },
+          { at: 0.72 * 0.22, v: 0.0025 },
+          { at: 0.22, v: E },
+        ],
+        to: ["output"],
+      },
+      {
+        id: "tone",
+        kind: "oscillator",
+        type: ["triangle"],
+        stop: 0.22,
+        to: ["toneGain"],
+        frequency: [
+          { at: 0, v: 300 },
+          { at: 0.22, v: 160 },
+        ],
+      },
+      {
+        id: "toneGain",
+        kind: "gain",
+        gain: [
+          { at: 0, v: E },
+          { at: 0.008, v: 0.0095 },
+          { at: 0.65 * 0.22, v: 0.0015 },
+          { at: 0.22, v: E },
+        ],
+        to: ["output"],
+      },
     ],
   },
 ];
@@ -505,7 +709,8 @@ describe("her bubble, her status line and her sounds", () => {
   let page: Page;
   let stage: Frame;
   const dialogs: string[] = [];
-  const inStage = <R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A) => stage.evaluate(fn as never, arg) as Promise<R>;
+  const inStage = <R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A) =>
+    stage.evaluate(fn as never, arg) as Promise<R>;
   const push = (op: string, arg: unknown) => pushNotice(preview, op, arg);
 
   /** The bubble as the screen shows it. */
@@ -539,14 +744,19 @@ describe("her bubble, her status line and her sounds", () => {
     await preview?.stop();
   });
 
-  const long = "She keeps talking about the weather and the windows and the little dock below her. ".repeat(3).slice(0, 200);
+  const long = "She keeps talking about the weather and the windows and the little dock below her. "
+    .repeat(3)
+    .slice(0, 200);
   it.each([
     { text: "Hi~!", ms: 1800, delay: 90 },
     { text: "the windows look comfy!!", ms: 3000, delay: 50 },
     // Typing outlasts the time: she is hidden half typed.
     { text: long, ms: 4000, delay: 35 },
   ])("types $text.length characters at $delay ms each and hides at $ms ms", async ({ text, ms, delay }) => {
-    await inStage(({ text, ms }) => (window as unknown as Win).__stage.bubble.showTypedSpeechBubble(text, ms), { text, ms });
+    await inStage(({ text, ms }) => (window as unknown as Win).__stage.bubble.showTypedSpeechBubble(text, ms), {
+      text,
+      ms,
+    });
     let at = 0;
     for (const t of [delay, 2 * delay, 3 * delay + 1, 299, 300, 5 * delay, ms - 1, ms]) {
       if (t < at) continue;
@@ -557,7 +767,12 @@ describe("her bubble, her status line and her sounds", () => {
       if (typed === null) {
         expect(b, `at ${t} ms`).toMatchObject({ shown: false, phase: "hidden" });
       } else {
-        expect(b, `at ${t} ms`).toEqual({ typed, rest: text.slice(typed.length), shown: true, phase: t < 300 ? "entering" : "visible" });
+        expect(b, `at ${t} ms`).toEqual({
+          typed,
+          rest: text.slice(typed.length),
+          shown: true,
+          phase: t < 300 ? "entering" : "visible",
+        });
       }
     }
     if (text.length * delay > ms) expect((await bubbleNow()).typed.length).toBeLessThan(text.length);
@@ -578,13 +793,22 @@ describe("her bubble, her status line and her sounds", () => {
 
   const PREFIX = "♪ Listening to ";
   it.each([
-    { what: "a title far longer than the status line", title: "Endless Summer Mix ".repeat(12), report: (PREFIX + "Endless Summer Mix ".repeat(12)).slice(0, 80) },
+    {
+      what: "a title far longer than the status line",
+      title: "Endless Summer Mix ".repeat(12),
+      report: (PREFIX + "Endless Summer Mix ".repeat(12)).slice(0, 80),
+    },
     // The 80th unit would be the first half of the emoji: the line stops before it.
     { what: "an emoji across the cut", title: "a".repeat(64) + "😀 tail", report: PREFIX + "a".repeat(64) },
-    { what: "a title that looks like markup", title: "<img src=x onerror=alert(1)>", report: PREFIX + "<img src=x onerror=alert(1)>" },
+    {
+      what: "a title that looks like markup",
+      title: "<img src=x onerror=alert(1)>",
+      report: PREFIX + "<img src=x onerror=alert(1)>",
+    },
   ])("reports $what once, cut to the status line, and shows it as text", async ({ title, report }) => {
     await preview.control("bridge-log-clear", {});
-    const reports = async () => (await stageMessages(preview, "reportStatus")).filter((e) => e.t === "note").map((e) => e.arg);
+    const reports = async () =>
+      (await stageMessages(preview, "reportStatus")).filter((e) => e.t === "note").map((e) => e.arg);
     const images = () => inStage(() => document.querySelectorAll("img").length);
     const imagesBefore = await images();
 
@@ -613,14 +837,21 @@ describe("her bubble, her status line and her sounds", () => {
     beforeAll(async () => {
       await push("onSfxMute", false);
       await inStage(() => (window as unknown as Win).__stage.sounds.ensureTypingAudioReady(true));
-      const state = await inStage(() => (window as unknown as Win).__stage.sounds.getReadyUiAudioContext()?.state ?? "none");
+      const state = await inStage(
+        () => (window as unknown as Win).__stage.sounds.getReadyUiAudioContext()?.state ?? "none",
+      );
       expect(state).toBe("running");
       await inStage(() => (window as unknown as SoundWin).__audio.take());
     });
 
     it.each(SOUNDS)("the $name builds its graph and is heard", async ({ play, arg, nodes }) => {
       await page.clock.runFor(200);
-      const played = await inStage(({ play, arg }) => (window as unknown as Record<string, Record<string, Record<string, (...a: unknown[]) => boolean>>>).__stage.sounds[play]!(...arg), { play, arg });
+      const played = await inStage(
+        ({ play, arg }) =>
+          (window as unknown as Record<string, Record<string, Record<string, (...a: unknown[]) => boolean>>>).__stage
+            .sounds[play]!(...arg),
+        { play, arg },
+      );
       expect(played).toBe(true);
       const taken = await inStage(() => (window as unknown as SoundWin).__audio.take());
       expect(graphProblems(nodes, taken)).toEqual([]);
@@ -637,7 +868,12 @@ describe("her bubble, her status line and her sounds", () => {
       await until(() => inStage(() => (window as unknown as Win).__stage.sounds.sfxMuted()), "mute on the stage");
       for (const { play, arg } of SOUNDS) {
         await page.clock.runFor(200);
-        const played = await inStage(({ play, arg }) => (window as unknown as Record<string, Record<string, Record<string, (...a: unknown[]) => boolean>>>).__stage.sounds[play]!(...arg), { play, arg });
+        const played = await inStage(
+          ({ play, arg }) =>
+            (window as unknown as Record<string, Record<string, Record<string, (...a: unknown[]) => boolean>>>).__stage
+              .sounds[play]!(...arg),
+          { play, arg },
+        );
         expect(played, play).toBe(false);
       }
       expect(await inStage(() => (window as unknown as SoundWin).__audio.take())).toEqual([]);

@@ -31,16 +31,24 @@ describe("she follows the pointer across the ledges", () => {
   it("walks to a pointer on her floor, then jumps up to the ledge under it", async () => {
     await pushNotice(preview, "onMenuAction", { action: "follow", value: true });
     await pushNotice(preview, "onCursorUpdate", { x: 600, y: 20 });
-    await until(async () => {
-      const h = await her();
-      return Math.abs(h.x + 30 - 600) < 80 && h.y === 0 && !h.ticking;
-    }, "her walk to the pointer", 30_000);
+    await until(
+      async () => {
+        const h = await her();
+        return Math.abs(h.x + 30 - 600) < 80 && h.y === 0 && !h.ticking;
+      },
+      "her walk to the pointer",
+      30_000,
+    );
 
     await pushNotice(preview, "onCursorUpdate", { x: 1150, y: 1080 - 520 });
-    await until(async () => {
-      const h = await her();
-      return Math.abs(h.y - LEDGE.topEdge) <= 1 && !h.ticking;
-    }, "her jump to the ledge", 30_000);
+    await until(
+      async () => {
+        const h = await her();
+        return Math.abs(h.y - LEDGE.topEdge) <= 1 && !h.ticking;
+      },
+      "her jump to the ledge",
+      30_000,
+    );
     expect((await her()).x).toBeGreaterThanOrEqual(LEDGE.left - 60);
   });
 });

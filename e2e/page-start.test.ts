@@ -8,7 +8,13 @@ import { launchBrowser, startPreview, until, windowFrame, type Preview } from ".
 import { pushNotice } from "./stage-driver";
 
 type StageHandle = {
-  state: { mascotX: number; mascotY: number; motionState: string; passThroughEnabled: boolean | null; softLanding: boolean };
+  state: {
+    mascotX: number;
+    mascotY: number;
+    motionState: string;
+    passThroughEnabled: boolean | null;
+    softLanding: boolean;
+  };
   body: { tickRunning: boolean; getVerticalBounds(): { min: number; max: number } };
   behaviour: { behaviourPending(): boolean };
   bubble: { speechBubble: HTMLElement };
@@ -77,7 +83,9 @@ describe("the stage page's start and her drop-in", () => {
         },
       });
       const box = document.getElementById("toggleButton")!;
-      new MutationObserver(() => seen.motions.push(box.dataset.motion ?? "")).observe(box, { attributeFilter: ["data-motion"] });
+      new MutationObserver(() => seen.motions.push(box.dataset.motion ?? "")).observe(box, {
+        attributeFilter: ["data-motion"],
+      });
       const bubble = w.__stage.bubble.speechBubble;
       new MutationObserver(() => {
         const text = bubble.textContent ?? "";
@@ -93,7 +101,10 @@ describe("the stage page's start and her drop-in", () => {
   });
 
   it("asks for her character, then the restart spot, lets clicks through, and starts her first turn 900 ms later", async () => {
-    await until(async () => (await stageRequests()).some((e) => e.op === "setPassThrough"), "the start's click-through request");
+    await until(
+      async () => (await stageRequests()).some((e) => e.op === "setPassThrough"),
+      "the start's click-through request",
+    );
     const asked = await stageRequests();
     const ops = asked.map((e) => e.op);
     expect(ops.slice(0, 2)).toEqual(["getCharacter", "takeRestartSpot"]);

@@ -60,11 +60,17 @@ describe("the pointer on her, on the simulated desktop", () => {
 
   /** The desktop has laid the stage frame to take the pointer (false) or let it through (true). */
   const frameLetsThrough = () =>
-    page.evaluate(() => (document.querySelector('iframe.companion[data-window="stage"]') as HTMLElement).style.pointerEvents === "none");
-  const untilFrame = (letsThrough: boolean, what: string) => until(async () => (await frameLetsThrough()) === letsThrough, what);
+    page.evaluate(
+      () =>
+        (document.querySelector('iframe.companion[data-window="stage"]') as HTMLElement).style.pointerEvents === "none",
+    );
+  const untilFrame = (letsThrough: boolean, what: string) =>
+    until(async () => (await frameLetsThrough()) === letsThrough, what);
 
   const requests = async (op: string) =>
-    (await preview.control<BridgeLogEntry[]>("bridge-log")).filter((e) => e.window === "stage" && e.t === "req" && e.op === op);
+    (await preview.control<BridgeLogEntry[]>("bridge-log")).filter(
+      (e) => e.window === "stage" && e.t === "req" && e.op === op,
+    );
   const counted = async () =>
     (await preview.control<BridgeLogEntry[]>("bridge-log"))
       .filter((e) => e.window === "stage" && e.op === "count")
@@ -106,7 +112,9 @@ describe("the pointer on her, on the simulated desktop", () => {
   }
 
   beforeAll(async () => {
-    preview = await startPreview({ scenario: { os: "win32", windows: [{ title: "Notes", app: "Notes", bounds: WINDOW }] } });
+    preview = await startPreview({
+      scenario: { os: "win32", windows: [{ title: "Notes", app: "Notes", bounds: WINDOW }] },
+    });
     browser = await launchBrowser();
     ({ page, stage } = await openStage(browser, preview));
     const stageState = () =>
@@ -198,10 +206,14 @@ describe("the pointer on her, on the simulated desktop", () => {
     const thrown = (await her()).calls.thrown.at(-1)!;
     expect(thrown).toBeGreaterThanOrEqual(260);
     expect(thrown).toBeLessThanOrEqual(2000 * Math.SQRT2);
-    await until(async () => {
-      const h = await her();
-      return !h.ticking && !h.held;
-    }, "her landing after the throw", 15_000);
+    await until(
+      async () => {
+        const h = await her();
+        return !h.ticking && !h.held;
+      },
+      "her landing after the throw",
+      15_000,
+    );
     const landed = await her();
     // A window's top and its bottom edge are both ledges she can land on.
     const onWindow =
@@ -220,7 +232,8 @@ describe("the pointer on her, on the simulated desktop", () => {
     const button = (await page.locator(".appwin-min").boundingBox())!;
     await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
 
-    const windows = async () => (await preview.control<{ windows: Array<{ id: number; minimized: boolean }> }>("state")).windows;
+    const windows = async () =>
+      (await preview.control<{ windows: Array<{ id: number; minimized: boolean }> }>("state")).windows;
     await until(async () => (await windows())[0]!.minimized, "the window minimised by the click");
     expect((await requests("setPassThrough")).at(-1)?.arg).toBe(true);
     await preview.control("minimize-window", { id: (await windows())[0]!.id, minimized: false });
@@ -239,10 +252,14 @@ describe("the pointer on her, on the simulated desktop", () => {
     expect((await her()).held).toBe(true);
 
     await stage.evaluate(lose);
-    await until(async () => {
-      const h = await her();
-      return !h.held && !h.ticking;
-    }, "her fall after the lost release", 15_000);
+    await until(
+      async () => {
+        const h = await her();
+        return !h.held && !h.ticking;
+      },
+      "her fall after the lost release",
+      15_000,
+    );
     const fallen = await her();
     expect(Math.abs(fallen.y - FLOOR_Y)).toBeLessThanOrEqual(1);
     // The pointer is no longer on her: the stage lets clicks through again.

@@ -31,7 +31,9 @@ describe("she rides the window under her", () => {
     });
 
   beforeAll(async () => {
-    preview = await startPreview({ scenario: { os: "win32", windows: [{ title: "Notes", app: "Notes", bounds: WINDOW }] } });
+    preview = await startPreview({
+      scenario: { os: "win32", windows: [{ title: "Notes", app: "Notes", bounds: WINDOW }] },
+    });
     browser = await launchBrowser();
     ({ stage } = await openStage(browser, preview));
     await until(async () => (await her()).ledges > 0, "the first surface list");

@@ -34,7 +34,8 @@ describe("the stage in a small window", () => {
   let page: Page;
   let stage: Frame;
 
-  const stageWindow = async () => (await preview.control<Snapshot>("state")).companions.find((c) => c.name === "stage")!.bounds;
+  const stageWindow = async () =>
+    (await preview.control<Snapshot>("state")).companions.find((c) => c.name === "stage")!.bounds;
   const view = () =>
     stage.evaluate(() => {
       const s = (window as unknown as StageWindow<StageHandle>).__stage;
@@ -57,10 +58,16 @@ describe("the stage in a small window", () => {
     browser = await launchBrowser();
     page = await openDesktop(browser, preview);
     stage = await windowFrame(page, "stage");
-    await stage.waitForFunction(() => (window as unknown as { __stage?: StageHandle }).__stage?.smallWindow?.smallStage != null, null, {
+    await stage.waitForFunction(
+      () => (window as unknown as { __stage?: StageHandle }).__stage?.smallWindow?.smallStage != null,
+      null,
+      {
+        timeout: 15_000,
+      },
+    );
+    await stage.waitForFunction(() => !(window as unknown as StageWindow<StageHandle>).__stage.body.tickRunning, null, {
       timeout: 15_000,
     });
-    await stage.waitForFunction(() => !(window as unknown as StageWindow<StageHandle>).__stage.body.tickRunning, null, { timeout: 15_000 });
     // The walk below is the test's own: her behaviour cycle stays out of it.
     await stopBehaviourCycle(stage);
   });
@@ -76,11 +83,19 @@ describe("the stage in a small window", () => {
       return {
         stage: s.smallWindow.smallStage,
         view: [s.smallWindow.viewWidth(), s.smallWindow.viewHeight()],
-        stageElement: [document.getElementById("mascotStage")!.clientWidth, document.getElementById("mascotStage")!.clientHeight],
+        stageElement: [
+          document.getElementById("mascotStage")!.clientWidth,
+          document.getElementById("mascotStage")!.clientHeight,
+        ],
         small: document.body.classList.contains("small-stage"),
       };
     });
-    expect(sizes).toEqual({ stage: { width: 1920, height: 1080 }, view: [1920, 1080], stageElement: [1920, 1080], small: true });
+    expect(sizes).toEqual({
+      stage: { width: 1920, height: 1080 },
+      view: [1920, 1080],
+      stageElement: [1920, 1080],
+      small: true,
+    });
 
     await until(async () => {
       const { spot } = await view();
@@ -100,17 +115,24 @@ describe("the stage in a small window", () => {
     const before = await view();
     // Across the middle of the stage, whichever side she stands on.
     const goal = before.x < 900 ? before.x + 420 : before.x - 420;
-    await stage.evaluate((x) => void (window as unknown as StageWindow<StageHandle>).__stage.body.moveMascotTo(x), goal);
+    await stage.evaluate(
+      (x) => void (window as unknown as StageWindow<StageHandle>).__stage.body.moveMascotTo(x),
+      goal,
+    );
 
     const inView = (v: Awaited<ReturnType<typeof view>>) =>
       v.seen.left >= 0 && v.seen.top >= 0 && v.seen.right <= v.inner.width && v.seen.bottom <= v.inner.height;
     let samples = 0;
-    await until(async () => {
-      const v = await view();
-      samples++;
-      if (!inView(v)) throw new Error(`she left the small window: ${JSON.stringify(v)}`);
-      return !v.ticking && Math.abs(v.x - goal) < 1;
-    }, "the end of her walk", 30_000);
+    await until(
+      async () => {
+        const v = await view();
+        samples++;
+        if (!inView(v)) throw new Error(`she left the small window: ${JSON.stringify(v)}`);
+        return !v.ticking && Math.abs(v.x - goal) < 1;
+      },
+      "the end of her walk",
+      30_000,
+    );
     expect(samples).toBeGreaterThan(3);
 
     // Her drawn box may still glide its last pixels after the walk's state has ended; the
@@ -134,7 +156,8 @@ describe("the stage in a small window", () => {
   });
 
   it("takes the pointer over her where the small window shows her, and lets it through beside her", async () => {
-    const stageState = async () => (await preview.control<Snapshot>("state")).companions.find((c) => c.name === "stage")!;
+    const stageState = async () =>
+      (await preview.control<Snapshot>("state")).companions.find((c) => c.name === "stage")!;
     await until(async () => (await stageState()).clickThrough, "click-through at rest");
     const v = await view();
     const win = await stageWindow();
@@ -144,7 +167,8 @@ describe("the stage in a small window", () => {
     await page.mouse.move(onHer.x, onHer.y, { steps: 4 });
     await until(async () => !(await stageState()).clickThrough, "the stage taking the pointer over her");
     const pointer = await stage.evaluate(() => {
-      const s = (window as unknown as StageWindow<StageHandle & { state: { lastMouseX: number; lastMouseY: number } }>).__stage;
+      const s = (window as unknown as StageWindow<StageHandle & { state: { lastMouseX: number; lastMouseY: number } }>)
+        .__stage;
       return { x: s.state.lastMouseX, y: s.state.lastMouseY, spot: s.smallWindow.smallSpot };
     });
     // The page saw the pointer in whole-stage pixels, not in the small window's own.

@@ -14,7 +14,12 @@ import { stopBehaviourCycle } from "./stage-driver";
 type Layer = HTMLElement & { __pagedSprite?: unknown; __currentFrameKey?: string | null; __spriteStartedAt?: number };
 
 type StageHandle = {
-  state: { mascotX: number; mascotY: number; motionState: string; clippedSurfaces: { topEdge: number; isTopEdge: boolean }[] };
+  state: {
+    mascotX: number;
+    mascotY: number;
+    motionState: string;
+    clippedSurfaces: { topEdge: number; isTopEdge: boolean }[];
+  };
   body: {
     placeMascot(instant?: boolean): void;
     moveMascotTo(x: number): number;
@@ -71,7 +76,8 @@ describe("her strips on the stage", () => {
   const consoleLines: string[] = [];
   const records = new Map<string, CharacterRecord>();
 
-  const inStage = <R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A) => stage.evaluate(fn as never, arg) as Promise<R>;
+  const inStage = <R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A) =>
+    stage.evaluate(fn as never, arg) as Promise<R>;
 
   /** Her picture box as the screen shows it, with nothing of the desktop behind her. */
   async function shot(): Promise<Pixels> {
@@ -96,7 +102,12 @@ describe("her strips on the stage", () => {
     await until(
       async () => {
         record = (await pushesFor(code)).at(-1);
-        return !!record && [...clips].every(([key, n]) => (n === 1 ? record![key] != null : (record![key] as unknown[] | null)?.filter(Boolean).length === n));
+        return (
+          !!record &&
+          [...clips].every(([key, n]) =>
+            n === 1 ? record![key] != null : (record![key] as unknown[] | null)?.filter(Boolean).length === n,
+          )
+        );
       },
       `${code}'s complete record`,
       20_000,
@@ -105,7 +116,10 @@ describe("her strips on the stage", () => {
     await stage.waitForFunction(
       ({ name, want }) => {
         const s = (window as unknown as Win).__stage;
-        return s.sprites.currentCharName === name && Object.entries(want).every(([k, n]) => s.sprites.spriteVariants.get(k)?.length === n);
+        return (
+          s.sprites.currentCharName === name &&
+          Object.entries(want).every(([k, n]) => s.sprites.spriteVariants.get(k)?.length === n)
+        );
       },
       { name: member(code).name, want },
       { timeout: 10_000 },
@@ -137,7 +151,8 @@ describe("her strips on the stage", () => {
     page.on("console", (m) => consoleLines.push(m.text()));
     // Only the stage window is drawn, so her screenshots hold her pixels and nothing else.
     await page.addStyleTag({
-      content: "html, body, #desktop { background: transparent !important; } #desktop > :not(iframe) { visibility: hidden !important; }",
+      content:
+        "html, body, #desktop { background: transparent !important; } #desktop > :not(iframe) { visibility: hidden !important; }",
     });
     stage = await windowFrame(page, "stage");
     await stage.waitForFunction(() => "__stage" in window);
@@ -169,7 +184,9 @@ describe("her strips on the stage", () => {
         return { n, data };
       };
       const whyBlank = (): string | null => {
-        const shown = [...box.querySelectorAll<Layer>(".vek-sprite-layer")].filter((l) => getComputedStyle(l).display !== "none");
+        const shown = [...box.querySelectorAll<Layer>(".vek-sprite-layer")].filter(
+          (l) => getComputedStyle(l).display !== "none",
+        );
         if (shown.length !== 1) return `${shown.length} layers shown`;
         const l = shown[0]!;
         if (l instanceof HTMLCanvasElement) {
@@ -230,7 +247,9 @@ describe("her strips on the stage", () => {
   it("draws her from her walk strip, frame after frame, while she walks", async () => {
     await inStage(() => void (window as unknown as Win).__stage.body.moveMascotTo(1200));
     await stage
-      .waitForFunction(() => (window as unknown as Win).__stage.state.motionState === "walking", null, { timeout: 10_000 })
+      .waitForFunction(() => (window as unknown as Win).__stage.state.motionState === "walking", null, {
+        timeout: 10_000,
+      })
       .catch(async (err: Error) => {
         const s = await inStage(() => {
           const st = (window as unknown as Win).__stage.state;
@@ -270,9 +289,13 @@ describe("her strips on the stage", () => {
     for (const { motion, clip } of table) {
       await inStage((m) => (window as unknown as Win).__stage.body.setMotionState(m), motion);
       // A paged variant (one of her dances) shows once its first frame is drawn.
-      await stage.waitForFunction((c) => (window as unknown as Win).__probe.activeClipKey() === c, clip, { timeout: 5_000 });
+      await stage.waitForFunction((c) => (window as unknown as Win).__probe.activeClipKey() === c, clip, {
+        timeout: 5_000,
+      });
       const shown = await inStage(() => {
-        return [...document.querySelectorAll("#spriteMascot > .vek-sprite-layer")].filter((l) => (l as HTMLElement).style.display !== "none").length;
+        return [...document.querySelectorAll("#spriteMascot > .vek-sprite-layer")].filter(
+          (l) => (l as HTMLElement).style.display !== "none",
+        ).length;
       });
       expect(shown, motion).toBe(1);
       expect(opaquePixels(await shot()), motion).toBeGreaterThan(1000);
@@ -284,7 +307,9 @@ describe("her strips on the stage", () => {
       void (window as unknown as Win).__probe.readCanvas();
       (window as unknown as Win).__stage.body.setMotionState("sleep");
     });
-    await stage.waitForFunction(() => (window as unknown as Win).__probe.activeClipKey() === "sleep", null, { timeout: 5_000 });
+    await stage.waitForFunction(() => (window as unknown as Win).__probe.activeClipKey() === "sleep", null, {
+      timeout: 5_000,
+    });
     expect(await inStage(() => (window as unknown as Win).__stage.sprites.activeSpriteLayer!.tagName)).toBe("CANVAS");
 
     const first = await inStage(() => (window as unknown as Win).__probe.readCanvas());
@@ -318,7 +343,9 @@ describe("her strips on the stage", () => {
     }
 
     const failed = (urls: string[]) =>
-      stage.waitForFunction((u) => u.every((url) => performance.getEntriesByName(url).length > 0), urls, { timeout: 5_000 });
+      stage.waitForFunction((u) => u.every((url) => performance.getEntriesByName(url).length > 0), urls, {
+        timeout: 5_000,
+      });
 
     it("keeps her last pose on screen while a paged pose's first page cannot load", async () => {
       const { record, urls } = withMissingPages(records.get("L5HB")!, [0]);
@@ -330,10 +357,15 @@ describe("her strips on the stage", () => {
       });
       await failed(urls);
       // A few frames more: the failed page must not bring the sleep canvas up undrawn.
-      await stage.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))));
+      await stage.waitForFunction(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))),
+      );
       const after = await inStage(() => {
         const s = (window as unknown as Win).__stage;
-        return { active: (window as unknown as Win).__probe.activeClipKey(), waiting: s.sprites.pendingSprite?.layerKey ?? null };
+        return {
+          active: (window as unknown as Win).__probe.activeClipKey(),
+          waiting: s.sprites.pendingSprite?.layerKey ?? null,
+        };
       });
       expect(after).toEqual({ active: "idle", waiting: "sleep" });
       expect(opaquePixels(await shot())).toBeGreaterThan(1000);
@@ -350,7 +382,9 @@ describe("her strips on the stage", () => {
         (window as unknown as Win).__probe.startBlankWatch();
         (window as unknown as Win).__stage.body.setMotionState("sleep");
       });
-      await stage.waitForFunction(() => (window as unknown as Win).__probe.activeClipKey() === "sleep", null, { timeout: 5_000 });
+      await stage.waitForFunction(() => (window as unknown as Win).__probe.activeClipKey() === "sleep", null, {
+        timeout: 5_000,
+      });
       await failed(urls);
       // Page 1 holds frames 0-3 of twelve over 4.8 s: from 1.6 s on her loop asks for the
       // missing pages, and the canvas must keep page 1's last frame until the loop comes round.
@@ -364,7 +398,11 @@ describe("her strips on the stage", () => {
       );
       const held = await inStage(() => {
         const l = (window as unknown as Win).__stage.sprites.activeSpriteLayer!;
-        return { key: l.__currentFrameKey, at: performance.now() - l.__spriteStartedAt!, canvas: (window as unknown as Win).__probe.readCanvas() };
+        return {
+          key: l.__currentFrameKey,
+          at: performance.now() - l.__spriteStartedAt!,
+          canvas: (window as unknown as Win).__probe.readCanvas(),
+        };
       });
       expect(held.at).toBeLessThan(4800);
       expect(held.key).toMatch(/sleep-p0\.webp(\?[^:]*)?:3$/);
@@ -381,7 +419,9 @@ describe("her strips on the stage", () => {
 
   describe("her drawing filter", () => {
     const layerFilters = () =>
-      inStage(() => [...(window as unknown as Win).__stage.sprites.spriteSheetLayers.values()].map((l) => l.style.filter));
+      inStage(() =>
+        [...(window as unknown as Win).__stage.sprites.spriteSheetLayers.values()].map((l) => l.style.filter),
+      );
 
     it("puts a cast member's own filter on every layer", async () => {
       await loadThroughLink("D8VW");
@@ -395,10 +435,17 @@ describe("her strips on the stage", () => {
       { what: "an address", filter: "url(https://example.invalid/f.svg#x)", applied: "" },
       { what: "an address after a safe function", filter: "saturate(1.05) url(#x)", applied: "" },
       { what: "a script-like function", filter: "expression(alert(1))", applied: "" },
-      { what: "safe functions only", filter: "hue-rotate(90deg) brightness(1.1)", applied: "hue-rotate(90deg) brightness(1.1)" },
+      {
+        what: "safe functions only",
+        filter: "hue-rotate(90deg) brightness(1.1)",
+        applied: "hue-rotate(90deg) brightness(1.1)",
+      },
     ])("with $what in her record applies $applied", async ({ filter, applied }) => {
       consoleLines.length = 0;
-      await inStage((r) => (window as unknown as Win).__stage.sprites.applyCharacter(r), { ...records.get("D8VW")!, filter });
+      await inStage((r) => (window as unknown as Win).__stage.sprites.applyCharacter(r), {
+        ...records.get("D8VW")!,
+        filter,
+      });
       await standOnWindow();
       expect(new Set(await layerFilters())).toEqual(new Set([applied]));
       // Refused or not, she is dressed and on screen.

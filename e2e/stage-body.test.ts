@@ -33,7 +33,9 @@ describe("her body on the stage page, against a scripted controller", () => {
     browser = await launchBrowser();
     ({ stage } = await openStage(browser, preview));
     // She starts with a fall to the stage's bottom; wait until the tick has let her be.
-    await stage.waitForFunction(() => !(window as unknown as StageWindow<StageHandle>).__stage.body.tickRunning, null, { timeout: 10_000 });
+    await stage.waitForFunction(() => !(window as unknown as StageWindow<StageHandle>).__stage.body.tickRunning, null, {
+      timeout: 10_000,
+    });
     // These tests drive her body themselves: her behaviour cycle stays out of it.
     await stopBehaviourCycle(stage);
   });
@@ -72,7 +74,9 @@ describe("her body on the stage page, against a scripted controller", () => {
   it("sends a click-through change once, and again after a request that failed", async () => {
     await preview.control("bridge-log-clear", {});
     const requests = async () =>
-      (await preview.control<LogEntry[]>("bridge-log")).filter((e) => e.t === "req" && e.op === "setPassThrough").map((e) => e.arg);
+      (await preview.control<LogEntry[]>("bridge-log"))
+        .filter((e) => e.t === "req" && e.op === "setPassThrough")
+        .map((e) => e.arg);
 
     await stageOf(stage)(async () => {
       const s = (window as unknown as StageWindow<StageHandle>).__stage;
@@ -89,7 +93,12 @@ describe("her body on the stage page, against a scripted controller", () => {
     });
     expect(afterFailure).toBeNull();
 
-    await preview.control("fake-answer", { window: "stage", op: "setPassThrough", ok: true, value: { passThrough: true } });
+    await preview.control("fake-answer", {
+      window: "stage",
+      op: "setPassThrough",
+      ok: true,
+      value: { passThrough: true },
+    });
     await stageOf(stage)(async () => {
       await (window as unknown as StageWindow<StageHandle>).__stage.body.setPassThrough(true);
     });
@@ -97,9 +106,14 @@ describe("her body on the stage page, against a scripted controller", () => {
   });
 
   it("runs no frame callbacks at rest, and stops asking for frames when a walk ends", async () => {
-    const rest = async () => stageOf(stage)(() => (window as unknown as StageWindow<StageHandle>).__stage.frameCallbacks);
+    const rest = async () =>
+      stageOf(stage)(() => (window as unknown as StageWindow<StageHandle>).__stage.frameCallbacks);
     // At rest: no frame work registered at all (whatever moved her last has finished).
-    await stage.waitForFunction(() => (window as unknown as StageWindow<StageHandle>).__stage.framesActive === 0, null, { timeout: 15_000 });
+    await stage.waitForFunction(
+      () => (window as unknown as StageWindow<StageHandle>).__stage.framesActive === 0,
+      null,
+      { timeout: 15_000 },
+    );
     const before = await rest();
     await new Promise((r) => setTimeout(r, 500));
     expect(await rest()).toBe(before);
@@ -111,7 +125,11 @@ describe("her body on the stage page, against a scripted controller", () => {
       s.body.moveMascotTo(s.state.mascotX + 40);
     });
     await until(async () => (await rest()) > before, "the walk's frames");
-    await stage.waitForFunction(() => (window as unknown as StageWindow<StageHandle>).__stage.framesActive === 0, null, { timeout: 15_000 });
+    await stage.waitForFunction(
+      () => (window as unknown as StageWindow<StageHandle>).__stage.framesActive === 0,
+      null,
+      { timeout: 15_000 },
+    );
     const ended = await rest();
     await new Promise((r) => setTimeout(r, 500));
     expect(await rest()).toBe(ended);

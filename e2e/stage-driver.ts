@@ -29,7 +29,11 @@ export const PIXEL_CLIP = {
 };
 
 /** Opens the simulated desktop and resolves once the stage page has set up its test handle. */
-export async function openStage(browser: Browser, preview: Preview, size?: { width: number; height: number }): Promise<{ page: Page; stage: Frame }> {
+export async function openStage(
+  browser: Browser,
+  preview: Preview,
+  size?: { width: number; height: number },
+): Promise<{ page: Page; stage: Frame }> {
   const page = await openDesktop(browser, preview, size);
   const stage = await windowFrame(page, "stage");
   await stage.waitForFunction(() => "__stage" in window);
@@ -69,7 +73,9 @@ export function pushNotice(preview: Preview, op: string, arg: unknown): Promise<
  */
 export async function stopBehaviourCycle(stage: Frame): Promise<void> {
   await stage.evaluate(() => {
-    const s = (window as unknown as StageWindow<StageBasics & { avoidance?: { stop(): void }; chase?: { stop(): void } }>).__stage;
+    const s = (
+      window as unknown as StageWindow<StageBasics & { avoidance?: { stop(): void }; chase?: { stop(): void } }>
+    ).__stage;
     s.behaviour.clearBehaviorTimers();
     Object.assign(s.hooks, { queueNextBehavior: () => undefined, startIdleBehavior: () => undefined });
     // Her own reactions to the pointer would move her too.
@@ -82,7 +88,12 @@ export async function stopBehaviourCycle(stage: Frame): Promise<void> {
 export function herPlace(stage: Frame): Promise<{ x: number; y: number; ticking: boolean; ledges: number }> {
   return stage.evaluate(() => {
     const s = (window as unknown as StageWindow<StageBasics & { state: { clippedSurfaces: unknown[] } }>).__stage;
-    return { x: s.state.mascotX, y: s.state.mascotY, ticking: s.body.tickRunning, ledges: s.state.clippedSurfaces.length };
+    return {
+      x: s.state.mascotX,
+      y: s.state.mascotY,
+      ticking: s.body.tickRunning,
+      ledges: s.state.clippedSurfaces.length,
+    };
   });
 }
 

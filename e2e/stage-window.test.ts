@@ -14,7 +14,11 @@ const twoDisplays = (os: "win32" | "darwin"): Scenario => ({
 });
 
 interface Snapshot {
-  companions: Array<{ name: string; bounds: { x: number; y: number; width: number; height: number }; clickThrough: boolean }>;
+  companions: Array<{
+    name: string;
+    bounds: { x: number; y: number; width: number; height: number };
+    clickThrough: boolean;
+  }>;
   displays: Array<{ workArea: { y: number } }>;
 }
 
@@ -47,9 +51,15 @@ describe("the stage window over two displays", () => {
 
   it("covers one display from its work-area top on a macOS-like desktop, and a throw carries it over", async () => {
     const { preview, stage } = await open("darwin");
-    const stageBounds = async () => (await preview.control<Snapshot>("state")).companions.find((c) => c.name === "stage")!.bounds;
+    const stageBounds = async () =>
+      (await preview.control<Snapshot>("state")).companions.find((c) => c.name === "stage")!.bounds;
     const { displays } = await preview.control<Snapshot>("state");
-    expect(await stageBounds()).toEqual({ x: 0, y: displays[0]!.workArea.y, width: 1920, height: 1080 - displays[0]!.workArea.y });
+    expect(await stageBounds()).toEqual({
+      x: 0,
+      y: displays[0]!.workArea.y,
+      width: 1920,
+      height: 1080 - displays[0]!.workArea.y,
+    });
 
     const answer = await stage.evaluate(() => window.vekBridge.throwTransferDisplay("right"));
     expect(answer).toMatchObject({ transferred: true });

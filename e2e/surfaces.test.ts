@@ -14,7 +14,9 @@ describe("she stands on the windows of the simulated desktop", () => {
   const restsAt = (y: number, what: string) => untilRestsAt(stage, y, what);
 
   beforeAll(async () => {
-    preview = await startPreview({ scenario: { os: "win32", windows: [{ title: "Notes", app: "Notes", bounds: WINDOW }] } });
+    preview = await startPreview({
+      scenario: { os: "win32", windows: [{ title: "Notes", app: "Notes", bounds: WINDOW }] },
+    });
     browser = await launchBrowser();
     ({ stage } = await openStage(browser, preview));
     await until(async () => (await her()).ledges > 0, "the first surface list");

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { ANIM_KEYS, type AnimClip, type AnimClipPage } from "../../app/src/shell/character-types";
+import { ANIM_KEYS, type AnimClip, type AnimClipPage } from "../../app/src/common/models/character-types";
 import { CAST_TABLE } from "./cast-table";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -79,11 +79,15 @@ describe.each(CAST_TABLE.map((m) => [m.code, m] as const))("sample package %s", 
   });
 
   it("has every animation key, or the clip the app falls back to", () => {
-    const missing = ANIM_KEYS.filter((k) => t[k] === undefined && (FALLBACKS[k] === undefined || t[FALLBACKS[k]!] === undefined));
+    const missing = ANIM_KEYS.filter(
+      (k) => t[k] === undefined && (FALLBACKS[k] === undefined || t[FALLBACKS[k]!] === undefined),
+    );
     expect(missing).toEqual([]);
     // nothing under an animation-like name that the app would never read
     const unknown = Object.keys(t).filter(
-      (k) => !(ANIM_KEYS as readonly string[]).includes(k) && !["name", "type", "prompt", "hitbox", "spriteSize", "spriteOffsetCX", "spriteOffsetCY", "filter"].includes(k),
+      (k) =>
+        !(ANIM_KEYS as readonly string[]).includes(k) &&
+        !["name", "type", "prompt", "hitbox", "spriteSize", "spriteOffsetCX", "spriteOffsetCY", "filter"].includes(k),
     );
     expect(unknown).toEqual([]);
   });
@@ -210,8 +214,16 @@ describe("the app's own pictures", () => {
 describe("imageSize", () => {
   it.each([
     ["a short file", Buffer.from("RIFF")],
-    ["a JPEG", Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0])],
-    ["a WebP whose VP8 frame lacks its start code", Buffer.concat([Buffer.from("RIFF\0\0\0\0WEBPVP8 "), Buffer.alloc(20)])],
+    [
+      "a JPEG",
+      Buffer.from([
+        0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0,
+      ]),
+    ],
+    [
+      "a WebP whose VP8 frame lacks its start code",
+      Buffer.concat([Buffer.from("RIFF\0\0\0\0WEBPVP8 "), Buffer.alloc(20)]),
+    ],
   ])("refuses %s rather than guessing a size", (_name, bytes) => {
     expect(() => imageSize(bytes)).toThrow();
   });

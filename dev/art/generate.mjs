@@ -26,64 +26,170 @@ const SPRITE_SIZE = { width: 160, height: 160 };
 // display scale enlarges them back there).
 const CAST = [
   {
-    code: "T4KA", name: "Teska", art: "teska",
-    personality: "Teska is a quick, curious fox girl. She loves to climb and explore every window edge, is brave and a little mischievous, and always cheers when she reaches the top.",
+    code: "T4KA",
+    name: "Teska",
+    art: "teska",
+    personality:
+      "Teska is a quick, curious fox girl. She loves to climb and explore every window edge, is brave and a little mischievous, and always cheers when she reaches the top.",
     look: {
-      size: 1, skin: "#ffe2cc", hair: "#f08a3c", hairStyle: "bob", ears: "fox", earColor: "#f08a3c", earInner: "#fff3e6", tail: "fox",
-      top: "#3fae7a", sleeve: "#3fae7a", flare: 12, detail: "collar", shoes: "#7a4a2a", accent: "#ffd84d", outline: "#5a3a2e",
-      eyeColor: "#5b3a1e", ground: "#ffd0a6", blanket: "#9be0be",
+      size: 1,
+      skin: "#ffe2cc",
+      hair: "#f08a3c",
+      hairStyle: "bob",
+      ears: "fox",
+      earColor: "#f08a3c",
+      earInner: "#fff3e6",
+      tail: "fox",
+      top: "#3fae7a",
+      sleeve: "#3fae7a",
+      flare: 12,
+      detail: "collar",
+      shoes: "#7a4a2a",
+      accent: "#ffd84d",
+      outline: "#5a3a2e",
+      eyeColor: "#5b3a1e",
+      ground: "#ffd0a6",
+      blanket: "#9be0be",
     },
   },
   {
-    code: "D8VW", name: "Dov", art: "dov",
-    personality: "Dov is a calm, thoughtful bookworm in a blue hoodie. He likes quiet corners, explains things gently, and is careful rather than bold.",
+    code: "D8VW",
+    name: "Dov",
+    art: "dov",
+    personality:
+      "Dov is a calm, thoughtful bookworm in a blue hoodie. He likes quiet corners, explains things gently, and is careful rather than bold.",
     filter: "saturate(1.05)",
     look: {
-      size: 1, skin: "#f6d2b8", hair: "#2f3a5c", hairStyle: "short", ears: "none", accessory: "glasses", accent: "#2a2a3a",
-      top: "#4d8fe0", sleeve: "#4d8fe0", flare: 2, detail: "pocket", legs: "#36415a", shoes: "#e8e8f0", outline: "#2b3046",
-      eyeColor: "#2b2b3a", ground: "#c7dcff", blanket: "#ffd27a",
+      size: 1,
+      skin: "#f6d2b8",
+      hair: "#2f3a5c",
+      hairStyle: "short",
+      ears: "none",
+      accessory: "glasses",
+      accent: "#2a2a3a",
+      top: "#4d8fe0",
+      sleeve: "#4d8fe0",
+      flare: 2,
+      detail: "pocket",
+      legs: "#36415a",
+      shoes: "#e8e8f0",
+      outline: "#2b3046",
+      eyeColor: "#2b2b3a",
+      ground: "#c7dcff",
+      blanket: "#ffd27a",
     },
   },
   {
-    code: "7115", name: "Kuralie", art: "kuralie",
-    personality: "Kuralie is a gentle dreamer with lilac hair and a flower behind her ear. She hums while she works, loves music and dancing, and is shy at first.",
+    code: "7115",
+    name: "Kuralie",
+    art: "kuralie",
+    personality:
+      "Kuralie is a gentle dreamer with lilac hair and a flower behind her ear. She hums while she works, loves music and dancing, and is shy at first.",
     look: {
-      size: 0.84, skin: "#ffe6d8", hair: "#b894ff", hairStyle: "long", ears: "none", accessory: "flower", accent: "#ff8fc2",
-      top: "#ff9ec7", sleeve: "#ff9ec7", flare: 14, detail: "buttons", shoes: "#8a5cd6", outline: "#5a3d7a",
-      eyeColor: "#6a3fa0", ground: "#eadcff", blanket: "#ffc2dd",
+      size: 0.84,
+      skin: "#ffe6d8",
+      hair: "#b894ff",
+      hairStyle: "long",
+      ears: "none",
+      accessory: "flower",
+      accent: "#ff8fc2",
+      top: "#ff9ec7",
+      sleeve: "#ff9ec7",
+      flare: 14,
+      detail: "buttons",
+      shoes: "#8a5cd6",
+      outline: "#5a3d7a",
+      eyeColor: "#6a3fa0",
+      ground: "#eadcff",
+      blanket: "#ffc2dd",
     },
   },
   {
-    code: "RZPN", name: "Rilo", art: "rilo",
-    personality: "Rilo is a bouncy bunny kid in yellow overalls who never sits still: hopping, running and jumping from window to window, always ready to play.",
+    code: "RZPN",
+    name: "Rilo",
+    art: "rilo",
+    personality:
+      "Rilo is a bouncy bunny kid in yellow overalls who never sits still: hopping, running and jumping from window to window, always ready to play.",
     // Rilo's clips name no `file`: the app then stores each strip under its address's last segment.
     noFileNames: true,
     look: {
-      size: 0.87, skin: "#ffe4cf", hair: "#6fd6c0", hairStyle: "bob", ears: "bunny", earColor: "#ffffff", earInner: "#ffc9d9",
-      top: "#ffd34d", sleeve: "#ffd34d", bottom: "#4f8fd9", flare: 6, detail: "buttons", accent: "#ffffff", shoes: "#e0506a",
-      outline: "#2f5a55", eyeColor: "#1f4f48", ground: "#cdf5ea", blanket: "#ffe48a",
+      size: 0.87,
+      skin: "#ffe4cf",
+      hair: "#6fd6c0",
+      hairStyle: "bob",
+      ears: "bunny",
+      earColor: "#ffffff",
+      earInner: "#ffc9d9",
+      top: "#ffd34d",
+      sleeve: "#ffd34d",
+      bottom: "#4f8fd9",
+      flare: 6,
+      detail: "buttons",
+      accent: "#ffffff",
+      shoes: "#e0506a",
+      outline: "#2f5a55",
+      eyeColor: "#1f4f48",
+      ground: "#cdf5ea",
+      blanket: "#ffe48a",
     },
   },
   {
-    code: "L5HB", name: "Lumo", art: "lumo",
-    personality: "Lumo is a sleepy, clumsy little light with a star on her head. She is always hungry, trips over her own feet and laughs it off, and glows when she is happy.",
+    code: "L5HB",
+    name: "Lumo",
+    art: "lumo",
+    personality:
+      "Lumo is a sleepy, clumsy little light with a star on her head. She is always hungry, trips over her own feet and laughs it off, and glows when she is happy.",
     // Lumo shows the longer forms: variants for a key, and clips drawn from several pages.
     variants: true,
     look: {
-      size: 1, skin: "#fff0e0", hair: "#9fd8ff", hairStyle: "twin", ears: "none", accessory: "star", accent: "#ffd23d",
-      top: "#fff6d8", sleeve: "#fff6d8", flare: 10, detail: "buttons", shoes: "#ffb800", outline: "#3f4f7a",
-      eyeColor: "#3a4a8a", ground: "#fff1b8", alwaysBlush: true, blanket: "#b8c8ff",
+      size: 1,
+      skin: "#fff0e0",
+      hair: "#9fd8ff",
+      hairStyle: "twin",
+      ears: "none",
+      accessory: "star",
+      accent: "#ffd23d",
+      top: "#fff6d8",
+      sleeve: "#fff6d8",
+      flare: 10,
+      detail: "buttons",
+      shoes: "#ffb800",
+      outline: "#3f4f7a",
+      eyeColor: "#3a4a8a",
+      ground: "#fff1b8",
+      alwaysBlush: true,
+      blanket: "#b8c8ff",
     },
   },
   {
-    code: "J9EF", name: "Tam Tam", art: "tamtam",
-    personality: "Tam Tam is a tiny, round panda cub with a pink bow. Tam Tam loves snacks and naps, rolls instead of walking when nobody looks, and gives the best hugs.",
+    code: "J9EF",
+    name: "Tam Tam",
+    art: "tamtam",
+    personality:
+      "Tam Tam is a tiny, round panda cub with a pink bow. Tam Tam loves snacks and naps, rolls instead of walking when nobody looks, and gives the best hugs.",
     // Tam Tam's package leaves out `drag` and `falling`: the app fills them from `idle` and `jumpingFront`.
     omit: ["drag", "falling"],
     look: {
-      size: 0.72, skin: "#ffffff", face: "#ffffff", hairStyle: "none", ears: "panda", patches: true, accessory: "bow", accent: "#ff6f91",
-      top: "#2b2b33", sleeve: "#2b2b33", legs: "#2b2b33", hands: "#2b2b33", shoes: "#2b2b33", flare: 4, detail: "belly", tail: "round",
-      outline: "#1c1c22", eyeInk: "#1c1c22", ground: "#dff5d0", blanket: "#ffb3c6",
+      size: 0.72,
+      skin: "#ffffff",
+      face: "#ffffff",
+      hairStyle: "none",
+      ears: "panda",
+      patches: true,
+      accessory: "bow",
+      accent: "#ff6f91",
+      top: "#2b2b33",
+      sleeve: "#2b2b33",
+      legs: "#2b2b33",
+      hands: "#2b2b33",
+      shoes: "#2b2b33",
+      flare: 4,
+      detail: "belly",
+      tail: "round",
+      outline: "#1c1c22",
+      eyeInk: "#1c1c22",
+      ground: "#dff5d0",
+      blanket: "#ffb3c6",
     },
   },
 ];
@@ -94,7 +200,14 @@ function decode(dataUrl) {
 }
 
 function launchArgs() {
-  const args = ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+  const args = [
+    "--headless",
+    "--disable-gpu",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+  ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return args;
 }
@@ -105,14 +218,22 @@ function write(path, bytes) {
 }
 
 async function main() {
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium", args: launchArgs() });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+    args: launchArgs(),
+  });
   try {
     const page = await browser.newPage();
     await page.setContent("<!doctype html><html><body></body></html>");
     await page.addScriptTag({ path: join(HERE, "render-page.js") });
 
     const strip = async (look, poses, mime = "image/webp") =>
-      decode(await page.evaluate(([l, p, f, m, q]) => window.renderStrip(l, p, f, f, m, q), [look, poses, FRAME, mime, WEBP_QUALITY]));
+      decode(
+        await page.evaluate(
+          ([l, p, f, m, q]) => window.renderStrip(l, p, f, f, m, q),
+          [look, poses, FRAME, mime, WEBP_QUALITY],
+        ),
+      );
 
     rmSync(CAST_OUT, { recursive: true, force: true });
     let bytes = 0;
@@ -126,9 +247,14 @@ async function main() {
 
     // The app's own pictures.
     for (const member of CAST) {
-      const face = decode(await page.evaluate(([l, px, q]) => window.renderFace(l, px, "image/webp", q), [member.look, 256, 0.9]));
+      const face = decode(
+        await page.evaluate(([l, px, q]) => window.renderFace(l, px, "image/webp", q), [member.look, 256, 0.9]),
+      );
       write(join(ASSETS, "cast", `${member.art}-face.webp`), face);
-      const hello = await strip(member.look, Array.from({ length: 14 }, (_, i) => castHello(i)));
+      const hello = await strip(
+        member.look,
+        Array.from({ length: 14 }, (_, i) => castHello(i)),
+      );
       write(join(ASSETS, "cast", `${member.art}-hello.webp`), hello);
       bytes += face.length + hello.length;
     }
@@ -218,7 +344,10 @@ async function buildCharacter(member, out, strip, count) {
     if (member.omit?.includes(key)) continue;
     let value;
     if (member.variants && key === "idle") {
-      value = [await singleStrip("idle", posesOf(clip.pose, clip.frames), clip.duration), await singleStrip("idle-2", posesOf(EXTRA_POSES.idleLook, 8), 2.0)];
+      value = [
+        await singleStrip("idle", posesOf(clip.pose, clip.frames), clip.duration),
+        await singleStrip("idle-2", posesOf(EXTRA_POSES.idleLook, 8), 2.0),
+      ];
     } else if (member.variants && key === "dancing") {
       value = [
         await pagedStrip("dancing", posesOf(EXTRA_POSES.dancing, 16), 1.6, 8),
@@ -227,7 +356,10 @@ async function buildCharacter(member, out, strip, count) {
     } else if (member.variants && key === "sleep") {
       value = await pagedStrip("sleep", posesOf(EXTRA_POSES.sleep, 12), 4.8, 4);
     } else if (member.variants && key === "hello") {
-      value = [await singleStrip("hello", posesOf(clip.pose, clip.frames), clip.duration), await singleStrip("hello-2", posesOf(EXTRA_POSES.helloBoth, 10), 1.2)];
+      value = [
+        await singleStrip("hello", posesOf(clip.pose, clip.frames), clip.duration),
+        await singleStrip("hello-2", posesOf(EXTRA_POSES.helloBoth, 10), 1.2),
+      ];
     } else {
       value = await singleStrip(key, posesOf(clip.pose, clip.frames), clip.duration);
     }

@@ -20,21 +20,38 @@ const oneShot = (n) => (i) => Math.min(1, i / (n - 2));
 
 function idle(i, n) {
   const ph = (TAU * i) / n;
-  return { ...rest(), squash: 1 + 0.015 * Math.sin(ph), y: -1.5 * Math.sin(ph), eyes: i === 5 ? "closed" : "open", mouth: "smile" };
+  return {
+    ...rest(),
+    squash: 1 + 0.015 * Math.sin(ph),
+    y: -1.5 * Math.sin(ph),
+    eyes: i === 5 ? "closed" : "open",
+    mouth: "smile",
+  };
 }
 
 function idleLook(i, n) {
   const ph = (TAU * i) / n;
-  return { ...rest(), gaze: 5 * Math.sin(ph), headTilt: 0.08 * Math.sin(ph), eyes: i === 3 ? "closed" : "open", mouth: "smile", props: [{ kind: "sparkle", x: 34, y: -196, s: 0.4 + 0.3 * Math.abs(Math.sin(ph)) }] };
+  return {
+    ...rest(),
+    gaze: 5 * Math.sin(ph),
+    headTilt: 0.08 * Math.sin(ph),
+    eyes: i === 3 ? "closed" : "open",
+    mouth: "smile",
+    props: [{ kind: "sparkle", x: 34, y: -196, s: 0.4 + 0.3 * Math.abs(Math.sin(ph)) }],
+  };
 }
 
 function drag(i, n) {
   const ph = (TAU * i) / n;
   return {
-    armL: { a: 2.25, b: 0.5 }, armR: { a: 2.25, b: 0.5 },
-    legL: { a: 0.3 * Math.sin(ph), lift: 0.1 }, legR: { a: -0.3 * Math.sin(ph), lift: 0.1 },
-    y: -4, rot: { angle: 0.07 * Math.sin(ph), px: 0, py: -190 },
-    eyes: "wide", mouth: "o",
+    armL: { a: 2.25, b: 0.5 },
+    armR: { a: 2.25, b: 0.5 },
+    legL: { a: 0.3 * Math.sin(ph), lift: 0.1 },
+    legR: { a: -0.3 * Math.sin(ph), lift: 0.1 },
+    y: -4,
+    rot: { angle: 0.07 * Math.sin(ph), px: 0, py: -190 },
+    eyes: "wide",
+    mouth: "o",
     props: [{ kind: "sweat", x: 40, y: -184 + 2 * Math.sin(ph) }],
   };
 }
@@ -47,20 +64,29 @@ function walkPose(ph, k = 1) {
     armL: { a: 0.12 - 0.45 * k * Math.sin(ph), b: 0.3 },
     armR: { a: 0.12 - 0.45 * k * Math.sin(ph), b: -0.3 },
     y: -3 * k * Math.abs(Math.sin(ph)),
-    eyes: "open", mouth: "smile",
+    eyes: "open",
+    mouth: "smile",
   };
 }
 
 const walk = (i, n) => walkPose((TAU * i) / n);
-const walkEnter = (i, n) => ({ ...walkPose((TAU * i) / 8, oneShot(n)(i)), view: oneShot(n)(i) > 0.3 ? "side" : "front" });
-const walkExit = (i, n) => ({ ...walkPose((TAU * i) / 8, 1 - oneShot(n)(i)), view: oneShot(n)(i) < 0.7 ? "side" : "front" });
+const walkEnter = (i, n) => ({
+  ...walkPose((TAU * i) / 8, oneShot(n)(i)),
+  view: oneShot(n)(i) > 0.3 ? "side" : "front",
+});
+const walkExit = (i, n) => ({
+  ...walkPose((TAU * i) / 8, 1 - oneShot(n)(i)),
+  view: oneShot(n)(i) < 0.7 ? "side" : "front",
+});
 
 function walkBack(i, n) {
   const ph = (TAU * i) / n;
   return {
     view: "back",
-    legL: { a: 0, lift: Math.max(0, Math.sin(ph)) }, legR: { a: 0, lift: Math.max(0, -Math.sin(ph)) },
-    armL: { a: 0.15 + 0.25 * Math.sin(ph), b: 0.2 }, armR: { a: 0.15 - 0.25 * Math.sin(ph), b: 0.2 },
+    legL: { a: 0, lift: Math.max(0, Math.sin(ph)) },
+    legR: { a: 0, lift: Math.max(0, -Math.sin(ph)) },
+    armL: { a: 0.15 + 0.25 * Math.sin(ph), b: 0.2 },
+    armR: { a: 0.15 - 0.25 * Math.sin(ph), b: 0.2 },
     y: -3 * Math.abs(Math.sin(ph)),
   };
 }
@@ -68,13 +94,18 @@ function walkBack(i, n) {
 // Crouching from standing (t 0) to sitting (t 1) with her feet kept on the ground.
 function crouch(t) {
   const e = ease(t);
-  if (e > 0.92) return { ...rest(), sit: true, armL: { a: 0.55, b: 0.3 }, armR: { a: 0.55, b: 0.3 }, eyes: "open", mouth: "smile" };
+  if (e > 0.92)
+    return { ...rest(), sit: true, armL: { a: 0.55, b: 0.3 }, armR: { a: 0.55, b: 0.3 }, eyes: "open", mouth: "smile" };
   const dy = 42 * e;
   const knee = (s) => ({ kx: s * (11 + 16 * e), ky: (-50 - dy) / 2, tx: s * (11 + 18 * e), ty: -dy });
   return {
-    y: dy, legL: knee(-1), legR: knee(1),
-    armL: { a: 0.15 + 0.4 * e, b: 0.3 }, armR: { a: 0.15 + 0.4 * e, b: 0.3 },
-    eyes: "open", mouth: "smile",
+    y: dy,
+    legL: knee(-1),
+    legR: knee(1),
+    armL: { a: 0.15 + 0.4 * e, b: 0.3 },
+    armR: { a: 0.15 + 0.4 * e, b: 0.3 },
+    eyes: "open",
+    mouth: "smile",
   };
 }
 const sitEnter = (i, n) => crouch(oneShot(n)(i));
@@ -82,17 +113,24 @@ const sitExit = (i, n) => crouch(1 - oneShot(n)(i));
 function sitLoop(i, n) {
   const ph = (TAU * i) / n;
   return {
-    ...crouch(1), lean: 0.04 * Math.sin(ph),
-    legL: { dx: -3 * Math.sin(ph), dy: 2 * Math.max(0, Math.sin(ph)) }, legR: { dx: 3 * Math.sin(ph), dy: 2 * Math.max(0, -Math.sin(ph)) },
-    eyes: i === 4 ? "closed" : "open", mouth: "smile",
+    ...crouch(1),
+    lean: 0.04 * Math.sin(ph),
+    legL: { dx: -3 * Math.sin(ph), dy: 2 * Math.max(0, Math.sin(ph)) },
+    legR: { dx: 3 * Math.sin(ph), dy: 2 * Math.max(0, -Math.sin(ph)) },
+    eyes: i === 4 ? "closed" : "open",
+    mouth: "smile",
   };
 }
 
 function idleRare(i, n) {
   const t = Math.sin((Math.PI * i) / (n - 1));
   return {
-    ...rest(), armL: { a: lerp(0.15, 2.3, t), b: 0.6 * t }, armR: { a: lerp(0.15, 2.3, t), b: 0.6 * t },
-    y: -3 * t, eyes: t > 0.5 ? "closed" : "open", mouth: t > 0.5 ? "o" : "smile",
+    ...rest(),
+    armL: { a: lerp(0.15, 2.3, t), b: 0.6 * t },
+    armR: { a: lerp(0.15, 2.3, t), b: 0.6 * t },
+    y: -3 * t,
+    eyes: t > 0.5 ? "closed" : "open",
+    mouth: t > 0.5 ? "o" : "smile",
     props: t > 0.7 ? [{ kind: "sparkle", x: 40, y: -206, s: 0.6 }] : [],
   };
 }
@@ -101,19 +139,31 @@ function jumping(i, n) {
   const t = oneShot(n)(i);
   const up = Math.sin(Math.PI * Math.min(1, t * 1.2));
   return {
-    armL: { a: lerp(0.4, 2.25, up), b: 0.3 }, armR: { a: lerp(0.4, 2.25, up), b: 0.3 },
-    legL: { a: 0.2, lift: up }, legR: { a: -0.2, lift: up },
-    y: -8 * up + (t < 0.15 ? 4 : 0), eyes: "happy", mouth: "grin",
+    armL: { a: lerp(0.4, 2.25, up), b: 0.3 },
+    armR: { a: lerp(0.4, 2.25, up), b: 0.3 },
+    legL: { a: 0.2, lift: up },
+    legR: { a: -0.2, lift: up },
+    y: -8 * up + (t < 0.15 ? 4 : 0),
+    eyes: "happy",
+    mouth: "grin",
   };
 }
 
 function falling(i, n) {
   const ph = (TAU * i) / n;
   return {
-    armL: { a: 2.1 + 0.3 * Math.sin(ph), b: 0.4 }, armR: { a: 2.1 - 0.3 * Math.sin(ph), b: 0.4 },
-    legL: { a: 0.35 * Math.sin(ph), lift: 0.3 }, legR: { a: -0.35 * Math.sin(ph), lift: 0.3 },
-    y: -6, eyes: "wide", mouth: "o",
-    props: [{ kind: "motion", x: -24, y: -232 - 3 * Math.sin(ph) }, { kind: "motion", x: 26, y: -226 + 3 * Math.sin(ph) }, { kind: "sweat", x: 44, y: -180 }],
+    armL: { a: 2.1 + 0.3 * Math.sin(ph), b: 0.4 },
+    armR: { a: 2.1 - 0.3 * Math.sin(ph), b: 0.4 },
+    legL: { a: 0.35 * Math.sin(ph), lift: 0.3 },
+    legR: { a: -0.35 * Math.sin(ph), lift: 0.3 },
+    y: -6,
+    eyes: "wide",
+    mouth: "o",
+    props: [
+      { kind: "motion", x: -24, y: -232 - 3 * Math.sin(ph) },
+      { kind: "motion", x: 26, y: -226 + 3 * Math.sin(ph) },
+      { kind: "sweat", x: 44, y: -180 },
+    ],
   };
 }
 
@@ -121,16 +171,27 @@ function jumpingFront(i, n) {
   const ph = (TAU * i) / n;
   const s = 0.5 + 0.5 * Math.sin(ph);
   return {
-    armL: { a: lerp(1.5, 2.3, s), b: -0.2 }, armR: { a: lerp(1.5, 2.3, s), b: -0.2 },
-    legL: { a: lerp(0.15, 0.4, s), lift: 0.2 }, legR: { a: -lerp(0.15, 0.4, s), lift: 0.2 },
-    y: -8 * s, eyes: "wide", mouth: "open",
+    armL: { a: lerp(1.5, 2.3, s), b: -0.2 },
+    armR: { a: lerp(1.5, 2.3, s), b: -0.2 },
+    legL: { a: lerp(0.15, 0.4, s), lift: 0.2 },
+    legR: { a: -lerp(0.15, 0.4, s), lift: 0.2 },
+    y: -8 * s,
+    eyes: "wide",
+    mouth: "open",
   };
 }
 
 function notes(ph, color) {
   return [0, 1, 2].map((k) => {
-    const u = ((ph / TAU + k / 3) % 1 + 1) % 1;
-    return { kind: "note", x: (k === 1 ? -50 : 48) + 8 * Math.sin(u * TAU), y: -150 - 70 * u, alpha: 1 - u, s: 1.1, color };
+    const u = (((ph / TAU + k / 3) % 1) + 1) % 1;
+    return {
+      kind: "note",
+      x: (k === 1 ? -50 : 48) + 8 * Math.sin(u * TAU),
+      y: -150 - 70 * u,
+      alpha: 1 - u,
+      s: 1.1,
+      color,
+    };
   });
 }
 
@@ -138,9 +199,14 @@ function dancing(i, n, look) {
   const ph = (TAU * i) / n;
   return {
     lean: 0.12 * Math.sin(ph),
-    armL: { a: 1.6 + 1.0 * Math.sin(ph), b: 0.6 }, armR: { a: 1.6 - 1.0 * Math.sin(ph), b: 0.6 },
-    legL: { a: 0.12 * Math.sin(ph), lift: Math.max(0, Math.sin(ph)) * 0.6 }, legR: { a: 0.12 * Math.sin(ph), lift: Math.max(0, -Math.sin(ph)) * 0.6 },
-    y: -7 * Math.abs(Math.sin(ph)), eyes: "happy", mouth: "grin", tailSway: 0.3 * Math.sin(ph),
+    armL: { a: 1.6 + 1.0 * Math.sin(ph), b: 0.6 },
+    armR: { a: 1.6 - 1.0 * Math.sin(ph), b: 0.6 },
+    legL: { a: 0.12 * Math.sin(ph), lift: Math.max(0, Math.sin(ph)) * 0.6 },
+    legR: { a: 0.12 * Math.sin(ph), lift: Math.max(0, -Math.sin(ph)) * 0.6 },
+    y: -7 * Math.abs(Math.sin(ph)),
+    eyes: "happy",
+    mouth: "grin",
+    tailSway: 0.3 * Math.sin(ph),
     props: notes(ph, look.accent),
   };
 }
@@ -149,9 +215,13 @@ function clapDance(i, n, look) {
   const ph = (TAU * i) / n;
   const shut = i % 2 === 0;
   return {
-    armL: shut ? { tx: -3, ty: -84 } : { tx: -40, ty: -112 }, armR: shut ? { tx: 3, ty: -84 } : { tx: 40, ty: -112 },
-    legL: { a: 0.1, lift: shut ? 0 : 0.5 }, legR: { a: -0.1, lift: shut ? 0.5 : 0 },
-    y: shut ? 0 : -8, eyes: shut ? "happy" : "open", mouth: "grin",
+    armL: shut ? { tx: -3, ty: -84 } : { tx: -40, ty: -112 },
+    armR: shut ? { tx: 3, ty: -84 } : { tx: 40, ty: -112 },
+    legL: { a: 0.1, lift: shut ? 0 : 0.5 },
+    legR: { a: -0.1, lift: shut ? 0.5 : 0 },
+    y: shut ? 0 : -8,
+    eyes: shut ? "happy" : "open",
+    mouth: "grin",
     props: [...notes(ph, look.accent), ...(shut ? [{ kind: "sparkle", x: 0, y: -60, s: 0.8 }] : [])],
   };
 }
@@ -164,24 +234,46 @@ function eat(i, n) {
     ...rest(),
     armL: biting ? { tx: -10, ty: -106 } : { tx: -30, ty: -82 },
     handProp: { kind: "food", hand: "L", left: 1 - k * 0.22 },
-    eyes: biting ? "closed" : "happy", mouth: biting ? "open" : "chew", blush: true,
-    props: i % 3 === 2 ? [{ kind: "crumb", x: -20, y: -70 }, { kind: "crumb", x: -12, y: -46 }] : [],
+    eyes: biting ? "closed" : "happy",
+    mouth: biting ? "open" : "chew",
+    blush: true,
+    props:
+      i % 3 === 2
+        ? [
+            { kind: "crumb", x: -20, y: -70 },
+            { kind: "crumb", x: -12, y: -46 },
+          ]
+        : [],
   };
 }
 
 function hearts(ph) {
   return [0, 1].map((k) => {
-    const u = ((ph / TAU + k / 2) % 1 + 1) % 1;
-    return { kind: "heart", x: (k ? 44 : -46) + 6 * Math.sin(u * TAU), y: -170 - 50 * u, alpha: 1 - u * 0.8, s: 0.9 + 0.3 * u };
+    const u = (((ph / TAU + k / 2) % 1) + 1) % 1;
+    return {
+      kind: "heart",
+      x: (k ? 44 : -46) + 6 * Math.sin(u * TAU),
+      y: -170 - 50 * u,
+      alpha: 1 - u * 0.8,
+      s: 0.9 + 0.3 * u,
+    };
   });
 }
 
 function pet(i, n) {
   const ph = (TAU * i) / n;
   return {
-    armL: { a: 0.5, b: 1.0 }, armR: { a: 0.5, b: 1.0 }, legL: { a: 0 }, legR: { a: 0 },
-    squash: 1 - 0.035 * Math.abs(Math.sin(ph)), headTilt: 0.1 * Math.sin(ph),
-    eyes: "happy", mouth: "grin", blush: true, tailSway: 0.4 * Math.sin(ph), props: hearts(ph),
+    armL: { a: 0.5, b: 1.0 },
+    armR: { a: 0.5, b: 1.0 },
+    legL: { a: 0 },
+    legR: { a: 0 },
+    squash: 1 - 0.035 * Math.abs(Math.sin(ph)),
+    headTilt: 0.1 * Math.sin(ph),
+    eyes: "happy",
+    mouth: "grin",
+    blush: true,
+    tailSway: 0.4 * Math.sin(ph),
+    props: hearts(ph),
   };
 }
 
@@ -191,27 +283,50 @@ function wave(i, n, { raise = 2, cycles = 2 } = {}) {
   return {
     ...rest(),
     armR: { a: lerp(0.15, 2.55, ease(up)) + 0.35 * w, b: -0.35 * up },
-    y: -2 * Math.abs(w), headTilt: -0.06 * up,
-    eyes: i >= raise && i % 4 === 1 ? "happy" : "open", mouth: up > 0.5 ? "open" : "smile",
+    y: -2 * Math.abs(w),
+    headTilt: -0.06 * up,
+    eyes: i >= raise && i % 4 === 1 ? "happy" : "open",
+    mouth: up > 0.5 ? "open" : "smile",
   };
 }
 const hello = (i, n) => wave(i, n, { raise: 2, cycles: 2 });
 function helloBoth(i, n) {
   const p = wave(i, n, { raise: 2, cycles: 3 });
-  return { ...p, armL: { a: p.armR.a, b: p.armR.b }, eyes: "happy", mouth: "grin", props: [{ kind: "sparkle", x: -52, y: -200, s: 0.7 }, { kind: "sparkle", x: 54, y: -206, s: 0.5 }] };
+  return {
+    ...p,
+    armL: { a: p.armR.a, b: p.armR.b },
+    eyes: "happy",
+    mouth: "grin",
+    props: [
+      { kind: "sparkle", x: -52, y: -200, s: 0.7 },
+      { kind: "sparkle", x: 54, y: -206, s: 0.5 },
+    ],
+  };
 }
 
 function listening(i, n) {
   const ph = (TAU * i) / n;
-  return { ...rest(), armL: { tx: -44, ty: -128 }, headTilt: -0.14, gaze: -3, eyes: i === 6 ? "closed" : "open", mouth: "flat", lean: -0.03 + 0.02 * Math.sin(ph) };
+  return {
+    ...rest(),
+    armL: { tx: -44, ty: -128 },
+    headTilt: -0.14,
+    gaze: -3,
+    eyes: i === 6 ? "closed" : "open",
+    mouth: "flat",
+    lean: -0.03 + 0.02 * Math.sin(ph),
+  };
 }
 
 function talking(i, n) {
   const ph = (TAU * i) / n;
   const mouths = ["open", "smile", "o", "smile", "open", "flat", "open", "smile"];
   return {
-    ...rest(), armR: { a: 0.8 + 0.35 * Math.sin(ph), b: 1.1 }, headTilt: 0.05 * Math.sin(ph),
-    y: -1.5 * Math.abs(Math.sin(ph)), eyes: i === 5 ? "closed" : "open", mouth: mouths[i % mouths.length],
+    ...rest(),
+    armR: { a: 0.8 + 0.35 * Math.sin(ph), b: 1.1 },
+    headTilt: 0.05 * Math.sin(ph),
+    y: -1.5 * Math.abs(Math.sin(ph)),
+    eyes: i === 5 ? "closed" : "open",
+    mouth: mouths[i % mouths.length],
   };
 }
 
@@ -219,9 +334,14 @@ function shock(i, n) {
   const t = oneShot(n)(i);
   const j = Math.sin(Math.PI * Math.min(1, t * 1.6));
   return {
-    armL: { a: lerp(0.2, 1.2, Math.min(1, t * 3)), b: -0.6 }, armR: { a: lerp(0.2, 1.2, Math.min(1, t * 3)), b: -0.6 },
-    legL: { a: 0.15, lift: j * 0.5 }, legR: { a: -0.15, lift: j * 0.5 },
-    y: -16 * j, lean: 0.08 * Math.min(1, t * 3), eyes: "wide", mouth: "o",
+    armL: { a: lerp(0.2, 1.2, Math.min(1, t * 3)), b: -0.6 },
+    armR: { a: lerp(0.2, 1.2, Math.min(1, t * 3)), b: -0.6 },
+    legL: { a: 0.15, lift: j * 0.5 },
+    legR: { a: -0.15, lift: j * 0.5 },
+    y: -16 * j,
+    lean: 0.08 * Math.min(1, t * 3),
+    eyes: "wide",
+    mouth: "o",
     props: [{ kind: "excl", x: 46, y: -206 - 6 * j, s: 1.3 }],
   };
 }
@@ -234,14 +354,26 @@ function sleep(i, n, look) {
   const k = 0.88;
   const headX = 96 * sz - 140 * sz * k;
   const zs = [0, 1, 2].map((m) => {
-    const u = ((i / n + m / 3) % 1 + 1) % 1;
-    return { kind: "z", x: headX + 22 + 34 * u, y: -80 * sz - 54 * u, s: 0.6 + 0.6 * u, alpha: Math.min(1, 3 * (1 - u)) };
+    const u = (((i / n + m / 3) % 1) + 1) % 1;
+    return {
+      kind: "z",
+      x: headX + 22 + 34 * u,
+      y: -80 * sz - 54 * u,
+      s: 0.6 + 0.6 * u,
+      alpha: Math.min(1, 3 * (1 - u)),
+    };
   });
   return {
-    x: 96 * sz, y: -44 * sz * k, rot: { angle: -Math.PI / 2 },
-    sx: k, squash: k * (1 + 0.02 * Math.sin(ph)),
-    ...rest(), armL: { a: 0.25, b: 0.6 }, armR: { a: 0.1 },
-    eyes: "closed", mouth: i % 4 < 2 ? "flat" : "smile",
+    x: 96 * sz,
+    y: -44 * sz * k,
+    rot: { angle: -Math.PI / 2 },
+    sx: k,
+    squash: k * (1 + 0.02 * Math.sin(ph)),
+    ...rest(),
+    armL: { a: 0.25, b: 0.6 },
+    armR: { a: 0.1 },
+    eyes: "closed",
+    mouth: i % 4 < 2 ? "flat" : "smile",
     props: [
       { kind: "pillow", x: headX, y: -6, s: sz, behind: true },
       { kind: "blanket", x: 60 * sz, y: 0, s: sz, color: look.blanket || "#9ec9ff" },
@@ -255,9 +387,11 @@ function cleaning(i, n) {
   const sweep = Math.sin(ph);
   return {
     ...walkPose(ph, 0.35),
-    armL: { tx: -30 - 10 * sweep, ty: -70 }, armR: { tx: -20 - 8 * sweep, ty: -92 },
+    armL: { tx: -30 - 10 * sweep, ty: -70 },
+    armR: { tx: -20 - 8 * sweep, ty: -92 },
     handProp: { kind: "broom", hand: "L", a: 0.55 + 0.3 * sweep },
-    eyes: "open", mouth: "smile",
+    eyes: "open",
+    mouth: "smile",
     props: sweep > 0.3 ? [{ kind: "dust", x: -76 - 8 * sweep, y: -8 }] : [],
   };
 }
@@ -265,10 +399,16 @@ function cleaning(i, n) {
 function thinking(i, n) {
   const ph = (TAU * i) / n;
   return {
-    ...rest(), armR: { tx: 8, ty: -106 }, armL: { tx: 12, ty: -74 }, headTilt: 0.12, gaze: 3,
-    eyes: i === 6 ? "closed" : "open", mouth: "flat",
+    ...rest(),
+    armR: { tx: 8, ty: -106 },
+    armL: { tx: 12, ty: -74 },
+    headTilt: 0.12,
+    gaze: 3,
+    eyes: i === 6 ? "closed" : "open",
+    mouth: "flat",
     props: [
-      { kind: "dot", x: 40, y: -196, s: 0.7 }, { kind: "dot", x: 52, y: -210, s: 0.9 },
+      { kind: "dot", x: 40, y: -196, s: 0.7 },
+      { kind: "dot", x: 52, y: -210, s: 0.9 },
       { kind: "question", x: 66, y: -236 - 3 * Math.sin(ph), s: 1.2 },
     ],
   };
@@ -277,19 +417,36 @@ function thinking(i, n) {
 function laugh(i, n) {
   const ph = (TAU * i) / n;
   return {
-    armL: { a: 0.3, b: 1.4 }, armR: { a: 0.3, b: 1.4 }, legL: { a: 0 }, legR: { a: 0 },
-    y: -5 * Math.abs(Math.sin(ph)), lean: 0.05 * Math.sin(2 * ph), headTilt: -0.08,
-    eyes: "happy", mouth: "grin", blush: true,
-    props: [{ kind: "sparkle", x: -50, y: -200 + 4 * Math.sin(ph), s: 0.7 }, { kind: "sparkle", x: 52, y: -190 - 4 * Math.sin(ph), s: 0.6 }],
+    armL: { a: 0.3, b: 1.4 },
+    armR: { a: 0.3, b: 1.4 },
+    legL: { a: 0 },
+    legR: { a: 0 },
+    y: -5 * Math.abs(Math.sin(ph)),
+    lean: 0.05 * Math.sin(2 * ph),
+    headTilt: -0.08,
+    eyes: "happy",
+    mouth: "grin",
+    blush: true,
+    props: [
+      { kind: "sparkle", x: -50, y: -200 + 4 * Math.sin(ph), s: 0.7 },
+      { kind: "sparkle", x: 52, y: -190 - 4 * Math.sin(ph), s: 0.6 },
+    ],
   };
 }
 
 function pouting(i, n) {
   const ph = (TAU * i) / n;
   return {
-    armL: { tx: 14, ty: -72 }, armR: { tx: -14, ty: -76 },
-    legL: { a: 0, lift: i % 4 === 0 ? 0.4 : 0 }, legR: { a: 0 },
-    headTilt: -0.1, gaze: -4, brows: "angry", cheeks: true, eyes: "open", mouth: "pout",
+    armL: { tx: 14, ty: -72 },
+    armR: { tx: -14, ty: -76 },
+    legL: { a: 0, lift: i % 4 === 0 ? 0.4 : 0 },
+    legR: { a: 0 },
+    headTilt: -0.1,
+    gaze: -4,
+    brows: "angry",
+    cheeks: true,
+    eyes: "open",
+    mouth: "pout",
     props: [{ kind: "anger", x: 40, y: -196, s: 1 + 0.15 * Math.sin(ph) }],
   };
 }
@@ -297,25 +454,48 @@ function pouting(i, n) {
 function uppies(i, n) {
   const ph = (TAU * i) / n;
   return {
-    armL: { a: 2.25 + 0.08 * Math.sin(ph), b: 0.5 }, armR: { a: 2.25 - 0.08 * Math.sin(ph), b: 0.5 },
-    legL: { a: 0, lift: Math.max(0, Math.sin(ph)) * 0.5 }, legR: { a: 0, lift: Math.max(0, Math.sin(ph)) * 0.5 },
-    y: -5 * Math.max(0, Math.sin(ph)), eyes: "open", mouth: "open", blush: true,
+    armL: { a: 2.25 + 0.08 * Math.sin(ph), b: 0.5 },
+    armR: { a: 2.25 - 0.08 * Math.sin(ph), b: 0.5 },
+    legL: { a: 0, lift: Math.max(0, Math.sin(ph)) * 0.5 },
+    legR: { a: 0, lift: Math.max(0, Math.sin(ph)) * 0.5 },
+    y: -5 * Math.max(0, Math.sin(ph)),
+    eyes: "open",
+    mouth: "open",
+    blush: true,
   };
 }
 
 function sad(i, n) {
   const ph = (TAU * i) / n;
-  return { armL: { a: 0.05 }, armR: { a: 0.05 }, legL: { a: 0 }, legR: { a: 0 }, lean: 0.03 * Math.sin(ph), headTilt: 0.14, headDrop: 4, eyes: "sad", mouth: "frown" };
+  return {
+    armL: { a: 0.05 },
+    armR: { a: 0.05 },
+    legL: { a: 0 },
+    legR: { a: 0 },
+    lean: 0.03 * Math.sin(ph),
+    headTilt: 0.14,
+    headDrop: 4,
+    eyes: "sad",
+    mouth: "frown",
+  };
 }
 
 function happy(i, n) {
   const ph = (TAU * i) / n;
   const up = Math.abs(Math.sin(ph));
   return {
-    armL: { a: 2.1 + 0.15 * up, b: 0.5 }, armR: { a: 2.1 + 0.15 * up, b: 0.5 },
-    legL: { a: 0.15, lift: up * 0.6 }, legR: { a: -0.15, lift: up * 0.6 },
-    y: -9 * up, eyes: "happy", mouth: "grin", blush: true,
-    props: [{ kind: "sparkle", x: -56, y: -190 - 10 * up, s: 0.8 }, { kind: "sparkle", x: 56, y: -170 - 10 * (1 - up), s: 0.6 }],
+    armL: { a: 2.1 + 0.15 * up, b: 0.5 },
+    armR: { a: 2.1 + 0.15 * up, b: 0.5 },
+    legL: { a: 0.15, lift: up * 0.6 },
+    legR: { a: -0.15, lift: up * 0.6 },
+    y: -9 * up,
+    eyes: "happy",
+    mouth: "grin",
+    blush: true,
+    props: [
+      { kind: "sparkle", x: -56, y: -190 - 10 * up, s: 0.8 },
+      { kind: "sparkle", x: 56, y: -170 - 10 * (1 - up), s: 0.6 },
+    ],
   };
 }
 
@@ -325,7 +505,8 @@ function climbFrame(i, n, extra = {}) {
   const half = n / 2;
   const k = i % half;
   const hx = WALL_X + 7.5;
-  const top = -114, low = top + CLIMB_LIFT * half;
+  const top = -114,
+    low = top + CLIMB_LIFT * half;
   const holdY = top + CLIMB_LIFT * k; // the holding hand slides down with the rise
   const reachY = low - ((low - top) * k) / (half - 1 || 1);
   const leftHolds = i < half;
@@ -334,10 +515,16 @@ function climbFrame(i, n, extra = {}) {
   const footA = { tx: WALL_X + 16, ty: -22 - 10 * Math.sin((Math.PI * k) / half) };
   const footB = { tx: WALL_X + 20, ty: -6 };
   return {
-    view: "side", lean: -0.22,
-    armL: leftHolds ? armHold : armReach, armR: leftHolds ? armReach : armHold,
-    legL: leftHolds ? footB : footA, legR: leftHolds ? footA : footB,
-    y: -6, eyes: "open", mouth: "flat", gaze: -2,
+    view: "side",
+    lean: -0.22,
+    armL: leftHolds ? armHold : armReach,
+    armR: leftHolds ? armReach : armHold,
+    legL: leftHolds ? footB : footA,
+    legR: leftHolds ? footA : footB,
+    y: -6,
+    eyes: "open",
+    mouth: "flat",
+    gaze: -2,
     ...extra,
   };
 }
@@ -346,41 +533,69 @@ function climbHold(i, n) {
   const ph = (TAU * i) / n;
   const hx = WALL_X + 7.5;
   return {
-    view: "side", lean: -0.22,
-    armL: { tx: hx, ty: -108 + Math.sin(ph) }, armR: { tx: hx, ty: -80 - Math.sin(ph) },
-    legL: { tx: WALL_X + 20, ty: -8 }, legR: { tx: WALL_X + 16, ty: -26 },
-    y: -6 + Math.sin(ph), eyes: i === 4 ? "closed" : "open", mouth: "smile", gaze: -2,
+    view: "side",
+    lean: -0.22,
+    armL: { tx: hx, ty: -108 + Math.sin(ph) },
+    armR: { tx: hx, ty: -80 - Math.sin(ph) },
+    legL: { tx: WALL_X + 20, ty: -8 },
+    legR: { tx: WALL_X + 16, ty: -26 },
+    y: -6 + Math.sin(ph),
+    eyes: i === 4 ? "closed" : "open",
+    mouth: "smile",
+    gaze: -2,
   };
 }
 function climbNibble(i, n) {
   const e = eat(i, n);
   const hx = WALL_X + 7.5;
   return {
-    view: "side", lean: -0.2,
+    view: "side",
+    lean: -0.2,
     armL: { tx: hx, ty: -104 },
     armR: i % 3 === 1 ? { tx: -16, ty: -108 } : { tx: 4, ty: -86 },
-    legL: { tx: WALL_X + 20, ty: -8 }, legR: { tx: WALL_X + 16, ty: -26 },
-    handProp: { ...e.handProp, hand: "R" }, y: -6,
-    eyes: e.eyes, mouth: e.mouth, blush: true, props: e.props.map((p) => ({ ...p, x: p.x + 14 })),
+    legL: { tx: WALL_X + 20, ty: -8 },
+    legR: { tx: WALL_X + 16, ty: -26 },
+    handProp: { ...e.handProp, hand: "R" },
+    y: -6,
+    eyes: e.eyes,
+    mouth: e.mouth,
+    blush: true,
+    props: e.props.map((p) => ({ ...p, x: p.x + 14 })),
   };
 }
 function climbSlip(i, n) {
   const t = oneShot(n)(i);
   const ph = (TAU * i) / n;
   return {
-    view: "side", lean: -0.05 + 0.12 * t,
-    armL: { a: 2.1 + 0.25 * Math.sin(ph), b: 0.4 }, armR: { a: 2.0 - 0.25 * Math.sin(ph), b: 0.4 },
-    legL: { a: 0.3, lift: 0.4 }, legR: { a: -0.1, lift: 0.2 },
-    y: -10 + 8 * t, eyes: "wide", mouth: "o",
-    props: [{ kind: "excl", x: 40, y: -212, s: 1.2 }, { kind: "sweat", x: 34, y: -176 }, { kind: "motion", x: 0, y: -236 }],
+    view: "side",
+    lean: -0.05 + 0.12 * t,
+    armL: { a: 2.1 + 0.25 * Math.sin(ph), b: 0.4 },
+    armR: { a: 2.0 - 0.25 * Math.sin(ph), b: 0.4 },
+    legL: { a: 0.3, lift: 0.4 },
+    legR: { a: -0.1, lift: 0.2 },
+    y: -10 + 8 * t,
+    eyes: "wide",
+    mouth: "o",
+    props: [
+      { kind: "excl", x: 40, y: -212, s: 1.2 },
+      { kind: "sweat", x: 34, y: -176 },
+      { kind: "motion", x: 0, y: -236 },
+    ],
   };
 }
 
 function cry(i, n) {
   const ph = (TAU * i) / n;
   return {
-    armL: { tx: -16, ty: -126 }, armR: { tx: 16, ty: -126 }, legL: { a: 0 }, legR: { a: 0 },
-    lean: 0.03 * Math.sin(2 * ph), headTilt: 0.05, eyes: "closed", mouth: "wail", tears: 0.6 + 0.4 * Math.abs(Math.sin(ph)),
+    armL: { tx: -16, ty: -126 },
+    armR: { tx: 16, ty: -126 },
+    legL: { a: 0 },
+    legR: { a: 0 },
+    lean: 0.03 * Math.sin(2 * ph),
+    headTilt: 0.05,
+    eyes: "closed",
+    mouth: "wail",
+    tears: 0.6 + 0.4 * Math.abs(Math.sin(ph)),
   };
 }
 

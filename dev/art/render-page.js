@@ -12,7 +12,9 @@
   function shade(hex, f) {
     const n = parseInt(hex.slice(1), 16);
     const ch = (v) => Math.max(0, Math.min(255, Math.round(f < 0 ? v * (1 + f) : v + (255 - v) * f)));
-    const r = ch((n >> 16) & 255), g = ch((n >> 8) & 255), b = ch(n & 255);
+    const r = ch((n >> 16) & 255),
+      g = ch((n >> 8) & 255),
+      b = ch(n & 255);
     return "#" + ((1 << 24) | (r << 16) | (g << 8) | b).toString(16).slice(1);
   }
 
@@ -27,7 +29,10 @@
   function limb(ctx, pts, color, line, width) {
     ctx.lineCap = "round";
     ctx.lineJoin = "round";
-    for (const [w, c] of [[width + 5, line], [width, color]]) {
+    for (const [w, c] of [
+      [width + 5, line],
+      [width, color],
+    ]) {
       ctx.beginPath();
       ctx.moveTo(pts[0][0], pts[0][1]);
       for (let i = 1; i < pts.length; i++) ctx.lineTo(pts[i][0], pts[i][1]);
@@ -42,24 +47,41 @@
   function solveLimb(root, want, side, l1, l2) {
     const [sx, sy] = root;
     if (want && want.tx !== undefined) {
-      let dx = want.tx - sx, dy = want.ty - sy;
+      let dx = want.tx - sx,
+        dy = want.ty - sy;
       let d = Math.hypot(dx, dy);
       const max = l1 + l2 - 0.01;
-      if (d > max) { dx *= max / d; dy *= max / d; d = max; }
+      if (d > max) {
+        dx *= max / d;
+        dy *= max / d;
+        d = max;
+      }
       const base = Math.atan2(dy, dx);
       const cosA = (l1 * l1 + d * d - l2 * l2) / (2 * l1 * d || 1);
       const bend = Math.acos(Math.max(-1, Math.min(1, cosA))) * (want.flip ? -1 : 1) * (side < 0 ? 1 : -1);
-      const ex = sx + Math.cos(base + bend) * l1, ey = sy + Math.sin(base + bend) * l1;
-      return [[sx, sy], [ex, ey], [sx + dx, sy + dy]];
+      const ex = sx + Math.cos(base + bend) * l1,
+        ey = sy + Math.sin(base + bend) * l1;
+      return [
+        [sx, sy],
+        [ex, ey],
+        [sx + dx, sy + dy],
+      ];
     }
     const a = (want && want.a) || 0;
     const b = (want && want.b) || 0;
     const dir = side; // -1 left limb, +1 right limb
-    const ux = Math.sin(a) * dir, uy = Math.cos(a);
-    const ex = sx + ux * l1, ey = sy + uy * l1;
+    const ux = Math.sin(a) * dir,
+      uy = Math.cos(a);
+    const ex = sx + ux * l1,
+      ey = sy + uy * l1;
     const a2 = a + b;
-    const vx = Math.sin(a2) * dir, vy = Math.cos(a2);
-    return [[sx, sy], [ex, ey], [ex + vx * l2, ey + vy * l2]];
+    const vx = Math.sin(a2) * dir,
+      vy = Math.cos(a2);
+    return [
+      [sx, sy],
+      [ex, ey],
+      [ex + vx * l2, ey + vy * l2],
+    ];
   }
 
   function heartPath(ctx, x, y, s) {
@@ -206,7 +228,8 @@
       ctx.lineTo(4 + fx, 3);
       ctx.stroke();
     } else if (a === "flower") {
-      const cx = view === "back" ? -30 : 30, cy = -34;
+      const cx = view === "back" ? -30 : 30,
+        cy = -34;
       for (let i = 0; i < 5; i++) {
         const ang = (i * Math.PI * 2) / 5;
         ctx.beginPath();
@@ -230,7 +253,8 @@
       starPath(ctx, 8, -72, 10);
       fillStroke(ctx, look.accent, ol, 2);
     } else if (a === "bow") {
-      const cx = view === "back" ? 0 : 24, cy = -44;
+      const cx = view === "back" ? 0 : 24,
+        cy = -44;
       for (const s of [-1, 1]) {
         ctx.beginPath();
         ctx.moveTo(cx, cy);
@@ -259,7 +283,10 @@
     if (kind === "closed" || kind === "down") {
       ctx.beginPath();
       if (kind === "closed") ctx.arc(x, y - 2, 7, 0.15 * Math.PI, 0.85 * Math.PI);
-      else { ctx.moveTo(x - 7, y + 1); ctx.lineTo(x + 7, y + 1); }
+      else {
+        ctx.moveTo(x - 7, y + 1);
+        ctx.lineTo(x + 7, y + 1);
+      }
       ctx.lineWidth = 3.5;
       ctx.strokeStyle = look.patches ? "#ffffff" : ink;
       ctx.stroke();
@@ -366,7 +393,14 @@
       ctx.fill();
     }
     const side = p.view === "side" ? 0.8 : 1;
-    for (const s of [-1, 1]) drawEye(ctx, look, s * 15 * side + fx + (p.gaze || 0), 4, eyes === "wink" && s > 0 ? "closed" : eyes === "wink" ? "open" : eyes);
+    for (const s of [-1, 1])
+      drawEye(
+        ctx,
+        look,
+        s * 15 * side + fx + (p.gaze || 0),
+        4,
+        eyes === "wink" && s > 0 ? "closed" : eyes === "wink" ? "open" : eyes,
+      );
     if (p.brows === "angry") {
       for (const s of [-1, 1]) {
         ctx.beginPath();
@@ -445,18 +479,30 @@
     switch (pr.kind) {
       case "z": {
         ctx.beginPath();
-        ctx.moveTo(-7, -7); ctx.lineTo(7, -7); ctx.lineTo(-7, 7); ctx.lineTo(7, 7);
-        ctx.lineWidth = 7; ctx.strokeStyle = "#ffffff"; ctx.stroke();
-        ctx.lineWidth = 3.5; ctx.strokeStyle = "#6f7fd8"; ctx.stroke();
+        ctx.moveTo(-7, -7);
+        ctx.lineTo(7, -7);
+        ctx.lineTo(-7, 7);
+        ctx.lineTo(7, 7);
+        ctx.lineWidth = 7;
+        ctx.strokeStyle = "#ffffff";
+        ctx.stroke();
+        ctx.lineWidth = 3.5;
+        ctx.strokeStyle = "#6f7fd8";
+        ctx.stroke();
         break;
       }
       case "note": {
         ctx.beginPath();
         ctx.ellipse(0, 8, 6, 4.5, -0.4, 0, Math.PI * 2);
-        ctx.fillStyle = pr.color || "#7a5cff"; ctx.fill();
+        ctx.fillStyle = pr.color || "#7a5cff";
+        ctx.fill();
         ctx.beginPath();
-        ctx.moveTo(5, 7); ctx.lineTo(5, -12); ctx.quadraticCurveTo(12, -8, 13, -2);
-        ctx.lineWidth = 3; ctx.strokeStyle = pr.color || "#7a5cff"; ctx.stroke();
+        ctx.moveTo(5, 7);
+        ctx.lineTo(5, -12);
+        ctx.quadraticCurveTo(12, -8, 13, -2);
+        ctx.lineWidth = 3;
+        ctx.strokeStyle = pr.color || "#7a5cff";
+        ctx.stroke();
         break;
       }
       case "heart": {
@@ -471,35 +517,56 @@
       }
       case "excl": {
         ctx.beginPath();
-        ctx.moveTo(0, -14); ctx.lineTo(0, 2);
-        ctx.lineWidth = 6; ctx.strokeStyle = "#ff4d4d"; ctx.stroke();
-        ctx.beginPath(); ctx.arc(0, 10, 3.5, 0, Math.PI * 2); ctx.fillStyle = "#ff4d4d"; ctx.fill();
+        ctx.moveTo(0, -14);
+        ctx.lineTo(0, 2);
+        ctx.lineWidth = 6;
+        ctx.strokeStyle = "#ff4d4d";
+        ctx.stroke();
+        ctx.beginPath();
+        ctx.arc(0, 10, 3.5, 0, Math.PI * 2);
+        ctx.fillStyle = "#ff4d4d";
+        ctx.fill();
         break;
       }
       case "question": {
         ctx.beginPath();
         ctx.arc(0, -7, 7, Math.PI * 1.1, Math.PI * 2.4);
         ctx.quadraticCurveTo(0, 0, 0, 4);
-        ctx.lineWidth = 4.5; ctx.strokeStyle = "#4d7dff"; ctx.stroke();
-        ctx.beginPath(); ctx.arc(0, 11, 3, 0, Math.PI * 2); ctx.fillStyle = "#4d7dff"; ctx.fill();
+        ctx.lineWidth = 4.5;
+        ctx.strokeStyle = "#4d7dff";
+        ctx.stroke();
+        ctx.beginPath();
+        ctx.arc(0, 11, 3, 0, Math.PI * 2);
+        ctx.fillStyle = "#4d7dff";
+        ctx.fill();
         break;
       }
       case "dot": {
-        ctx.beginPath(); ctx.arc(0, 0, 4, 0, Math.PI * 2);
+        ctx.beginPath();
+        ctx.arc(0, 0, 4, 0, Math.PI * 2);
         fillStroke(ctx, "#ffffff", "#7c7c90", 2);
         break;
       }
       case "sweat": {
         ctx.beginPath();
-        ctx.moveTo(0, -9); ctx.quadraticCurveTo(7, 2, 0, 6); ctx.quadraticCurveTo(-7, 2, 0, -9);
+        ctx.moveTo(0, -9);
+        ctx.quadraticCurveTo(7, 2, 0, 6);
+        ctx.quadraticCurveTo(-7, 2, 0, -9);
         fillStroke(ctx, "#a9dcff", "#4a9ad8", 2);
         break;
       }
       case "anger": {
-        ctx.lineWidth = 3.5; ctx.strokeStyle = "#ff3b3b";
-        for (const [sx, sy] of [[-1, -1], [1, -1], [-1, 1], [1, 1]]) {
+        ctx.lineWidth = 3.5;
+        ctx.strokeStyle = "#ff3b3b";
+        for (const [sx, sy] of [
+          [-1, -1],
+          [1, -1],
+          [-1, 1],
+          [1, 1],
+        ]) {
           ctx.beginPath();
-          ctx.moveTo(sx * 3, sy * 9); ctx.quadraticCurveTo(sx * 3, sy * 3, sx * 9, sy * 3);
+          ctx.moveTo(sx * 3, sy * 9);
+          ctx.quadraticCurveTo(sx * 3, sy * 3, sx * 9, sy * 3);
           ctx.stroke();
         }
         break;
@@ -508,7 +575,12 @@
         ctx.beginPath();
         ctx.ellipse(0, 0, 14, 10, 0, 0, Math.PI * 2);
         fillStroke(ctx, "#ffffff", "#7c7c90", 2);
-        for (let i = -1; i <= 1; i++) { ctx.beginPath(); ctx.arc(i * 5, 0, 1.8, 0, Math.PI * 2); ctx.fillStyle = "#7c7c90"; ctx.fill(); }
+        for (let i = -1; i <= 1; i++) {
+          ctx.beginPath();
+          ctx.arc(i * 5, 0, 1.8, 0, Math.PI * 2);
+          ctx.fillStyle = "#7c7c90";
+          ctx.fill();
+        }
         break;
       }
       case "pillow": {
@@ -519,25 +591,44 @@
       }
       case "blanket": {
         ctx.beginPath();
-        ctx.moveTo(-60, 0); ctx.quadraticCurveTo(-60, -34, -20, -36); ctx.lineTo(50, -30);
-        ctx.quadraticCurveTo(64, -16, 60, 0); ctx.closePath();
+        ctx.moveTo(-60, 0);
+        ctx.quadraticCurveTo(-60, -34, -20, -36);
+        ctx.lineTo(50, -30);
+        ctx.quadraticCurveTo(64, -16, 60, 0);
+        ctx.closePath();
         fillStroke(ctx, pr.color || "#9ec9ff", ol, 3);
-        ctx.beginPath(); ctx.moveTo(-20, -36); ctx.quadraticCurveTo(-24, -14, -18, 0);
-        ctx.lineWidth = 2; ctx.strokeStyle = shade(pr.color || "#9ec9ff", -0.2); ctx.stroke();
+        ctx.beginPath();
+        ctx.moveTo(-20, -36);
+        ctx.quadraticCurveTo(-24, -14, -18, 0);
+        ctx.lineWidth = 2;
+        ctx.strokeStyle = shade(pr.color || "#9ec9ff", -0.2);
+        ctx.stroke();
         break;
       }
       case "crumb": {
-        ctx.beginPath(); ctx.arc(0, 0, 2.5, 0, Math.PI * 2); ctx.fillStyle = "#b07a3c"; ctx.fill();
+        ctx.beginPath();
+        ctx.arc(0, 0, 2.5, 0, Math.PI * 2);
+        ctx.fillStyle = "#b07a3c";
+        ctx.fill();
         break;
       }
       case "dust": {
-        ctx.beginPath(); ctx.arc(0, 0, 6, 0, Math.PI * 2); ctx.arc(8, 2, 4, 0, Math.PI * 2);
-        ctx.fillStyle = "rgba(190,180,170,0.7)"; ctx.fill();
+        ctx.beginPath();
+        ctx.arc(0, 0, 6, 0, Math.PI * 2);
+        ctx.arc(8, 2, 4, 0, Math.PI * 2);
+        ctx.fillStyle = "rgba(190,180,170,0.7)";
+        ctx.fill();
         break;
       }
       case "motion": {
-        ctx.lineWidth = 3; ctx.strokeStyle = "rgba(120,120,140,0.7)";
-        for (const d of [-10, 0, 10]) { ctx.beginPath(); ctx.moveTo(d, 0); ctx.lineTo(d, 16); ctx.stroke(); }
+        ctx.lineWidth = 3;
+        ctx.strokeStyle = "rgba(120,120,140,0.7)";
+        for (const d of [-10, 0, 10]) {
+          ctx.beginPath();
+          ctx.moveTo(d, 0);
+          ctx.lineTo(d, 16);
+          ctx.stroke();
+        }
         break;
       }
     }
@@ -555,14 +646,34 @@
       ctx.beginPath();
       ctx.arc(-2, -8, r, 0, Math.PI * 2);
       fillStroke(ctx, "#d9a05b", "#8a5a2b", 2.5);
-      for (const [cx, cy] of [[-6, -11], [2, -5], [-3, -3], [3, -13]]) {
-        if (Math.hypot(cx + 2, cy + 8) < r - 3) { ctx.beginPath(); ctx.arc(cx, cy, 2, 0, Math.PI * 2); ctx.fillStyle = "#5a3518"; ctx.fill(); }
+      for (const [cx, cy] of [
+        [-6, -11],
+        [2, -5],
+        [-3, -3],
+        [3, -13],
+      ]) {
+        if (Math.hypot(cx + 2, cy + 8) < r - 3) {
+          ctx.beginPath();
+          ctx.arc(cx, cy, 2, 0, Math.PI * 2);
+          ctx.fillStyle = "#5a3518";
+          ctx.fill();
+        }
       }
     } else if (hp.kind === "broom") {
       ctx.rotate(hp.a || 0.35);
-      ctx.beginPath(); ctx.moveTo(0, -30); ctx.lineTo(0, 52);
-      ctx.lineWidth = 5; ctx.strokeStyle = "#8a5a2b"; ctx.lineCap = "round"; ctx.stroke();
-      ctx.beginPath(); ctx.moveTo(-6, 50); ctx.lineTo(6, 50); ctx.lineTo(14, 76); ctx.lineTo(-14, 76); ctx.closePath();
+      ctx.beginPath();
+      ctx.moveTo(0, -30);
+      ctx.lineTo(0, 52);
+      ctx.lineWidth = 5;
+      ctx.strokeStyle = "#8a5a2b";
+      ctx.lineCap = "round";
+      ctx.stroke();
+      ctx.beginPath();
+      ctx.moveTo(-6, 50);
+      ctx.lineTo(6, 50);
+      ctx.lineTo(14, 76);
+      ctx.lineTo(-14, 76);
+      ctx.closePath();
       fillStroke(ctx, "#f2c14e", "#a3781a", 2.5);
     }
     ctx.restore();
@@ -587,7 +698,10 @@
     const lean = p.lean || 0;
     const hips = p.sit ? -8 : -50;
     const torsoTop = hips - 46;
-    const rotAbout = (x, y, cx, cy, a) => [cx + (x - cx) * Math.cos(a) - (y - cy) * Math.sin(a), cy + (x - cx) * Math.sin(a) + (y - cy) * Math.cos(a)];
+    const rotAbout = (x, y, cx, cy, a) => [
+      cx + (x - cx) * Math.cos(a) - (y - cy) * Math.sin(a),
+      cy + (x - cx) * Math.sin(a) + (y - cy) * Math.cos(a),
+    ];
     const neck = rotAbout(0, torsoTop, 0, hips, lean);
     const shoulderL = rotAbout(-shW, torsoTop + 6, 0, hips, lean);
     const shoulderR = rotAbout(shW, torsoTop + 6, 0, hips, lean);
@@ -610,7 +724,8 @@
         const L = 50 * (1 - lift * 0.3);
         const fxp = root[0] - Math.sin(a) * L;
         const fyp = root[1] + Math.cos(a) * L - lift * 6;
-        const kx = (root[0] + fxp) / 2 - lift * 8, ky = (root[1] + fyp) / 2;
+        const kx = (root[0] + fxp) / 2 - lift * 8,
+          ky = (root[1] + fyp) / 2;
         pts = [root, [kx, ky], [fxp, fyp]];
       }
       limb(ctx, pts, legColor, look.outline, 13);
@@ -639,7 +754,10 @@
       ctx.translate(headC[0], headC[1]);
       ctx.rotate(headAngle);
     };
-    ctx.save(); headTransform(); drawBackHair(ctx, look); ctx.restore();
+    ctx.save();
+    headTransform();
+    drawBackHair(ctx, look);
+    ctx.restore();
 
     if (side) drawArm(1, p.armR);
     drawLeg(side ? 1 : -1, side ? p.legR : p.legL);
@@ -668,16 +786,31 @@
       fillStroke(ctx, look.bottom, look.outline, 2.5);
     }
     if (view !== "back" && look.detail === "pocket") {
-      ctx.beginPath(); ctx.roundRect(-12, -26, 24, 10, 4);
-      ctx.lineWidth = 2; ctx.strokeStyle = shade(look.top, -0.25); ctx.stroke();
+      ctx.beginPath();
+      ctx.roundRect(-12, -26, 24, 10, 4);
+      ctx.lineWidth = 2;
+      ctx.strokeStyle = shade(look.top, -0.25);
+      ctx.stroke();
     } else if (view !== "back" && look.detail === "buttons") {
-      for (const y of [-36, -26]) { ctx.beginPath(); ctx.arc(side ? -8 : 0, y, 2.5, 0, Math.PI * 2); ctx.fillStyle = look.accent; ctx.fill(); }
+      for (const y of [-36, -26]) {
+        ctx.beginPath();
+        ctx.arc(side ? -8 : 0, y, 2.5, 0, Math.PI * 2);
+        ctx.fillStyle = look.accent;
+        ctx.fill();
+      }
     } else if (view !== "back" && look.detail === "collar") {
-      ctx.beginPath(); ctx.moveTo(-12, -46); ctx.lineTo(0, -36); ctx.lineTo(12, -46);
-      ctx.lineWidth = 3; ctx.strokeStyle = "#ffffff"; ctx.stroke();
+      ctx.beginPath();
+      ctx.moveTo(-12, -46);
+      ctx.lineTo(0, -36);
+      ctx.lineTo(12, -46);
+      ctx.lineWidth = 3;
+      ctx.strokeStyle = "#ffffff";
+      ctx.stroke();
     } else if (view !== "back" && look.detail === "belly") {
-      ctx.beginPath(); ctx.ellipse(side ? -4 : 0, -22, 13, 15, 0, 0, Math.PI * 2);
-      ctx.fillStyle = "#ffffff"; ctx.fill();
+      ctx.beginPath();
+      ctx.ellipse(side ? -4 : 0, -22, 13, 15, 0, 0, Math.PI * 2);
+      ctx.fillStyle = "#ffffff";
+      ctx.fill();
     }
     ctx.restore();
 
@@ -708,9 +841,17 @@
   }
 
   function drawPose(ctx, look, p) {
-    drawProps(ctx, look, (p.props || []).filter((q) => q.behind));
+    drawProps(
+      ctx,
+      look,
+      (p.props || []).filter((q) => q.behind),
+    );
     drawFigure(ctx, look, p);
-    drawProps(ctx, look, (p.props || []).filter((q) => !q.behind));
+    drawProps(
+      ctx,
+      look,
+      (p.props || []).filter((q) => !q.behind),
+    );
   }
 
   /** Paints a strip of poses side by side and answers its picture as a data address. */
@@ -750,7 +891,11 @@
     ctx.translate(128, 142);
     ctx.scale(1.45, 1.45);
     ctx.translate(-128, -100);
-    drawFigure(ctx, { ...look, size: 1 }, { eyes: "open", mouth: "smile", blush: true, armL: { a: 0.1 }, armR: { a: 0.1 } });
+    drawFigure(
+      ctx,
+      { ...look, size: 1 },
+      { eyes: "open", mouth: "smile", blush: true, armL: { a: 0.1 }, armR: { a: 0.1 } },
+    );
     ctx.restore();
     return c.toDataURL(mime, quality);
   };
@@ -797,12 +942,38 @@
     const k = h / 100;
     ctx.scale(k, k);
     const letters = {
-      d: (g) => { g.arc(0, 0, 16, 0, Math.PI * 2); g.moveTo(16, 16); g.lineTo(16, -38); },
-      e: (g) => { g.moveTo(-15, 0); g.lineTo(16, 0); g.arc(0, 0, 16, 0, Math.PI * 0.28, true); },
-      z: (g) => { g.moveTo(-14, -16); g.lineTo(14, -16); g.lineTo(-14, 16); g.lineTo(14, 16); },
-      r: (g) => { g.moveTo(-10, 16); g.lineTo(-10, -16); g.moveTo(-10, -2); g.quadraticCurveTo(-6, -17, 12, -14); },
-      a: (g) => { g.arc(0, 0, 16, 0, Math.PI * 2); g.moveTo(16, -16); g.lineTo(16, 16); },
-      v: (g) => { g.moveTo(-15, -16); g.lineTo(0, 16); g.lineTo(15, -16); },
+      d: (g) => {
+        g.arc(0, 0, 16, 0, Math.PI * 2);
+        g.moveTo(16, 16);
+        g.lineTo(16, -38);
+      },
+      e: (g) => {
+        g.moveTo(-15, 0);
+        g.lineTo(16, 0);
+        g.arc(0, 0, 16, 0, Math.PI * 0.28, true);
+      },
+      z: (g) => {
+        g.moveTo(-14, -16);
+        g.lineTo(14, -16);
+        g.lineTo(-14, 16);
+        g.lineTo(14, 16);
+      },
+      r: (g) => {
+        g.moveTo(-10, 16);
+        g.lineTo(-10, -16);
+        g.moveTo(-10, -2);
+        g.quadraticCurveTo(-6, -17, 12, -14);
+      },
+      a: (g) => {
+        g.arc(0, 0, 16, 0, Math.PI * 2);
+        g.moveTo(16, -16);
+        g.lineTo(16, 16);
+      },
+      v: (g) => {
+        g.moveTo(-15, -16);
+        g.lineTo(0, 16);
+        g.lineTo(15, -16);
+      },
     };
     const word = "dezerav";
     const adv = { d: 46, e: 44, z: 40, r: 32, a: 46, v: 40 };
@@ -812,7 +983,10 @@
     [...word].forEach((ch, i) => {
       const path = new Path2D();
       const g = {
-        arc: (...a) => { path.moveTo(x + a[0] + a[2] * Math.cos(a[3]), 60 + a[1] + a[2] * Math.sin(a[3])); path.arc(x + a[0], 60 + a[1], ...a.slice(2)); },
+        arc: (...a) => {
+          path.moveTo(x + a[0] + a[2] * Math.cos(a[3]), 60 + a[1] + a[2] * Math.sin(a[3]));
+          path.arc(x + a[0], 60 + a[1], ...a.slice(2));
+        },
         moveTo: (a, b) => path.moveTo(x + a, 60 + b),
         lineTo: (a, b) => path.lineTo(x + a, 60 + b),
         quadraticCurveTo: (a, b, c2, d) => path.quadraticCurveTo(x + a, 60 + b, x + c2, 60 + d),

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { ROUTES, type GuestAnswer, type PollAnswer } from "../../app/src/account/wire-types";
+import { ROUTES, type GuestAnswer, type PollAnswer } from "../../app/src/common/models/wire-types";
 import { EXISTING_ACCOUNT_ID, startStandIn, type StandIn, type StandInControl } from "./server";
 
 const work = mkdtempSync(join(tmpdir(), "stand-in-test-"));
@@ -31,8 +31,12 @@ function writeStock(): void {
     },
     hello: { file_url: "https://pictures.invalid/hello.webp", frames: 10 },
   };
-  writeFileSync(join(stock, "AB12", "vrm.json"), JSON.stringify({ vrm: { transform }, character: { personality: "Cheerful." } }));
-  for (const name of ["idle.webp", "walk-0.webp", "walk 1.webp"]) writeFileSync(join(stock, "AB12", "strips", name), bytes(name));
+  writeFileSync(
+    join(stock, "AB12", "vrm.json"),
+    JSON.stringify({ vrm: { transform }, character: { personality: "Cheerful." } }),
+  );
+  for (const name of ["idle.webp", "walk-0.webp", "walk 1.webp"])
+    writeFileSync(join(stock, "AB12", "strips", name), bytes(name));
   writeFileSync(join(stock, "secret.txt"), "not for the web");
   writeFileSync(join(stock, "BROKEN", "vrm.json"), '{"vrm": {"transf');
   writeFileSync(join(faces, "lumo-face.webp"), bytes("lumo"));
@@ -58,6 +62,7 @@ beforeEach(() => {
 
 interface Reply {
   status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of every shape are read field by field
   json: any;
   text: string;
   type: string;
@@ -121,7 +126,10 @@ describe("guest accounts and the browser sign-in", () => {
     expect(await call("POST", ROUTES.guest)).toMatchObject({ status: 400, json: { error: "missing_device_id" } });
     const g = await guest();
     expect(g.session.token).not.toBe("");
-    expect((await call("GET", ROUTES.whoAmI, { token: g.session.token })).json).toMatchObject({ id: g.user.id, better_auth_id: g.user.id });
+    expect((await call("GET", ROUTES.whoAmI, { token: g.session.token })).json).toMatchObject({
+      id: g.user.id,
+      better_auth_id: g.user.id,
+    });
   });
 
   const endings: {
@@ -170,12 +178,15 @@ describe("guest accounts and the browser sign-in", () => {
     const g = await guest();
     const { verifier, challenge } = pkce();
     if (handOver) {
-      const handed = await call("POST", ROUTES.guestHandOver, { body: { code_verifier: verifier, guest_token: g.session.token } });
+      const handed = await call("POST", ROUTES.guestHandOver, {
+        body: { code_verifier: verifier, guest_token: g.session.token },
+      });
       expect(handed.json).toEqual({ ok: true });
     }
     const page = await call("GET", loginPath(challenge));
     expect(page.status).toBe(200);
-    for (const text of ["Continue as new player", "Continue as existing player", "Fail"]) expect(page.text).toContain(text);
+    for (const text of ["Continue as new player", "Continue as existing player", "Fail"])
+      expect(page.text).toContain(text);
     expect(await poll(verifier)).toEqual({ status: "waiting" });
 
     finish(control);
@@ -223,8 +234,12 @@ describe("guest accounts and the browser sign-in", () => {
 
   it("refuses hand-overs of what is not a guest, and polls that are not JSON", async () => {
     const { verifier } = pkce();
-    expect((await call("POST", ROUTES.guestHandOver, { body: { code_verifier: verifier, guest_token: "nobody" } })).json).toMatchObject({ ok: false });
-    expect((await call("POST", ROUTES.guestHandOver, { body: { code_verifier: "short", guest_token: "x" } })).json).toMatchObject({ ok: false });
+    expect(
+      (await call("POST", ROUTES.guestHandOver, { body: { code_verifier: verifier, guest_token: "nobody" } })).json,
+    ).toMatchObject({ ok: false });
+    expect(
+      (await call("POST", ROUTES.guestHandOver, { body: { code_verifier: "short", guest_token: "x" } })).json,
+    ).toMatchObject({ ok: false });
     const garbage = await call("POST", ROUTES.poll, { body: "{not json" });
     expect(garbage.status).toBe(400);
     expect(garbage.json.status).toBeUndefined();
@@ -259,7 +274,10 @@ describe("the main character", () => {
       [{ code: "t4ka" }, 200, { ok: true, code: "T4KA" }],
     ];
     for (const [body, status, json] of changes) {
-      expect(await call("PUT", ROUTES.mainVekpal, { token, body }), JSON.stringify(body)).toMatchObject({ status, json });
+      expect(await call("PUT", ROUTES.mainVekpal, { token, body }), JSON.stringify(body)).toMatchObject({
+        status,
+        json,
+      });
     }
     expect((await call("GET", ROUTES.mainVekpal, { token })).json.code).toBe("T4KA");
   });
@@ -342,7 +360,10 @@ describe("character packages", () => {
     const t = answer.json.vrm.transform;
     const base = `${s.origin}/vrm/files/AB12/`;
     expect(t.idle.file_url).toBe(`${base}strips/idle.webp`);
-    expect(t.walk.pages.map((p: { file_url: string }) => p.file_url)).toEqual([`${base}strips/walk-0.webp`, `${base}strips/walk%201.webp`]);
+    expect(t.walk.pages.map((p: { file_url: string }) => p.file_url)).toEqual([
+      `${base}strips/walk-0.webp`,
+      `${base}strips/walk%201.webp`,
+    ]);
     expect(t.hello.file_url).toBe("https://pictures.invalid/hello.webp");
     expect(answer.json.character.personality).toBe("Cheerful.");
     for (const [url, name] of [
@@ -371,7 +392,8 @@ describe("character packages", () => {
 
   it("counts downloads by code", async () => {
     const before = control.downloads().AB12 ?? 0;
-    for (const code of ["AB12", "ab12"]) expect((await call("POST", `${ROUTES.downloadCount}${code}`)).status).toBe(200);
+    for (const code of ["AB12", "ab12"])
+      expect((await call("POST", `${ROUTES.downloadCount}${code}`)).status).toBe(200);
     expect(control.downloads().AB12).toBe(before + 2);
   });
 });
@@ -390,8 +412,12 @@ describe("chat, calls and the install report", () => {
   it("answers a turn plainly and the same way for the same words", async () => {
     const { session } = await guest();
     const token = session.token;
-    const note = "\n\n(Note from the app, not the person: they aren't sharing their screen right now, so you can't see it.)";
-    const first = await call("POST", ROUTES.chatTurn, { token, body: turn({ message: `I finished my essay today${note}` }) });
+    const note =
+      "\n\n(Note from the app, not the person: they aren't sharing their screen right now, so you can't see it.)";
+    const first = await call("POST", ROUTES.chatTurn, {
+      token,
+      body: turn({ message: `I finished my essay today${note}` }),
+    });
     const again = await call("POST", ROUTES.chatTurn, { token, body: turn() });
     expect(first.status).toBe(200);
     expect(first.json).toEqual(again.json);
@@ -425,15 +451,23 @@ describe("chat, calls and the install report", () => {
     });
     expect(grant.json).toMatchObject({ model: "stand-in-live", max_call_seconds: 600 });
     expect(grant.json.token && grant.json.telemetry_token).toBeTruthy();
-    expect((await call("POST", ROUTES.callUsage, { body: { telemetry_token: "r", events: [{ sequence: 1 }] } })).status).toBe(200);
-    expect((await call("POST", ROUTES.installed, { body: { device_id: "d", system: "mac" } })).json).toEqual({ matched: false, page: "", minutes: 0 });
+    expect(
+      (await call("POST", ROUTES.callUsage, { body: { telemetry_token: "r", events: [{ sequence: 1 }] } })).status,
+    ).toBe(200);
+    expect((await call("POST", ROUTES.installed, { body: { device_id: "d", system: "mac" } })).json).toEqual({
+      matched: false,
+      page: "",
+      minutes: 0,
+    });
     expect((await call("POST", ROUTES.installed, { body: { device_id: "d", system: "linux" } })).status).toBe(400);
   });
 });
 
 describe("the events socket", () => {
   function openSocket(token: string): { ws: WebSocket; next: () => Promise<unknown> } {
-    const ws = new WebSocket(`${s.origin.replace(/^http/, "ws")}${ROUTES.userEvents}?token=${encodeURIComponent(token)}`);
+    const ws = new WebSocket(
+      `${s.origin.replace(/^http/, "ws")}${ROUTES.userEvents}?token=${encodeURIComponent(token)}`,
+    );
     const frames: unknown[] = [];
     let wake: (() => void) | null = null;
     ws.on("message", (data) => {
@@ -468,7 +502,9 @@ describe("the events socket", () => {
     const { session } = await guest();
     prepare(control, session.token);
     const { ws } = openSocket(tokenOverride ?? session.token);
-    const refused = await new Promise<number>((done) => ws.on("unexpected-response", (_req, res) => done(res.statusCode ?? 0)));
+    const refused = await new Promise<number>((done) =>
+      ws.on("unexpected-response", (_req, res) => done(res.statusCode ?? 0)),
+    );
     expect(refused).toBe(status);
   });
 });
@@ -487,7 +523,8 @@ describe("route behaviours and the request log", () => {
     control.setBehaviour({ path: ROUTES.guest, status: 503, times: 1 });
     control.setBehaviour({ path: "/vrm/get-vrm/*", status: 500 });
     const statuses = [];
-    for (const path of [ROUTES.guest, ROUTES.guest]) statuses.push((await call("POST", path, { headers: { "X-Device-Id": "d" } })).status);
+    for (const path of [ROUTES.guest, ROUTES.guest])
+      statuses.push((await call("POST", path, { headers: { "X-Device-Id": "d" } })).status);
     for (let i = 0; i < 2; i++) statuses.push((await call("GET", `${ROUTES.characterPackage}AB12`)).status);
     expect(statuses).toEqual([503, 200, 500, 500]);
   });
@@ -507,15 +544,33 @@ describe("route behaviours and the request log", () => {
 
   it("logs each call's method, path, headers and body, and is steered over HTTP too", async () => {
     const { session } = await guest();
-    await call("PUT", ROUTES.presence, { token: session.token, body: { out: false }, headers: { "X-Device-Id": "device-1" } });
+    await call("PUT", ROUTES.presence, {
+      token: session.token,
+      body: { out: false },
+      headers: { "X-Device-Id": "device-1" },
+    });
     const set = await call("POST", "/__control/behaviour", { body: { path: ROUTES.roster, status: 502, times: 1 } });
     expect(set.status).toBe(200);
     expect((await call("GET", ROUTES.roster, { token: session.token })).status).toBe(502);
 
-    const log = (await call("GET", "/__control/requests")).json as { method: string; path: string; headers: Record<string, string>; body: string; time: number }[];
-    expect(log.map((r) => `${r.method} ${r.path}`)).toEqual([`POST ${ROUTES.guest}`, `PUT ${ROUTES.presence}`, `GET ${ROUTES.roster}`]);
+    const log = (await call("GET", "/__control/requests")).json as {
+      method: string;
+      path: string;
+      headers: Record<string, string>;
+      body: string;
+      time: number;
+    }[];
+    expect(log.map((r) => `${r.method} ${r.path}`)).toEqual([
+      `POST ${ROUTES.guest}`,
+      `PUT ${ROUTES.presence}`,
+      `GET ${ROUTES.roster}`,
+    ]);
     expect(log[1]).toMatchObject({
-      headers: { "x-device-id": "device-1", authorization: `Bearer ${session.token}`, "content-type": "application/json" },
+      headers: {
+        "x-device-id": "device-1",
+        authorization: `Bearer ${session.token}`,
+        "content-type": "application/json",
+      },
       body: '{"out":false}',
     });
     expect(typeof log[1].time).toBe("number");
@@ -550,8 +605,15 @@ describe("pages and the data file", () => {
 
     const second = await startStandIn({ stockDir: stock, dataFile });
     try {
-      const roster = await fetch(`${second.origin}${ROUTES.roster}`, { headers: { Authorization: `Bearer ${session.token}` } });
-      expect(await roster.json()).toEqual({ roster: [{ code: "L5HB", isMain: true }, { code: "T4KA", isMain: false }] });
+      const roster = await fetch(`${second.origin}${ROUTES.roster}`, {
+        headers: { Authorization: `Bearer ${session.token}` },
+      });
+      expect(await roster.json()).toEqual({
+        roster: [
+          { code: "L5HB", isMain: true },
+          { code: "T4KA", isMain: false },
+        ],
+      });
     } finally {
       await second.close();
     }

@@ -26,8 +26,8 @@ import type {
   PublicCardAnswer,
   RosterAnswer,
   WhoAmIAnswer,
-} from "../../app/src/account/wire-types";
-import { ROUTES } from "../../app/src/account/wire-types";
+} from "../../app/src/common/models/wire-types";
+import { ROUTES } from "../../app/src/common/models/wire-types";
 import { CAST_TABLE } from "../art/cast-table";
 
 /** The guests' and new accounts' main. */
@@ -330,7 +330,8 @@ function wordHash(text: string): number {
   return Math.abs(h);
 }
 
-const NOT_SHARING_NOTE = "(Note from the app, not the person: they aren't sharing their screen right now, so you can't see it.)";
+const NOT_SHARING_NOTE =
+  "(Note from the app, not the person: they aren't sharing their screen right now, so you can't see it.)";
 const OPENERS = ["Oh, that's nice to hear!", "Hmm, I like that.", "Ha, really?", "That makes me smile."];
 
 /** A plain reply that depends only on the message and whether a picture came. */
@@ -711,7 +712,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         if (choice === "fail") failLogin({ challenge });
         else completeLogin({ challenge, as: choice });
       } catch (err) {
-        if (err instanceof Refusal) return { status: err.status, html: page("Sign-in", "<h1>This sign-in has ended.</h1>") };
+        if (err instanceof Refusal)
+          return { status: err.status, html: page("Sign-in", "<h1>This sign-in has ended.</h1>") };
         throw err;
       }
       const done = choice === "fail" ? "Sign-in failed." : "You're signed in. You can go back to the app now.";
@@ -1003,7 +1005,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         return ok;
       case "POST /expire": {
         const token = request().token;
-        if (typeof token !== "string" || !control.expireToken(token)) throw new Refusal(404, { error: "no_such_token" });
+        if (typeof token !== "string" || !control.expireToken(token))
+          throw new Refusal(404, { error: "no_such_token" });
         return ok;
       }
       case "GET /accounts":
@@ -1040,7 +1043,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       case "POST /login/complete": {
         const r = request();
         field(r.as === "new" || r.as === "existing", "as");
-        for (const name of ["challenge", "accountId", "name"]) field(r[name] === undefined || typeof r[name] === "string", name);
+        for (const name of ["challenge", "accountId", "name"])
+          field(r[name] === undefined || typeof r[name] === "string", name);
         return { status: 200, json: control.completeLogin(r as unknown as LoginCompletion) };
       }
       case "POST /login/fail": {
@@ -1074,7 +1078,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       payload = Buffer.from(JSON.stringify(answer.json));
     } else if ("html" in answer) {
       headers["Content-Type"] = "text/html; charset=utf-8";
-      headers["Content-Security-Policy"] = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'";
+      headers["Content-Security-Policy"] =
+        "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'";
       payload = Buffer.from(answer.html);
     } else {
       headers["Content-Type"] = answer.type;
@@ -1133,7 +1138,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
           const payload = Buffer.from(behaviour.raw ?? JSON.stringify(behaviour.body ?? {}));
           res.writeHead(status, {
             "Content-Type":
-              behaviour.contentType ?? (behaviour.raw !== undefined ? "text/plain; charset=utf-8" : "application/json; charset=utf-8"),
+              behaviour.contentType ??
+              (behaviour.raw !== undefined ? "text/plain; charset=utf-8" : "application/json; charset=utf-8"),
             "Content-Length": String(payload.length),
             "Cache-Control": "no-store",
           });
@@ -1172,7 +1178,13 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on("error", () => socket.destroy());
     const url = new URL(req.url ?? "/", origin);
-    recordRequest({ method: req.method ?? "GET", path: req.url ?? "/", headers: headerMap(req), body: "", time: Date.now() });
+    recordRequest({
+      method: req.method ?? "GET",
+      path: req.url ?? "/",
+      headers: headerMap(req),
+      body: "",
+      time: Date.now(),
+    });
     const refuse = (status: string): void => {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { createNodeChildProcesses } from "./child-process.node";
-import { ManualClock } from "./manual-clock";
+import { ManualClock } from "../common/time/manual-clock";
 
 const node = process.execPath;
 const script = (code: string) => ["-e", code];
@@ -29,7 +29,12 @@ describe("running a program once", () => {
   });
 
   it("keeps a multi-byte character whole across chunks", async () => {
-    const r = await port.run(node, script("const b=Buffer.from('€');process.stdout.write(b.subarray(0,1));setTimeout(()=>process.stdout.write(b.subarray(1)),10)"));
+    const r = await port.run(
+      node,
+      script(
+        "const b=Buffer.from('€');process.stdout.write(b.subarray(0,1));setTimeout(()=>process.stdout.write(b.subarray(1)),10)",
+      ),
+    );
     expect(r.stdout).toBe("€");
   });
 
@@ -57,7 +62,12 @@ describe("a program that stays running", () => {
   const port = createNodeChildProcesses();
 
   it("takes lines, answers them, and reports its exit once", async () => {
-    const child = port.spawn(node, script("process.stdin.on('data',c=>{if(String(c).includes('bye'))process.exit(5);process.stdout.write('got '+c)})"));
+    const child = port.spawn(
+      node,
+      script(
+        "process.stdin.on('data',c=>{if(String(c).includes('bye'))process.exit(5);process.stdout.write('got '+c)})",
+      ),
+    );
     const out: string[] = [];
     const exits: Array<number | null> = [];
     child.onStdout((c) => out.push(c));

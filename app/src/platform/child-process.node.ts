@@ -4,14 +4,7 @@
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import { nodeClock } from "./clock.node";
-import type {
-  ChildHandle,
-  ChildProcessOptions,
-  ChildProcessPort,
-  Clock,
-  RunResult,
-  Unsubscribe,
-} from "./ports";
+import type { ChildHandle, ChildProcessOptions, ChildProcessPort, Clock, RunResult, Unsubscribe } from "./ports";
 
 function start(command: string, args: string[], options: ChildProcessOptions = {}): ChildProcess {
   return nodeSpawn(command, args, {

@@ -40,12 +40,7 @@ class Listeners<T extends unknown[]> {
 }
 
 /** A display record from its bounds; the work area is the whole display unless given. */
-export function makeDisplay(
-  id: number,
-  bounds: Rect,
-  workArea: Rect = bounds,
-  scaleFactor = 1,
-): Display {
+export function makeDisplay(id: number, bounds: Rect, workArea: Rect = bounds, scaleFactor = 1): Display {
   return { id, bounds: { ...bounds }, workArea: { ...workArea }, scaleFactor };
 }
 

@@ -22,7 +22,7 @@ export function createFrameScheduler(
     handle = null;
     count++;
     for (const w of [...works]) {
-      let again: boolean | void = true;
+      let again: boolean | void;
       try {
         again = w(time);
       } catch (err) {

@@ -5,29 +5,11 @@
 //
 // This file is common code (no Node, no DOM), so both TypeScript projects check it.
 
-import type { BridgeChannel } from "./bridge/protocol";
+import type { BridgeChannel } from "../common/bridge/protocol";
+import type { Display, OsKind, Point, Rect, WindowName } from "../common/models/geometry";
+import type { Clock, Random, TimerHandle } from "../common/time/clock";
 
-export type OsKind = "win32" | "darwin" | "linux";
-
-/** A rectangle in screen pixels (y down), as the OS reports window and display bounds. */
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface Point {
-  x: number;
-  y: number;
-}
-
-export interface Display {
-  id: number;
-  bounds: Rect;
-  workArea: Rect;
-  scaleFactor: number;
-}
+export type { Clock, Display, OsKind, Point, Random, Rect, TimerHandle, WindowName };
 
 export type Unsubscribe = () => void;
 
@@ -45,8 +27,6 @@ export interface DisplayPort {
   /** Called after a display is added, removed or changes bounds, work area or scale. */
   onChanged(listener: () => void): Unsubscribe;
 }
-
-export type WindowName = "stage" | "menu" | "signin";
 
 export interface WindowOptions {
   name: WindowName;
@@ -96,25 +76,6 @@ export interface AppWindow {
 export interface WindowPort {
   create(options: WindowOptions): AppWindow;
 }
-
-export type TimerHandle = { readonly __timer: unique symbol } | number | object;
-
-/**
- * Time and timers. `now` is wall-clock milliseconds (dates, stored times); `monotonic` only
- * ever grows and measures durations. Code that schedules takes this from its environment so
- * a test can run minutes of her life in milliseconds.
- */
-export interface Clock {
-  now(): number;
-  monotonic(): number;
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle | undefined | null): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle | undefined | null): void;
-}
-
-/** A random source in [0, 1). Seeded in tests so the same seed repeats a run. */
-export type Random = () => number;
 
 export interface BrowserPort {
   /** Opens an address in the user's default browser. */

@@ -3,45 +3,39 @@
 // controller's notices. Modules that come later register their hooks as they load.
 import "../platform/bridge/globals.page";
 import { createFrameScheduler } from "../platform/frame-scheduler.page";
-import { stageState } from "./body";
-import { createBody, type PageTimers } from "./body.page";
-import { createBehaviourCycle } from "./behaviour.page";
-import { supportHeight, supportWidth } from "./ledges";
-import { createSpeechBubble, installBubbleStyles, listenForNotices, registerBubbleHooks } from "./bubble.page";
+import { pageClock } from "../platform/clock.page";
+import { systemRandom } from "../common/random";
+import { stageState } from "./engine/body";
+import { createBody, type PageTimers } from "./body/body.page";
+import { createBehaviourCycle } from "./behaviours/cycle/behaviour.page";
+import { supportHeight, supportWidth } from "./engine/ledges";
+import { createSpeechBubble, installBubbleStyles, listenForNotices, registerBubbleHooks } from "./look/bubble.page";
 import { hooks, registerHooks } from "./hooks";
-import { createNavigation } from "./navigation.page";
-import { boxInStage, createAvoidance } from "../life/avoidance.page";
-import { createChase } from "../life/chase.page";
-import { createClimb } from "../life/climb.page";
-import { createWild } from "../life/wild.page";
-import { createHerDay, createSleepZ } from "./her-day.page";
-import { createPageStart } from "./page-start.page";
-import { createTouchPlay, installFxStyles, type FxNode } from "./touch-play.page";
-import { createWindowUnderHer } from "./window-under-her.page";
-import { installPointer } from "./pointer.page";
-import { installPageSmallWindow } from "./small-window.page";
-import { createSoundEffects, pageAudioContext } from "./sound.page";
-import { layerKeyFor } from "./sprite-core";
-import { createHerSprites, createSpriteEngine, registerHerSpriteHooks } from "./sprite-layers.page";
+import { createNavigation } from "./behaviours/navigation/navigation.page";
+import { boxInStage, createAvoidance } from "./behaviours/avoidance/avoidance.page";
+import { createChase } from "./behaviours/chase/chase.page";
+import { createClimb } from "./behaviours/climb/climb.page";
+import { createWild } from "./behaviours/wild/wild.page";
+import { createHerDay } from "./behaviours/her-day/her-day.page";
+import { createSleepZ } from "./look/sleep-z.page";
+import { createPageStart } from "./start/page-start.page";
+import { createTouchPlay, installFxStyles, type FxNode } from "./behaviours/touch-play/touch-play.page";
+import { createWindowUnderHer } from "./behaviours/ride/window-under-her.page";
+import { installPointer } from "./body/pointer.page";
+import { installPageSmallWindow } from "./view/small-window.page";
+import { createSoundEffects, pageAudioContext } from "./look/sound.page";
+import { layerKeyFor } from "./look/sprite-core";
+import { createHerSprites, createSpriteEngine, registerHerSpriteHooks } from "./look/sprite-layers.page";
 
 const bridge = window.vekBridge;
 const state = stageState;
-const random = Math.random;
+const random = systemRandom;
 const timers: PageTimers = {
-  now: () => performance.now(),
-  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-  clearTimeout: (id) => {
-    if (id != null) window.clearTimeout(id);
-  },
+  now: pageClock.monotonic,
+  setTimeout: pageClock.setTimeout,
+  clearTimeout: pageClock.clearTimeout,
 };
-const clock = {
-  now: () => Date.now(),
-  monotonic: () => performance.now(),
-  setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),
-  clearTimeout: (id: unknown) => {
-    if (typeof id === "number") window.clearTimeout(id);
-  },
-};
+const clock = pageClock;
 
 const dom = {
   appShell: document.getElementById("appShell")!,
@@ -54,7 +48,12 @@ const dom = {
 const hitboxWidth = (): number | null => dom.toggleButton.offsetWidth || null;
 /** The highest ledge or floor at or below her feet at (x, y), as the tick finds it. */
 const supportAt = (x: number, y: number, prevY?: number): number =>
-  supportHeight({ x, y, prevY, width: supportWidth(hitboxWidth()) }, state.clippedSurfaces, state.displayFloors, state.vaultPlatform);
+  supportHeight(
+    { x, y, prevY, width: supportWidth(hitboxWidth()) },
+    state.clippedSurfaces,
+    state.displayFloors,
+    state.vaultPlatform,
+  );
 const hasClip = (key: string): boolean => sprites.hasClip(key);
 
 const frames = createFrameScheduler();
@@ -98,7 +97,14 @@ const engine = createSpriteEngine({
   devicePixelRatio: () => window.devicePixelRatio || 1,
   herShownHeight: () => dom.spriteMascot.offsetHeight,
 });
-const sprites = createHerSprites({ engine, hitbox: dom.toggleButton, pictureBox: dom.spriteMascot, clock, random, frames: framePair });
+const sprites = createHerSprites({
+  engine,
+  hitbox: dom.toggleButton,
+  pictureBox: dom.spriteMascot,
+  clock,
+  random,
+  frames: framePair,
+});
 
 const body = createBody({
   state,
@@ -257,7 +263,10 @@ const climb = createClimb({
   layerFor: (key) => {
     const l = sprites.spriteSheetLayers.get(layerKeyFor(key, 0));
     if (!l) return null;
-    return { shown: sprites.activeSpriteLayer === l, startedAt: l.__pagedSprite && l.__spriteStartedAt ? l.__spriteStartedAt : null };
+    return {
+      shown: sprites.activeSpriteLayer === l,
+      startedAt: l.__pagedSprite && l.__spriteStartedAt ? l.__spriteStartedAt : null,
+    };
   },
   body: {
     setMotionState: body.setMotionState,
@@ -300,13 +309,7 @@ const avoidance = createAvoidance({
   state,
   body,
   bridge,
-  timers: {
-    now: () => performance.now(),
-    setInterval: (fn, ms) => window.setInterval(fn, ms),
-    clearInterval: (h) => {
-      if (typeof h === "number") window.clearInterval(h);
-    },
-  },
+  timers: { now: pageClock.monotonic, setInterval: pageClock.setInterval, clearInterval: pageClock.clearInterval },
   picture: () => boxInStage(dom.spriteMascot, dom.mascotStage),
   viewHeight: () => smallWindow.viewHeight(),
   stageWidth: () => dom.mascotStage.clientWidth,

@@ -1,7 +1,7 @@
 // The bridges as the pages see them: one global object per window.
-import type { MenuCardBridge } from "../../account/menu-card-bridge";
-import type { SignInBridge } from "../../account/signin-bridge";
-import type { CompanionBridge } from "../../shell/companion-bridge";
+import type { MenuCardBridge } from "../../common/bridge/menu-card-bridge";
+import type { SignInBridge } from "../../common/bridge/signin-bridge";
+import type { CompanionBridge } from "../../common/bridge/companion-bridge";
 
 declare global {
   interface Window {

@@ -4,8 +4,8 @@
 // app's own page for the window. A frame that got there any other way (a sub-frame, a page
 // navigated elsewhere) is refused, and the refusal is logged once per window.
 import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent } from "electron";
-import { ipcChannel } from "../bridge/bridges";
-import type { OpDef } from "../bridge/protocol";
+import { ipcChannel } from "../../common/bridge/bridges";
+import type { OpDef } from "../../common/bridge/protocol";
 import type { BridgeEndpoint, WindowName } from "../ports";
 import { hostChannelOverIpc, samePageAddress, type IpcAnswer } from "./ipc-channel";
 
@@ -33,7 +33,7 @@ export function serveIpcBridge(o: IpcBridgeOptions): () => void {
   let warned = false;
 
   const allowed = (event: IpcMainEvent | IpcMainInvokeEvent, op: string): boolean => {
-    let ok = false;
+    let ok: boolean;
     let from = "a gone frame";
     try {
       const frame = event.senderFrame;

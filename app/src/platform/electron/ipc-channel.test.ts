@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { BridgeHost, createPageBridge, listener, listenerNoArgument, notice, request, type OpDef } from "../bridge/protocol";
+import {
+  BridgeHost,
+  createPageBridge,
+  listener,
+  listenerNoArgument,
+  notice,
+  request,
+  type OpDef,
+} from "../../common/bridge/protocol";
 import {
   hostChannelOverIpc,
   pageChannelOverIpc,
@@ -135,8 +143,18 @@ describe("samePageAddress", () => {
     ["https://example.com/opt/vek/dist/pages/stage.html", stage, false, false],
     ["file://otherhost/opt/vek/dist/pages/stage.html", stage, false, false],
     ["file:///opt/my%20app/dist/pages/stage.html", "file:///opt/my app/dist/pages/stage.html", false, true],
-    ["file:///C:/Program%20Files/Vek/dist/pages/stage.html", "file:///c:/Program Files/vek/dist/pages/stage.html", true, true],
-    ["file:///C:/Program%20Files/Vek/dist/pages/stage.html", "file:///c:/Program Files/vek/dist/pages/stage.html", false, false],
+    [
+      "file:///C:/Program%20Files/Vek/dist/pages/stage.html",
+      "file:///c:/Program Files/vek/dist/pages/stage.html",
+      true,
+      true,
+    ],
+    [
+      "file:///C:/Program%20Files/Vek/dist/pages/stage.html",
+      "file:///c:/Program Files/vek/dist/pages/stage.html",
+      false,
+      false,
+    ],
     ["about:blank", stage, false, false],
     ["", stage, false, false],
     ["file:///opt/vek/%E0%A4%A", stage, false, false],

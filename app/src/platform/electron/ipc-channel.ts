@@ -3,7 +3,7 @@
 // machinery speaks `WireMessage`s over a `BridgeChannel`. These adapters translate between
 // the two on each side. They are pure (no Electron import) so they can be tested in Node.
 
-import type { BridgeChannel, OpDef, WireMessage } from "../bridge/protocol";
+import type { BridgeChannel, OpDef, WireMessage } from "../../common/bridge/protocol";
 
 /**
  * What a request handler sends back over IPC. Errors travel as data: a rejected
@@ -58,7 +58,9 @@ export function pageChannelOverIpc(table: Record<string, OpDef>, ipc: PageIpc): 
         ipc.invoke(m.op, m.arg).then(
           (raw) => {
             const a = asAnswer(raw);
-            incoming.emit(a.ok ? { t: "res", id, ok: true, value: a.value } : { t: "res", id, ok: false, error: a.error });
+            incoming.emit(
+              a.ok ? { t: "res", id, ok: true, value: a.value } : { t: "res", id, ok: false, error: a.error },
+            );
           },
           (err: unknown) =>
             incoming.emit({ t: "res", id, ok: false, error: err instanceof Error ? err.message : String(err) }),

@@ -1,10 +1,11 @@
 // The controller's platform in the real host: each port operation is one Electron call.
 // Nothing here decides; the controller above the ports does, the same in both hosts.
-import { electronPictureUrl } from "../../shell/character-store.node";
+import { electronPictureUrl } from "../picture-url.node";
 import { app, dialog, powerMonitor, screen, shell, Tray } from "electron";
 import * as path from "node:path";
 import { nodeClock } from "../clock.node";
-import { BRIDGES } from "../bridge/bridges";
+import { systemRandom } from "../../common/random";
+import { BRIDGES } from "../../common/bridge/bridges";
 import type { Display, OsKind, Platform, TrayIcon, WindowName } from "../ports";
 import { nodeChildProcesses } from "../child-process.node";
 import { serveIpcBridge } from "./ipc-bridge";
@@ -45,7 +46,7 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
   return {
     os: process.platform as OsKind,
     clock: nodeClock,
-    random: Math.random,
+    random: systemRandom,
     env: o.env ?? process.env,
     idle: {
       idleSeconds: () => powerMonitor.getSystemIdleTime(),
@@ -80,7 +81,8 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
     graphics: {
       disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
       onProcessGone: (l) => {
-        const h = (_e: Electron.Event, d: Electron.Details) => l({ type: d.type, reason: d.reason, exitCode: d.exitCode });
+        const h = (_e: Electron.Event, d: Electron.Details) =>
+          l({ type: d.type, reason: d.reason, exitCode: d.exitCode });
         app.on("child-process-gone", h);
         return () => void app.off("child-process-gone", h);
       },
@@ -122,7 +124,9 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
     },
     links: {
       register: (scheme, devArgs) =>
-        devArgs ? app.setAsDefaultProtocolClient(scheme, process.execPath, devArgs) : app.setAsDefaultProtocolClient(scheme),
+        devArgs
+          ? app.setAsDefaultProtocolClient(scheme, process.execPath, devArgs)
+          : app.setAsDefaultProtocolClient(scheme),
       onOpenLink: (l) => {
         // The app takes the link itself; without this macOS treats it as unhandled.
         const h = (e: Electron.Event, url: string) => {

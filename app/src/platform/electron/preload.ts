@@ -3,8 +3,8 @@
 // table over IPC. The window name comes in on the renderer's command line, set by the
 // controller when it made the window, so the page itself cannot choose which bridge it gets.
 import { contextBridge, ipcRenderer } from "electron";
-import { createPageBridge } from "../bridge/protocol";
-import { BRIDGES, ipcChannel } from "../bridge/bridges";
+import { createPageBridge } from "../../common/bridge/protocol";
+import { BRIDGES, ipcChannel } from "../../common/bridge/bridges";
 import type { WindowName } from "../ports";
 import { pageChannelOverIpc, windowNameFromArgv } from "./ipc-channel";
 

@@ -2,8 +2,8 @@
 // opened with the one-use ticket the server put into this page. The page's global bridge
 // object is made from the same table as in the real host, so page code cannot tell them
 // apart. Messages sent before the socket opens wait for it.
-import { BRIDGES } from "../bridge/bridges";
-import { createPageBridge, parseWireMessage, type BridgeChannel, type WireMessage } from "../bridge/protocol";
+import { BRIDGES } from "../../common/bridge/bridges";
+import { createPageBridge, parseWireMessage, type BridgeChannel, type WireMessage } from "../../common/bridge/protocol";
 import type { WindowName } from "../ports";
 
 function install(): void {

@@ -4,7 +4,7 @@
 // this model; the desktop page draws it and sends the person's edits back. Common code, so
 // the page and the server share one shape.
 import type { Display, OsKind, Point, Rect, WindowName } from "../ports";
-import type { VisibleWindow } from "../../shell/surface-types";
+import type { VisibleWindow } from "../../common/models/surface-types";
 
 export interface SimWindow {
   id: number;
@@ -168,9 +168,7 @@ export class DesktopModel {
 
   /** The other applications' windows as a window-list helper reports them: front first, minimised ones left out. */
   visibleWindows(): VisibleWindow[] {
-    return this.windows
-      .filter((w) => !w.minimized)
-      .map((w) => ({ pid: 1000 + w.id, title: w.title, ...w.bounds }));
+    return this.windows.filter((w) => !w.minimized).map((w) => ({ pid: 1000 + w.id, title: w.title, ...w.bounds }));
   }
 
   setDisplays(list: NonNullable<Scenario["displays"]>): void {
@@ -180,7 +178,13 @@ export class DesktopModel {
   }
 
   addWindow(w: { title?: string; app?: string; bounds: Rect }): SimWindow {
-    const win: SimWindow = { id: this.nextWindowId++, title: w.title ?? "Window", app: w.app ?? "App", bounds: { ...w.bounds }, minimized: false };
+    const win: SimWindow = {
+      id: this.nextWindowId++,
+      title: w.title ?? "Window",
+      app: w.app ?? "App",
+      bounds: { ...w.bounds },
+      minimized: false,
+    };
     this.windows.unshift(win);
     this.changed();
     return win;

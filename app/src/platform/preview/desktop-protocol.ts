@@ -3,8 +3,7 @@ import type { Rect, WindowName } from "../ports";
 import type { DesktopModel, DesktopSnapshot } from "./desktop-model";
 
 export type ServerToDesktop =
-  | { t: "snapshot"; snapshot: DesktopSnapshot }
-  | { t: "exec"; id: number; window: WindowName; code: string };
+  { t: "snapshot"; snapshot: DesktopSnapshot } | { t: "exec"; id: number; window: WindowName; code: string };
 
 export type DesktopToServer =
   | { t: "pointer"; x: number; y: number }

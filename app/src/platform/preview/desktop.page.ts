@@ -73,7 +73,9 @@ function drawDisplays(s: DesktopSnapshot): void {
     const disp = el("div", `display wall-${i % 3}`);
     disp.dataset.displayId = String(d.id);
     place(disp, d.bounds);
-    disp.append(el("div", "display-label", `Display ${i + 1} · ${d.bounds.width}×${d.bounds.height} · ×${d.scaleFactor}`));
+    disp.append(
+      el("div", "display-label", `Display ${i + 1} · ${d.bounds.width}×${d.bounds.height} · ×${d.scaleFactor}`),
+    );
     backLayer.append(disp);
     const wa = d.workArea;
     const b = d.bounds;
@@ -91,7 +93,11 @@ function drawDisplays(s: DesktopSnapshot): void {
       place(bar, r);
       const items = el("div", "bar-items");
       for (const w of s.windows) {
-        const item = el("button", `bar-item${w.minimized ? " minimized" : ""}`, s.os === "darwin" ? w.app.slice(0, 1) : w.title);
+        const item = el(
+          "button",
+          `bar-item${w.minimized ? " minimized" : ""}`,
+          s.os === "darwin" ? w.app.slice(0, 1) : w.title,
+        );
         item.title = w.title;
         item.addEventListener("click", () =>
           send(w.minimized ? { t: "minimize-window", id: w.id, minimized: false } : { t: "raise-window", id: w.id }),
@@ -256,7 +262,19 @@ document.addEventListener(
       const doc = f.el.contentDocument;
       if (!win || !doc) continue;
       const target = doc.elementFromPoint(x, y) ?? doc.documentElement;
-      const init = { bubbles: true, cancelable: true, composed: true, clientX: x, clientY: y, screenX: e.screenX, screenY: e.screenY, buttons: e.buttons, pointerId: e.pointerId, pointerType: e.pointerType, isPrimary: e.isPrimary };
+      const init = {
+        bubbles: true,
+        cancelable: true,
+        composed: true,
+        clientX: x,
+        clientY: y,
+        screenX: e.screenX,
+        screenY: e.screenY,
+        buttons: e.buttons,
+        pointerId: e.pointerId,
+        pointerType: e.pointerType,
+        isPrimary: e.isPrimary,
+      };
       target.dispatchEvent(new win.PointerEvent("pointermove", init));
       target.dispatchEvent(new win.MouseEvent("mousemove", init));
     }

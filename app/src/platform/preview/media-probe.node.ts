@@ -31,6 +31,8 @@ void music().then((m) => {
   if (fields) {
     process.stdout.write(playing ? `playing|||${m!.app}|||${m!.title}\n` : "none|||\n");
   } else {
-    process.stdout.write(`${JSON.stringify(playing ? { playing: true, app: m!.app, title: m!.title } : { playing: false })}\n`);
+    process.stdout.write(
+      `${JSON.stringify(playing ? { playing: true, app: m!.app, title: m!.title } : { playing: false })}\n`,
+    );
   }
 });

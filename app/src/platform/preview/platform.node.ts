@@ -5,9 +5,10 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { previewPictureUrl } from "../../shell/character-store.node";
+import { previewPictureUrl } from "../picture-url.node";
 import { nodeChildProcesses } from "../child-process.node";
 import { nodeClock } from "../clock.node";
+import { systemRandom } from "../../common/random";
 import type {
   AppWindow,
   Display,
@@ -194,7 +195,7 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
   const platform: Platform = {
     os: model.os,
     clock: nodeClock,
-    random: Math.random,
+    random: systemRandom,
     env: o.env ?? process.env,
     displays: {
       all: () => model.displays.map((d) => ({ ...d })),
@@ -221,7 +222,11 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
       userData: () => o.userData,
       appFolder: () => o.appFolder,
       temp: () => tmpdir(),
-      pictureUrl: previewPictureUrl({ base: server.origin, token: server.token, charactersDir: join(o.userData, "characters") }),
+      pictureUrl: previewPictureUrl({
+        base: server.origin,
+        token: server.token,
+        charactersDir: join(o.userData, "characters"),
+      }),
     },
     processes: nodeChildProcesses,
     windowListHelper: {
@@ -256,7 +261,9 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
             // A broken lock file is a stale one.
           }
         }
-        writeFileSync(lockFile, JSON.stringify({ pid: process.pid, origin: server.origin, token: server.token }), { mode: 0o600 });
+        writeFileSync(lockFile, JSON.stringify({ pid: process.pid, origin: server.origin, token: server.token }), {
+          mode: 0o600,
+        });
         holdsLock = true;
         return true;
       },
@@ -369,7 +376,8 @@ function trayBounds(model: DesktopModel): Rect {
   const wa = d.workArea;
   const size = 30;
   const x = b.x + b.width - size - 8;
-  if (model.os === "darwin") return { x, y: b.y + Math.max(0, Math.round((wa.y - b.y - size) / 2)), width: size, height: size };
+  if (model.os === "darwin")
+    return { x, y: b.y + Math.max(0, Math.round((wa.y - b.y - size) / 2)), width: size, height: size };
   const barTop = wa.y + wa.height;
   const bar = b.y + b.height - barTop;
   return { x, y: barTop + Math.max(0, Math.round((bar - size) / 2)), width: size, height: size };

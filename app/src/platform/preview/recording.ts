@@ -1,6 +1,6 @@
 // What crossed the bridges in a preview run, for tests to read, and a stand-in controller
 // whose answers a test scripts, for page-only tests.
-import type { BridgeChannel, WireMessage } from "../bridge/protocol";
+import type { BridgeChannel, WireMessage } from "../../common/bridge/protocol";
 import type { BridgeEndpoint, WindowName } from "../ports";
 
 export interface BridgeLogEntry {

@@ -10,8 +10,8 @@ import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
-import type { BridgeChannel, WireMessage } from "../bridge/protocol";
-import { parseWireMessage } from "../bridge/protocol";
+import type { BridgeChannel, WireMessage } from "../../common/bridge/protocol";
+import { parseWireMessage } from "../../common/bridge/protocol";
 import type { BridgeEndpoint, Rect, WindowName } from "../ports";
 import type { DesktopModel, MusicInfo } from "./desktop-model";
 import { handleDesktopMessage, type DesktopToServer, type ServerToDesktop } from "./desktop-protocol";
@@ -159,7 +159,8 @@ export class PreviewServer {
   }
 
   private authorised(req: IncomingMessage, url: URL): boolean {
-    const given = url.searchParams.get("token") ?? (req.headers["x-vek-token"] as string | undefined) ?? this.cookieToken(req);
+    const given =
+      url.searchParams.get("token") ?? (req.headers["x-vek-token"] as string | undefined) ?? this.cookieToken(req);
     return typeof given === "string" && tokensEqual(given, this.token);
   }
 
@@ -413,7 +414,8 @@ function readCaret(value: unknown): Rect | null {
   if (!value || typeof value !== "object") throw new Error("rect must be a rectangle or null");
   const v = value as Record<string, unknown>;
   const nums = [v.x, v.y, v.width, v.height];
-  if (!nums.every((n) => typeof n === "number" && Number.isFinite(n))) throw new Error("rect needs finite x, y, width and height");
+  if (!nums.every((n) => typeof n === "number" && Number.isFinite(n)))
+    throw new Error("rect needs finite x, y, width and height");
   return { x: v.x as number, y: v.y as number, width: v.width as number, height: v.height as number };
 }
 

@@ -5,11 +5,23 @@ import { createPreviewPlatform } from "./platform.node";
 import type { PreviewServer } from "./server.node";
 
 // Only what the platform touches of the server while the tray is used.
-const server = { onPageConnected: () => undefined, origin: "http://127.0.0.1:1", token: "t" } as unknown as PreviewServer;
+const server = {
+  onPageConnected: () => undefined,
+  origin: "http://127.0.0.1:1",
+  token: "t",
+} as unknown as PreviewServer;
 
 function host(os: "win32" | "darwin" = "win32") {
   const model = new DesktopModel({ os });
-  const h = createPreviewPlatform({ model, server, userData: "/nonexistent", appFolder: "/app", argv: [], version: "1.0.0", onExit: () => undefined });
+  const h = createPreviewPlatform({
+    model,
+    server,
+    userData: "/nonexistent",
+    appFolder: "/app",
+    argv: [],
+    version: "1.0.0",
+    onExit: () => undefined,
+  });
   return { model, h, tray: h.platform.tray! };
 }
 

@@ -1,0 +1,222 @@
+// The preview host's entry: a simulated desktop in the browser, the app's controller in this
+// Node process. Run from source with `npm start` (or `node dist/preview/main.js`).
+//
+//   --scenario FILE     a desktop to start from (displays, OS kind, windows, idle, caret, music)
+//   --port N            listen on N (default: a free port)
+//   --user-data DIR     the user-data folder (default: VEK_USER_DATA, else ./.tmp/user-data)
+//   --fake-controller   serve the bridges from a scripted stand-in, for page-only tests
+//   --machine           print one JSON line with the address and token, for test harnesses
+//   --no-open           do not open the default browser
+//   --hang-quit         make the quit's analytics shutdown never answer (for tests)
+//   --drawing-answer N  the button the launch's drawing question gets (0 fine, 1 black or white)
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type { WindowName } from "../../platform/ports";
+import { DesktopModel, type Scenario } from "../../platform/preview/desktop-model";
+import { createPreviewPlatform } from "../../platform/preview/platform.node";
+import { BridgeLog, ScriptedController } from "../../platform/preview/recording";
+import { PreviewServer } from "../../platform/preview/server.node";
+import { nodeClock } from "../../platform/clock.node";
+import { startController, type Controller } from "../launch/main.node";
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+function flag(name: string): boolean {
+  return process.argv.includes(name);
+}
+
+const WINDOWS: readonly WindowName[] = ["stage", "menu", "signin"];
+
+async function main(): Promise<void> {
+  const root = resolve(__dirname, "..", "..");
+  const scenarioFile = arg("--scenario");
+  let scenario: Scenario = {};
+  if (scenarioFile) {
+    try {
+      scenario = JSON.parse(readFileSync(scenarioFile, "utf8")) as Scenario;
+    } catch (err) {
+      console.error(
+        `[preview] the scenario ${scenarioFile} could not be read (${(err as Error).message}); using the default desktop`,
+      );
+    }
+  }
+  const model = new DesktopModel(scenario);
+  const userData = resolve(arg("--user-data") ?? process.env.VEK_USER_DATA ?? join(root, ".tmp", "user-data"));
+  const log = new BridgeLog();
+  const scripted = flag("--fake-controller") ? new ScriptedController() : null;
+  let controller: Controller | null = null;
+  let handover: Promise<unknown> = Promise.resolve();
+  let exiting = false;
+
+  const exit = (code: number) => {
+    if (exiting) return;
+    exiting = true;
+    const bounded = Promise.race([handover, new Promise((r) => nodeClock.setTimeout(() => r(undefined), 2000))]);
+    void bounded.then(async () => {
+      await Promise.race([server.close(), new Promise((r) => nodeClock.setTimeout(() => r(undefined), 1000))]);
+      process.exit(code);
+    });
+  };
+
+  const server = new PreviewServer({
+    pagesDir: join(root, "dist", "pages"),
+    desktopDir: join(root, "dist", "preview"),
+    model,
+    port: Number(arg("--port") ?? 0),
+    mounts: [{ prefix: "/characters/", dir: join(userData, "characters") }],
+    onControl: async (command, body) => {
+      switch (command) {
+        case "bridge-log":
+          return log.entries;
+        case "bridge-log-clear":
+          log.clear();
+          return { ok: true };
+        case "second-instance":
+          host.secondInstance(Array.isArray(body.argv) ? body.argv.map(String) : []);
+          return { ok: true };
+        case "tray-click":
+          host.trayClick(body.button === "right" ? "right" : "left");
+          return { ok: true };
+        case "open-link":
+          host.openLink(String(body.url ?? ""));
+          return { ok: true };
+        case "quit":
+          nodeClock.setTimeout(() => host.quit(), 10);
+          return { ok: true };
+        case "simulate-crash":
+          host.simulateCrash(String(body.kind ?? "gpu"), typeof body.reason === "string" ? body.reason : undefined);
+          return { ok: true };
+        case "drawing-answer":
+          host.answerNextQuestion(Number(body.button ?? 0));
+          return { ok: true };
+        case "graphics-log":
+          return host.graphicsLog;
+        case "push": {
+          const window = String(body.window ?? "stage") as WindowName;
+          if (!WINDOWS.includes(window)) throw new Error("unknown window");
+          if (scripted) return { delivered: scripted.push(window, String(body.op), body.arg) };
+          controller?.push(window, String(body.op), body.arg);
+          return { ok: true };
+        }
+        case "fake-answer": {
+          if (!scripted) throw new Error("not a fake-controller run");
+          const window = String(body.window ?? "stage") as WindowName;
+          scripted.setAnswer(window, String(body.op), {
+            ok: body.ok !== false,
+            value: body.value,
+            error: typeof body.error === "string" ? body.error : undefined,
+          });
+          return { ok: true };
+        }
+        default:
+          if (controller?.control) return controller.control(command, body);
+          throw new Error(`unknown control ${command}`);
+      }
+    },
+  });
+  await server.listen();
+
+  const host = createPreviewPlatform({
+    model,
+    server,
+    userData,
+    appFolder: root,
+    argv: process.argv.slice(1),
+    version: readVersion(root),
+    onExit: exit,
+  });
+  const platform = {
+    ...host.platform,
+    bridges: {
+      serve: (window: { name: WindowName }, endpoint: Parameters<typeof host.platform.bridges.serve>[1]) =>
+        server.serveBridge(
+          window.name,
+          log.wrap(window.name, endpoint, () => nodeClock.now()),
+        ),
+    },
+  };
+
+  if (flag("--machine")) {
+    console.log(
+      `VEK_PREVIEW ${JSON.stringify({ url: server.desktopUrl, origin: server.origin, token: server.token, pid: process.pid })}`,
+    );
+  }
+  console.log(`Preview host (no Electron binary here): open ${server.desktopUrl}`);
+
+  if (scripted) {
+    for (const w of WINDOWS)
+      server.serveBridge(
+        w,
+        log.wrap(w, scripted.endpoint(w), () => nodeClock.now()),
+      );
+    const stage = platform.windows.create({
+      name: "stage",
+      bounds: { ...platform.displays.primary().bounds },
+      transparent: true,
+      overlay: true,
+      focusable: false,
+      show: true,
+    });
+    void stage.load();
+  } else {
+    // A second instance hands its command line to the first, as the real host's lock does.
+    const origRequest = platform.instance.requestLock;
+    platform.instance.requestLock = () => {
+      const ok = origRequest();
+      if (!ok) handover = handOver(host.lockFile, process.argv.slice(1));
+      return ok;
+    };
+    // A test can make the quit's analytics shutdown hang, to see the quit still end.
+    const drawingAnswer = arg("--drawing-answer");
+    if (drawingAnswer !== undefined) host.answerNextQuestion(Number(drawingAnswer));
+    const overrides = flag("--hang-quit") ? { shutdownAnalytics: () => new Promise<never>(() => undefined) } : {};
+    controller = await startController(platform as typeof host.platform, overrides);
+  }
+
+  if (!flag("--no-open") && !flag("--machine") && !process.env.CI) openBrowser(server.desktopUrl);
+  process.on("SIGINT", () => host.quit());
+  process.on("SIGTERM", () => host.quit());
+}
+
+function readVersion(root: string): string {
+  try {
+    return (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version?: string }).version ?? "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+async function handOver(lockFile: string, argv: string[]): Promise<void> {
+  try {
+    const other = JSON.parse(readFileSync(lockFile, "utf8")) as { origin: string; token: string };
+    await fetch(`${other.origin}/control/second-instance`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-vek-token": other.token },
+      body: JSON.stringify({ argv }),
+      signal: AbortSignal.timeout(2000),
+    });
+    console.log("[preview] another preview is running; handed the command line over to it");
+  } catch (err) {
+    console.error(`[preview] could not reach the running preview: ${(err as Error).message}`);
+  }
+}
+
+function openBrowser(url: string): void {
+  const cmd = process.platform === "darwin" ? "open" : process.platform === "win32" ? "explorer" : "xdg-open";
+  try {
+    const child = spawn(cmd, [url], { stdio: "ignore", detached: true });
+    child.on("error", () => undefined);
+    child.unref();
+  } catch {
+    // No browser to open: the address is printed above.
+  }
+}
+
+main().catch((err) => {
+  console.error("[preview] failed to start:", err);
+  process.exit(1);
+});

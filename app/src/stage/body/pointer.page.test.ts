@@ -1,0 +1,308 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createStageState, type StageState } from "../engine/body";
+import { registerHooks, resetHooks } from "../hooks";
+import { installPointer, type PointerBodyOps, type PointerHandle } from "./pointer.page";
+import type { RectLike } from "./pointer-core";
+import { deferred } from "../../common/time/deferred";
+
+type Listener = (e: Event) => void;
+
+class FakeTarget {
+  private listeners = new Map<string, Set<Listener>>();
+  addEventListener(type: string, fn: Listener): void {
+    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
+    this.listeners.get(type)!.add(fn);
+  }
+  removeEventListener(type: string, fn: Listener): void {
+    this.listeners.get(type)?.delete(fn);
+  }
+  fire(type: string, props: Record<string, unknown> = {}): void {
+    const ev = {
+      type,
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+      ...props,
+    };
+    for (const fn of [...(this.listeners.get(type) ?? [])]) fn(ev as unknown as Event);
+  }
+  count(): number {
+    let n = 0;
+    for (const s of this.listeners.values()) n += s.size;
+    return n;
+  }
+}
+
+class FakeElement extends FakeTarget {
+  constructor(private rect: () => RectLike) {
+    super();
+  }
+  getBoundingClientRect() {
+    const r = this.rect();
+    return { ...r, x: r.left, y: r.top, width: r.right - r.left, height: r.bottom - r.top };
+  }
+  setPointerCapture(): void {}
+}
+
+// A 1920 x 1000 window; her 59 x 119 box follows her position, her picture is larger around it.
+function harness() {
+  const state: StageState = createStageState();
+  state.mascotX = 100;
+  state.mascotY = 0;
+  state.passThroughEnabled = true;
+  const box = (): RectLike => ({
+    left: state.mascotX,
+    right: state.mascotX + 59,
+    top: 1000 - state.mascotY - 119,
+    bottom: 1000 - state.mascotY,
+  });
+  const win = new FakeTarget();
+  const doc = Object.assign(new FakeTarget(), { visibilityState: "visible" });
+  const stage = new FakeElement(() => ({ left: 0, top: 0, right: 1920, bottom: 1000 }));
+  const hitbox = new FakeElement(box);
+  const picture = new FakeElement(() => {
+    const b = box();
+    return { left: b.left - 40, right: b.right + 40, top: b.top - 40, bottom: b.bottom };
+  });
+  const calls: string[] = [];
+  const passThrough: boolean[] = [];
+  const body: PointerBodyOps = {
+    setMotionState: (m) => {
+      state.motionState = m;
+      calls.push(`motion:${m}`);
+    },
+    setMascotTransition: () => undefined,
+    clearBehaviorTimers: () => calls.push("clearBehaviorTimers"),
+    stopGameLoop: () => calls.push("stopGameLoop"),
+    startGameLoop: () => calls.push("startGameLoop"),
+    setPassThrough: (v) => {
+      passThrough.push(v);
+      state.passThroughEnabled = v;
+    },
+    placeMascot: () => undefined,
+    getStageBounds: () => ({ min: 18, max: 1843 }),
+    getVerticalBounds: () => ({ min: 0, max: 863 }),
+  };
+  let tracking = deferred<{ spanning: boolean }>();
+  const bridgeCalls: string[] = [];
+  let dragCursor: ((c: Record<string, unknown>) => void) | null = null;
+  let now = 1000;
+  const label = { shown: [] as string[], released: 0 };
+  const handle: PointerHandle = installPointer({
+    state,
+    targets: {
+      win,
+      doc,
+      stage: stage as unknown as HTMLElement,
+      hitbox: hitbox as unknown as HTMLElement,
+      picture: picture as unknown as HTMLElement,
+    },
+    body,
+    bridge: {
+      startDragTracking: () => {
+        bridgeCalls.push("startDragTracking");
+        return tracking.promise;
+      },
+      stopDragTracking: async () => {
+        bridgeCalls.push("stopDragTracking");
+      },
+      showMenu: async () => {
+        bridgeCalls.push("showMenu");
+      },
+      onDragCursor: (cb) => {
+        dragCursor = cb;
+      },
+    },
+    clock: { monotonic: () => now, now: () => now },
+    label: {
+      hold: (text) => label.shown.push(text),
+      release: () => label.released++,
+      currentText: () => "Chilling",
+    },
+    hasClip: (key) => key === "pet",
+  });
+  return {
+    state,
+    win,
+    doc,
+    hitbox,
+    calls,
+    passThrough,
+    bridgeCalls,
+    label,
+    handle,
+    advance: (ms: number) => (now += ms),
+    nextTracking: () => (tracking = deferred()),
+    answerTracking: (spanning: boolean) => tracking.resolve({ spanning }),
+    sendDragCursor: (x: number, y: number) => dragCursor?.({ x, y }),
+    /** A move over the page, entering or leaving her element as a browser would. */
+    move(x: number, y: number, buttons = 0, pointerId = 1) {
+      const inside = (r: RectLike) => x >= r.left && x <= r.right && y >= r.top && y <= r.bottom;
+      const wasIn = this.overHer;
+      const isIn = inside(picture.getBoundingClientRect());
+      if (isIn && !wasIn) hitbox.fire("pointerenter", { clientX: x, clientY: y });
+      if (!isIn && wasIn) hitbox.fire("pointerleave", { clientX: x, clientY: y });
+      this.overHer = isIn;
+      if (isIn) hitbox.fire("pointermove", { clientX: x, clientY: y, pointerId, buttons });
+      win.fire("pointermove", { clientX: x, clientY: y, pointerId, buttons });
+    },
+    overHer: false,
+    press(x: number, y: number) {
+      hitbox.fire("pointerdown", { clientX: x, clientY: y, button: 0, pointerId: 1 });
+    },
+    release() {
+      win.fire("pointerup", { pointerId: 1 });
+    },
+  };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => resetHooks());
+afterEach(() => resetHooks());
+
+describe("the zones on the page", () => {
+  it("a sweep across her asks once to take clicks and once to let them through", () => {
+    const h = harness();
+    for (let x = 0; x <= 400; x += 5) h.move(x, 950);
+    expect(h.passThrough).toEqual([false, true]);
+  });
+
+  it("a sweep over a shown panel and a roommate asks once per change; a hidden panel is no zone", () => {
+    const h = harness();
+    let barShown = false;
+    registerHooks({
+      quickBarRect: () => (barShown ? { left: 600, right: 800, top: 900, bottom: 940 } : null),
+      roommateAt: (x) => (x >= 1000 && x <= 1060 ? {} : null),
+    });
+    for (let x = 500; x <= 1100; x += 10) h.move(x, 920);
+    expect(h.passThrough).toEqual([false, true]);
+    barShown = true;
+    h.passThrough.length = 0;
+    for (let x = 500; x <= 900; x += 10) h.move(x, 920);
+    expect(h.passThrough).toEqual([false, true]);
+  });
+
+  it("leaving her element lets clicks through; the hover label follows and hides", () => {
+    const h = harness();
+    h.move(130, 950);
+    h.move(135, 950);
+    h.move(600, 950);
+    expect(h.label.shown).toEqual(["Chilling", "Chilling"]);
+    expect(h.label.released).toBe(1);
+    expect(h.passThrough).toEqual([false, true]);
+  });
+
+  it("a rub while she sleeps gives hearts and her sleepy word", () => {
+    const h = harness();
+    const seen: unknown[] = [];
+    registerHooks({
+      herAsleep: () => true,
+      heartsOverHer: (n) => seen.push(["hearts", n]),
+      showSpeechReaction: (text, ms) => seen.push([text, ms]),
+      tally: (name) => seen.push(name),
+    });
+    for (const x of [130, 120, 130, 120, 130]) {
+      h.advance(100);
+      h.move(x, 950);
+    }
+    expect(seen).toEqual(["pet_asleep", ["hearts", 3], ["zz… ♡", 1800]]);
+  });
+
+  it("takes every listener away on dispose", () => {
+    const h = harness();
+    h.handle.dispose();
+    expect(h.win.count() + h.doc.count() + h.hitbox.count()).toBe(0);
+  });
+});
+
+describe("the press on the page", () => {
+  it("a drag ended by a move with no button down lets her go and lets clicks through where the pointer is", () => {
+    const h = harness();
+    h.move(120, 950);
+    h.press(120, 950);
+    expect(h.state.isDragCandidate).toBe(true);
+    for (let x = 130; x <= 300; x += 10) {
+      h.advance(16);
+      h.move(x, 950, 1);
+    }
+    expect(h.state.isDraggingMascot).toBe(true);
+    h.passThrough.length = 0;
+    h.advance(16);
+    h.win.fire("pointermove", { clientX: 900, clientY: 300, pointerId: 1, buttons: 0 });
+    expect(h.state.isDragCandidate).toBe(false);
+    expect(h.state.isDraggingMascot).toBe(false);
+    expect(h.calls).toContain("startGameLoop");
+    expect(h.passThrough).toEqual([true]);
+  });
+
+  it.each([
+    ["the window losing focus", (h: ReturnType<typeof harness>) => h.win.fire("blur")],
+    [
+      "the page being hidden",
+      (h: ReturnType<typeof harness>) => {
+        h.doc.visibilityState = "hidden";
+        h.doc.fire("visibilitychange");
+      },
+    ],
+    ["a cancelled pointer", (h: ReturnType<typeof harness>) => h.win.fire("pointercancel", { pointerId: 1 })],
+    ["lost capture", (h: ReturnType<typeof harness>) => h.hitbox.fire("lostpointercapture", { pointerId: 1 })],
+  ])("%s ends the hold and hands her back", (_name, loseIt) => {
+    const h = harness();
+    h.move(120, 950);
+    h.press(120, 950);
+    loseIt(h);
+    expect(h.state.isDragCandidate).toBe(false);
+    expect(h.calls.slice(-2)).toEqual(["motion:idle", "startGameLoop"]);
+  });
+
+  it("a tracking answer that comes after the release stops the tracking", async () => {
+    const h = harness();
+    h.press(120, 950);
+    h.release();
+    h.answerTracking(false);
+    await flush();
+    expect(h.bridgeCalls).toEqual(["startDragTracking", "stopDragTracking"]);
+    expect(h.handle.trackedDrag()).toBe(false);
+  });
+
+  it("a timely tracking answer hands the drag to the controller's samples until the release", async () => {
+    const h = harness();
+    h.press(120, 950);
+    h.answerTracking(false);
+    await flush();
+    expect(h.handle.trackedDrag()).toBe(true);
+    h.advance(16);
+    h.move(900, 900, 1);
+    expect(h.state.mascotX).toBe(100);
+    h.advance(16);
+    h.sendDragCursor(400, 50);
+    expect(h.state.mascotX).toBe(380);
+    h.release();
+    expect(h.bridgeCalls).toEqual(["startDragTracking", "stopDragTracking"]);
+    expect(h.handle.trackedDrag()).toBe(false);
+  });
+
+  it.each([
+    [false, ["bar:tap"]],
+    [true, []],
+  ])("a tap's click goes to her play first (it takes it: %s), else to the quick bar", (booped, expected) => {
+    const h = harness();
+    const seen: string[] = [];
+    registerHooks({ herBooped: () => booped, toggleQuickBar: (reason) => seen.push(`bar:${reason}`) });
+    h.press(120, 950);
+    h.release();
+    h.hitbox.fire("click", { clientX: 120, clientY: 950 });
+    expect(seen).toEqual(expected);
+  });
+
+  it("a right-click opens the menu and stops her while she is awake", () => {
+    const h = harness();
+    const seen: string[] = [];
+    registerHooks({ freezeCharacter: () => seen.push("freeze"), herTapped: (wake) => seen.push(`tapped:${wake}`) });
+    h.hitbox.fire("contextmenu", { clientX: 120, clientY: 950 });
+    expect(seen).toEqual(["tapped:true", "freeze"]);
+    expect(h.bridgeCalls).toEqual(["showMenu"]);
+  });
+});

@@ -1,0 +1,280 @@
+import { describe, expect, it } from "vitest";
+import { seededRandom } from "../../common/random";
+import type { FloorSurface, Surface } from "../../common/models/surface-types";
+import {
+  clipEdgeSegments,
+  clipSurfaces,
+  floorAt,
+  groundCheckWanted,
+  hasClearance,
+  splitSurfaces,
+  supportHeight,
+  surfacesFromList,
+  vaultOver,
+  type EdgeSurface,
+  type GroundCheckInput,
+  type Ledge,
+  type Span,
+} from "./ledges";
+
+const win = (left: number, right: number, topEdge: number, bottomEdge: number): EdgeSurface => ({
+  left,
+  right,
+  topEdge,
+  bottomEdge,
+});
+const floor = (left: number, right: number, topEdge: number): FloorSurface => ({
+  left,
+  right,
+  topEdge,
+  bottomEdge: topEdge - 40,
+  screenTop: 1080,
+  isFloor: true,
+});
+const top = (left: number, right: number, topEdge: number): Ledge => ({ left, right, topEdge, isTopEdge: true });
+const under = (left: number, right: number, topEdge: number): Ledge => ({ left, right, topEdge, isTopEdge: false });
+
+describe("cutting edges into ledges", () => {
+  it.each<[string, EdgeSurface[], Ledge[]]>([
+    [
+      "a lone window gives its top and its bottom",
+      [win(100, 500, 400, 100)],
+      [top(100, 500, 400), under(100, 500, 100)],
+    ],
+    [
+      "a front window whose bottom lies exactly at the back top cuts it",
+      [win(200, 300, 600, 400), win(100, 500, 400, 100)],
+      [top(200, 300, 600), under(200, 300, 400), top(100, 200, 400), top(300, 500, 400), under(100, 500, 100)],
+    ],
+    [
+      "a top edge hidden in x by a front window yields no top, its bottom still does",
+      [win(0, 1000, 800, 300), win(100, 500, 400, 100)],
+      [top(0, 1000, 800), under(0, 1000, 300), under(100, 500, 100)],
+    ],
+    [
+      "several front windows cut a top into pieces left to right",
+      [win(450, 480, 900, 300), win(150, 200, 900, 300), win(100, 500, 400, 100)],
+      [
+        top(450, 480, 900),
+        under(450, 480, 300),
+        top(150, 200, 900),
+        under(150, 200, 300),
+        top(100, 150, 400),
+        top(200, 450, 400),
+        top(480, 500, 400),
+        under(100, 500, 100),
+      ],
+    ],
+    [
+      "a piece exactly 10 px wide stays, one 9.9 px wide is dropped",
+      [win(110, 490.1, 900, 300), win(100, 500, 400, 100)],
+      [top(110, 490.1, 900), under(110, 490.1, 300), top(100, 110, 400), under(100, 500, 100)],
+    ],
+    [
+      "a front window touching only at a point does not cut",
+      [win(500, 700, 900, 300), win(100, 500, 400, 100)],
+      [top(500, 700, 900), under(500, 700, 300), top(100, 500, 400), under(100, 500, 100)],
+    ],
+    [
+      "a front window below the edge height does not cut it",
+      [win(200, 300, 390, 200), win(100, 500, 400, 100)],
+      [top(200, 300, 390), under(200, 300, 200), top(100, 500, 400), under(100, 500, 100)],
+    ],
+    [
+      "a window hanging past the stage edge keeps its ends as sent",
+      [win(-80, 300, 2000, 900)],
+      [top(-80, 300, 2000), under(-80, 300, 900)],
+    ],
+  ])("%s", (_name, windows, want) => {
+    expect(clipSurfaces(windows)).toEqual(want);
+  });
+
+  it("drops pieces of 9.9 px on both sides", () => {
+    const ledges = clipSurfaces([win(109.9, 490.1, 900, 300), win(100, 500, 400, 100)]);
+    expect(ledges.filter((l) => l.topEdge === 400)).toEqual([]);
+  });
+
+  it("splits floors from windows and docks, keeping list order", () => {
+    const dock = { left: 0, right: 900, topEdge: 60, bottomEdge: 0, isDock: true as const };
+    const list: Surface[] = [win(1, 50, 100, 0), floor(0, 1920, 40), dock, floor(1920, 3840, 0)];
+    const { floors, windows } = splitSurfaces(list);
+    expect(floors.map((f) => f.left)).toEqual([0, 1920]);
+    expect(windows).toEqual([list[0], dock]);
+    expect(surfacesFromList(list).clippedSurfaces).toEqual([
+      top(1, 50, 100),
+      under(1, 50, 0),
+      top(50, 900, 60),
+      under(50, 900, 0),
+    ]);
+  });
+
+  // The cut as the rule states it, one front window at a time, to check the sorted sweep.
+  function cutOneByOne(pieces: Span[], height: number, front: EdgeSurface[]): Span[] {
+    let cur = pieces.map((p) => ({ ...p }));
+    for (const f of front) {
+      if (f.bottomEdge > height || f.topEdge < height) continue;
+      const next: Span[] = [];
+      for (const p of cur) {
+        const a = Math.max(p.left, f.left);
+        const b = Math.min(p.right, f.right);
+        if (a >= b) {
+          next.push(p);
+          continue;
+        }
+        if (a > p.left) next.push({ left: p.left, right: a });
+        if (b < p.right) next.push({ left: b, right: p.right });
+      }
+      cur = next;
+    }
+    return cur;
+  }
+
+  it("cuts as window-by-window splitting would, on many seeded layouts", () => {
+    const rng = seededRandom(7);
+    const r = (n: number): number => Math.floor(rng() * n) * 10; // a coarse grid makes edges touch often
+    for (let round = 0; round < 400; round++) {
+      const fronts: EdgeSurface[] = [];
+      const n = 1 + Math.floor(rng() * 12);
+      for (let i = 0; i < n; i++) {
+        const left = r(60);
+        const bottom = r(30);
+        fronts.push(win(left, left + r(20), bottom + r(30), bottom));
+      }
+      const height = r(40);
+      const pieces: Span[] = [];
+      let x = -20;
+      for (let k = 0; k < 3; k++) {
+        const left = x + r(10) + 10;
+        const right = left + r(30) + 10;
+        pieces.push({ left, right });
+        x = right;
+      }
+      expect(clipEdgeSegments(pieces, height, fronts)).toEqual(cutOneByOne(pieces, height, fronts));
+    }
+  });
+
+  it("cuts whole lists as window-by-window splitting would, on many seeded layouts", () => {
+    const rng = seededRandom(21);
+    const r = (n: number): number => Math.floor(rng() * n) * 10;
+    for (let round = 0; round < 200; round++) {
+      const windows: EdgeSurface[] = [];
+      const n = 1 + Math.floor(rng() * 40);
+      for (let i = 0; i < n; i++) {
+        const wide = rng() < 0.1;
+        const left = wide ? -r(20) : r(200);
+        const bottom = r(60);
+        windows.push(win(left, left + (wide ? 2000 + r(100) : 10 + r(40)), bottom + 10 + r(40), bottom));
+      }
+      const want: Ledge[] = [];
+      windows.forEach((s, i) => {
+        const front = windows.slice(0, i);
+        for (const [h, isTop] of [
+          [s.topEdge, true],
+          [s.bottomEdge, false],
+        ] as const) {
+          for (const p of cutOneByOne([{ left: s.left, right: s.right }], h, front)) {
+            if (p.right - p.left >= 10) want.push({ ...p, topEdge: h, isTopEdge: isTop });
+          }
+        }
+      });
+      expect(clipSurfaces(windows)).toEqual(want);
+    }
+  });
+});
+
+describe("the support search", () => {
+  const W = 59;
+  const ledges = [top(100, 400, 250), under(600, 800, 300)];
+  const floors = [floor(0, 1000, 40)];
+  it.each<[string, { x: number; y: number; prevY?: number }, Ledge[], FloorSurface[], number]>([
+    ["no floors and no ledges answer 0", { x: 100, y: 500 }, [], [], 0],
+    ["a ledge 4 px above her feet holds her", { x: 150, y: 246 }, ledges, floors, 250],
+    ["a ledge 4.5 px above does not", { x: 150, y: 245.5 }, ledges, floors, 40],
+    ["a fall from 300 to 200 past a ledge at 250 is caught", { x: 150, y: 200, prevY: 300 }, ledges, floors, 250],
+    ["rising, the previous height does not count", { x: 150, y: 200, prevY: 100 }, ledges, floors, 40],
+    ["a ledge whose left end is her right edge does not hold her", { x: 100 - W, y: 260 }, ledges, floors, 40],
+    ["a ledge that overlaps her by a pixel does", { x: 100 - W + 1, y: 260 }, ledges, floors, 250],
+    ["a bottom-edge ledge holds like a top one", { x: 700, y: 320 }, ledges, floors, 300],
+    ["a floor above her feet lifts her", { x: 10, y: 0 }, [], floors, 40],
+    ["a floor that does not overlap her is passed over", { x: 1000, y: 0 }, [], floors, 0],
+    ["a floor at or below 0 counts as the stage bottom", { x: 10, y: 100 }, [], [floor(0, 1000, -30)], 0],
+    ["a ledge below the floor is not higher than it", { x: 150, y: 500 }, [top(100, 400, 30)], floors, 40],
+  ])("%s", (_name, q, ls, fs, want) => {
+    expect(supportHeight({ ...q, width: W }, ls, fs)).toBe(want);
+  });
+
+  it("skips every ledge being vaulted through and nothing else", () => {
+    const side = [top(0, 300, 250), top(300, 600, 250), top(0, 600, 100)];
+    const q = { x: 270, y: 250, width: W };
+    expect(supportHeight(q, side, [])).toBe(250);
+    expect(supportHeight(q, side, [], [{ left: 0, right: 300, topEdge: 250 }])).toBe(250);
+    expect(supportHeight(q, side, [], [side[0]!, side[1]!])).toBe(100);
+  });
+
+  it("gives the highest overlapping floor", () => {
+    expect(floorAt(900, 200, [floor(0, 1000, 40), floor(1000, 2000, 60)])).toBe(60);
+    expect(floorAt(0, 200, [floor(0, 1000, 40), floor(1000, 2000, 60)])).toBe(40);
+  });
+
+  it.each<[string, number, boolean]>([
+    ["on the ledge", 250, false],
+    ["20 px below", 230, false],
+    ["more than 20 px below", 229.5, true],
+  ])("ends a vault only when she is more than 20 px below it: %s", (_n, y, over) => {
+    expect(
+      vaultOver(y, [
+        { left: 0, right: 300, topEdge: 250 },
+        { left: 300, right: 600, topEdge: 252 },
+      ]),
+    ).toBe(over);
+  });
+
+  it("has no vault to end when none is under way", () => {
+    expect(vaultOver(-1000, [])).toBe(false);
+  });
+});
+
+describe("head room", () => {
+  const H = 119;
+  const ledge = top(100, 400, 200);
+  it.each<[string, EdgeSurface[], number, boolean]>([
+    ["nothing above", [], 900, true],
+    ["a bottom edge 1 px above", [win(150, 300, 500, 201)], 900, false],
+    ["the nearest bottom edge exactly her height above", [win(150, 300, 500, 200 + H)], 900, true],
+    ["a bottom edge above that does not overlap in x", [win(400, 600, 500, 250)], 900, true],
+    ["its own window's bottom at the ledge's height", [win(100, 400, 600, 200)], 900, true],
+    ["a ledge at the highest her feet may go", [], 200, true],
+    ["a ledge above the highest her feet may go", [], 199, false],
+  ])("%s", (_n, windows, yMax, fits) => {
+    expect(hasClearance(ledge, H, windows, yMax)).toBe(fits);
+  });
+});
+
+describe("the ground check on a new list", () => {
+  const idle: GroundCheckInput = {
+    dragging: false,
+    tickRunning: false,
+    motion: "idle",
+    chatFocused: false,
+    riding: false,
+    stunt: false,
+    handOffPending: false,
+    ground: 300,
+    y: 200,
+  };
+  it.each<[string, Partial<GroundCheckInput>, boolean]>([
+    ["idle over ground that moved", {}, true],
+    ["ground that moved by 2 px", { ground: 202 }, false],
+    ["ground that moved by 2.5 px", { ground: 197.5 }, true],
+    ["sitting", { motion: "sit-loop" }, false],
+    ["fidgeting", { motion: "idle-rare" }, false],
+    ["held", { dragging: true }, false],
+    ["the tick runs", { tickRunning: true }, false],
+    ["the quick bar has focus", { chatFocused: true }, false],
+    ["riding a window", { riding: true }, false],
+    ["in a stunt", { stunt: true }, false],
+    ["hidden for a hand-off", { handOffPending: true }, false],
+  ])("%s", (_n, change, wanted) => {
+    expect(groundCheckWanted({ ...idle, ...change })).toBe(wanted);
+  });
+});
