@@ -76,7 +76,6 @@ const pressAt = (
   now,
   inBox: true,
   asleep: false,
-  faceHeld: false,
   ...extra,
 });
 const moveTo = (x: number, y: number, now: number, buttons = 1): PressEvent => ({
@@ -102,21 +101,18 @@ function dragRight(speed: number, samples: number, t0 = 1000): PressEvent[] {
 }
 
 describe("the press", () => {
-  it("takes her at once: tap counted, grab sound, tick stopped, clicks taken, turn cleared, held pose, tracking asked", () => {
+  it("takes her at once: tap counted first, then the hand has her, grab sound, clicks taken, held pose, tracking asked", () => {
     const r = run([pressAt(120, 950, 1000)]);
     expect(kinds(r.steps[0])).toEqual([
       "herTapped",
-      "stopRiding",
+      "takeHer",
       "grabSound",
-      "stopGameLoop",
       "setPassThrough",
       "transitions0",
-      "clearBehaviorTimers",
-      "motion",
+      "handPose",
       "startDragTracking",
     ]);
     expect(r.steps[0]).toContainEqual({ kind: "setPassThrough", value: false });
-    expect(r.steps[0]).toContainEqual({ kind: "motion", state: "drag-hold" });
     expect(r.state.phase).toBe("candidate");
     expect(r.state.dragOffsetX).toBe(20);
     expect(r.state.dragOffsetY).toBe(50);
@@ -129,11 +125,6 @@ describe("the press", () => {
     const r = run([pressAt(120, 950, 1000, extra)]);
     expect(r.all).toEqual([]);
     expect(r.state.phase).toBe("free");
-  });
-
-  it("keeps a held face from a run of taps instead of the held pose", () => {
-    const r = run([pressAt(120, 950, 1000, { faceHeld: true })]);
-    expect(r.all.filter((e) => e.kind === "motion")).toEqual([]);
   });
 });
 

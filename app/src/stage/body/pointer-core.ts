@@ -304,8 +304,6 @@ export type PressEvent =
       /** Inside her box, edges included. */
       inBox: boolean;
       asleep: boolean;
-      /** A run of taps holds a face, which she keeps while pressed. */
-      faceHeld: boolean;
     }
   | { kind: "move"; pointerId: number; x: number; y: number; buttons: number; now: number }
   /** A controller sample, stage px (y up). */
@@ -326,14 +324,20 @@ export type PressEvent =
 export type PressEffect =
   /** Her tap: counted, and unless `wake` is false it wakes her and ends a sulk. */
   | { kind: "herTapped"; wake: boolean }
-  /** A press ends a ride on the window under her, so the ride does not pull her from the hand. */
-  | { kind: "stopRiding" }
+  /**
+   * The hand takes her from whoever had her: a ride on the window under her (so it does not
+   * pull her from the hand), a stunt, the tick; her turn and the sit timer are cleared.
+   */
+  | { kind: "takeHer" }
   | { kind: "grabSound" }
-  | { kind: "stopGameLoop" }
   | { kind: "setPassThrough"; value: boolean }
   /** Both position transitions to 0 ms. */
   | { kind: "transitions0" }
-  | { kind: "clearBehaviorTimers" }
+  /**
+   * The held-in-hand pose, unless a face is held: asked once the tap has woken her, so the
+   * face her wake holds (her pout) shows through the press and after the release.
+   */
+  | { kind: "handPose" }
   | { kind: "motion"; state: Motion }
   | { kind: "startDragTracking"; pressId: number }
   | { kind: "stopDragTracking" }
@@ -425,15 +429,13 @@ function press(s: PressState, e: Extract<PressEvent, { kind: "press" }>, w: Poin
   };
   const effects: PressEffect[] = [
     { kind: "herTapped", wake: true },
-    { kind: "stopRiding" },
+    { kind: "takeHer" },
     { kind: "grabSound" },
-    { kind: "stopGameLoop" },
     { kind: "setPassThrough", value: false },
     { kind: "transitions0" },
-    { kind: "clearBehaviorTimers" },
+    { kind: "handPose" },
+    { kind: "startDragTracking", pressId },
   ];
-  if (!e.faceHeld) effects.push({ kind: "motion", state: "drag-hold" });
-  effects.push({ kind: "startDragTracking", pressId });
   return { state, effects };
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createStageState, type StageState } from "../engine/body";
+import { createStageState, type StageState } from "../engine/stage-state";
 import { registerHooks, resetHooks } from "../hooks";
 import { installPointer, type PointerBodyOps, type PointerHandle } from "./pointer.page";
 import type { RectLike } from "./pointer-core";

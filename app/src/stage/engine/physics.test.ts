@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { Random } from "../../common/time/clock";
 import { seededRandom, uniform } from "../../common/random";
 import type { FloorSurface } from "../../common/models/surface-types";
-import { createStageState, type Motion, type StageBounds, type WalkTarget } from "./body";
+import { type Motion, type StageBounds, type WalkTarget } from "./body";
+import { createStageState } from "./stage-state";
 import { clipSurfaces, type EdgeSurface, type Ledge } from "./ledges";
 import {
   beginHandOff,

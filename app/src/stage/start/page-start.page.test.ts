@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../../common/time/manual-clock";
-import { createStageState } from "../engine/body";
+import { createStageState } from "../engine/stage-state";
 import { registerHooks, resetHooks } from "../hooks";
 import { SWAP_POP_MS } from "./page-start-core";
 import { createPageStart, type StartBodyOps } from "./page-start.page";

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { createFrameScheduler } from "../../../platform/frame-scheduler.page";
 import { ManualClock } from "../../../common/time/manual-clock";
 import { seededRandom } from "../../../common/random";
-import { createStageState, type Motion, type StageState } from "../../engine/body";
+import { type Motion } from "../../engine/body";
+import { createStageState, type StageState } from "../../engine/stage-state";
 import { hooks, registerHooks, resetHooks } from "../../hooks";
 import { createChase, type Chase } from "./chase.page";
 

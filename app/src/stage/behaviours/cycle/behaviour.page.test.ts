@@ -4,15 +4,8 @@ import type { Random, TimerHandle } from "../../../common/time/clock";
 import { seededRandom, uniform } from "../../../common/random";
 import type { CompanionBridge } from "../../../common/bridge/companion-bridge";
 import type { FloorSurface } from "../../../common/models/surface-types";
-import {
-  createStageState,
-  getStageBounds,
-  planWalk,
-  placedPosition,
-  getVerticalBounds,
-  type Motion,
-  type StageState,
-} from "../../engine/body";
+import { getStageBounds, planWalk, placedPosition, getVerticalBounds, type Motion } from "../../engine/body";
+import { createStageState, type StageState } from "../../engine/stage-state";
 import { createBehaviourCycle, type BodyOps } from "./behaviour.page";
 import { hooks, registerHooks, resetHooks } from "../../hooks";
 import { supportHeight, type Ledge } from "../../engine/ledges";

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../../../common/time/manual-clock";
 import { seededRandom } from "../../../common/random";
-import { createStageState, getStageBounds, type Motion, type StageState } from "../../engine/body";
+import { getStageBounds, type Motion } from "../../engine/body";
+import { createStageState, type StageState } from "../../engine/stage-state";
 import { createBehaviourCycle, type BodyOps } from "../cycle/behaviour.page";
 import { WAKE_REASONS, type WakeReason } from "./her-day-core";
 import { createHerDay, type HerDay } from "./her-day.page";

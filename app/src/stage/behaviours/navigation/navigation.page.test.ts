@@ -4,15 +4,14 @@ import type { Random, TimerHandle } from "../../../common/time/clock";
 import { seededRandom } from "../../../common/random";
 import type { FloorSurface } from "../../../common/models/surface-types";
 import {
-  createStageState,
   getStageBounds,
   getVerticalBounds,
   planWalk,
   placedPosition,
   type Motion,
   type StageBounds,
-  type StageState,
 } from "../../engine/body";
+import { createStageState, type StageState } from "../../engine/stage-state";
 import { hooks, registerHooks, resetHooks } from "../../hooks";
 import { supportHeight, vaultOver, type EdgeSurface, type Ledge } from "../../engine/ledges";
 import { NAV_UPDATE_MS as NAV_STEP } from "./navigation-core";

@@ -3,7 +3,8 @@ import { createFrameScheduler, type FrameScheduler } from "../../../platform/fra
 import { ManualClock } from "../../../common/time/manual-clock";
 import { seededRandom } from "../../../common/random";
 import type { WindowSurface } from "../../../common/models/surface-types";
-import { createStageState, type Motion, type StageState } from "../../engine/body";
+import { type Motion } from "../../engine/body";
+import { createStageState, type StageState } from "../../engine/stage-state";
 import { hooks, registerHooks, resetHooks } from "../../hooks";
 import { WINDOW_GONE, WINDOW_PASSES } from "./window-under-her-core";
 import { createWindowUnderHer, type RiderBody, type WindowUnderHer } from "./window-under-her.page";

@@ -5,7 +5,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../../../common/time/manual-clock";
 import { seededRandom } from "../../../common/random";
-import { createStageState, type Motion, type StageState } from "../../engine/body";
+import { type Motion } from "../../engine/body";
+import { createStageState, type StageState } from "../../engine/stage-state";
 import { hooks, registerHooks, resetHooks } from "../../hooks";
 import type { SleepZs } from "../../look/sleep-z.page";
 import {

@@ -1,0 +1,105 @@
+// The stage page's one debug handle, `window.__stage`, for browser tests and for a person at
+// the browser's console. It only reads: her state (as a copy), who has her, the frame
+// counters; and it can start each of her behaviours by name. Nothing else reaches into the
+// page, so a test that needs more than this asks the page through the DOM or the preview's
+// control API.
+
+import type { FrameScheduler } from "../platform/frame-scheduler.page";
+import { STAGE_BEHAVIOURS, type Stage } from "./assemble.page";
+
+/** Her state as the handle shows it: a fresh copy at each read. */
+export interface StageHerView {
+  x: number;
+  y: number;
+  vx: number;
+  vy: number;
+  motion: string;
+  facingRight: boolean;
+  /** Where a walk under way is going (her left edge), or none. */
+  walkTo: number | null;
+  /** The pointer holds her, or pressed her and may drag her. */
+  held: boolean;
+  asleep: boolean;
+  softLanding: boolean;
+  /** The click-through state last asked (none before the first request). */
+  passThrough: boolean | null;
+  /** A throw into a side is waiting for the controller's answer. */
+  handOffPending: boolean;
+  activityLevel: number;
+  userIdleSeconds: number;
+  /** How many display floors, windows and ledges the last surface list gave. */
+  floors: number;
+  windows: number;
+  ledges: number;
+  /** The ground under her now. */
+  ground: number;
+  /** Her x and y bounds on the stage. */
+  bounds: { x: { min: number; max: number }; y: { min: number; max: number } };
+}
+
+export interface StageDebugHandle {
+  readonly her: StageHerView;
+  /** Who has her (the owner chart's path, e.g. "her.rest" or "her.stunt.chase"), and her next turn. */
+  readonly owner: { path: string; turnPending: boolean; turnDue: number | null; frames: number; failures: number };
+  /** The page's frame loop: callbacks run so far, and pieces of work registered now. */
+  readonly frames: { callbacks: number; active: number };
+  /** The names `start` knows. */
+  readonly behaviours: readonly string[];
+  /** Starts a behaviour by name now; false when it declined or the name is unknown. */
+  start(name: string): boolean;
+  /** The page start's loader and the small window's spot, as they show now. */
+  readonly loader: unknown;
+  readonly smallWindow: unknown;
+}
+
+export function stageDebugHandle(
+  stage: Stage,
+  frames: Pick<FrameScheduler, "frameCallbacks" | "active">,
+  views: { pageStart(): unknown; smallWindow(): unknown },
+): StageDebugHandle {
+  const { her, state: s } = stage;
+  const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+  return Object.freeze({
+    get her(): StageHerView {
+      return {
+        x: s.mascotX,
+        y: s.mascotY,
+        vx: s.gameVelocityX,
+        vy: s.gameVelocityY,
+        motion: s.motionState,
+        facingRight: s.facingRight,
+        walkTo: s.autoTarget?.x ?? null,
+        held: s.isDraggingMascot || s.isDragCandidate,
+        asleep: her.owner.in("sleep"),
+        softLanding: s.softLanding,
+        passThrough: s.passThroughEnabled,
+        handOffPending: s.pendingThrowTransfer || s.handOff !== null,
+        activityLevel: s.activityLevel,
+        userIdleSeconds: s.userIdleSeconds,
+        floors: s.displayFloors.length,
+        windows: s.windowSurfaces.length,
+        ledges: s.clippedSurfaces.length,
+        ground: her.findSupportingSurface(s.mascotX, s.mascotY),
+        bounds: { x: { ...her.getStageBounds() }, y: { ...her.getVerticalBounds() } },
+      };
+    },
+    get owner() {
+      const o = her.owner;
+      return { path: o.path, turnPending: o.turnPending, turnDue: o.turnDue, frames: o.frames, failures: o.failures };
+    },
+    get frames() {
+      return { callbacks: frames.frameCallbacks, active: frames.active };
+    },
+    behaviours: STAGE_BEHAVIOURS,
+    start(name: string): boolean {
+      const go = (stage.start as Record<string, (() => boolean) | undefined>)[name];
+      return go ? go() : false;
+    },
+    get loader() {
+      return copy(views.pageStart());
+    },
+    get smallWindow() {
+      return copy(views.smallWindow());
+    },
+  });
+}
