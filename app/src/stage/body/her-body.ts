@@ -307,7 +307,7 @@ export function createHerBody(env: HerBodyEnv) {
   function take<K extends HerNode>(name: K, opts?: HerNodes[K], keepTurn = false): void {
     if (!keepTurn) clearBehaviorTimers();
     else clearSitTimer();
-    (owner.take as (n: string, o?: unknown) => void)(name, opts);
+    owner.take(name, opts);
   }
 
   /** After a node's frame threw: the air when she is off the ground, else a rest; a turn is queued either way. */

@@ -397,6 +397,8 @@ describe("the hover label and the rub", () => {
     const r = hover(rub(5, 0));
     expect(r.pets).toEqual([{ kind: "petRub" }]);
     expect(r.steps[4]).toContainEqual({ kind: "petRub" });
+    // Every change of direction is a turn the page hears of, the one that pets her included.
+    expect(r.steps.map((fx) => fx.filter((e) => e.kind === "rubTurn").length)).toEqual([0, 1, 1, 1, 1, 1]);
   });
 
   it("pets her again after the cooldown", () => {

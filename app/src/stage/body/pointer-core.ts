@@ -129,7 +129,9 @@ export type HoverEffect =
   /** A rub while she sleeps: hearts and a sleepy word; she sleeps on. */
   | { kind: "petAsleep" }
   /** A rub while awake, with a pet clip: she is petted. */
-  | { kind: "petRub" };
+  | { kind: "petRub" }
+  /** The pointer changed direction over her: one more turn of a rub (heard by the avoidance). */
+  | { kind: "rubTurn" };
 
 export interface HoverMove {
   /** Window px. */
@@ -162,7 +164,10 @@ export function hoverMove(s: HoverState, m: HoverMove): { state: HoverState; eff
   if (Math.abs(dx) <= RUB_MIN_MOVE) return { state: next, effects };
   const dir: -1 | 1 = dx < 0 ? -1 : 1;
   let turns = next.turns;
-  if (turns.length === 0 || turns[turns.length - 1].dir !== dir) turns = [...turns, { dir, time: m.now }];
+  if (turns.length === 0 || turns[turns.length - 1].dir !== dir) {
+    turns = [...turns, { dir, time: m.now }];
+    effects.push({ kind: "rubTurn" });
+  }
   turns = turns.filter((t) => m.now - t.time <= RUB_WINDOW_MS);
   let state: HoverState = { ...next, turns, lastX: m.x };
 

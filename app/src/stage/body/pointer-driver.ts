@@ -235,6 +235,9 @@ export function createPointerDriver(env: PointerDriverEnv): PointerDriver {
           bridge.count("pet_rub");
           her.events.emit("rubbed", { asleep: false });
           break;
+        case "rubTurn":
+          her.events.emit("rubTurned", { at: clock.monotonic() });
+          break;
       }
     }
   }
@@ -272,7 +275,6 @@ export function createPointerDriver(env: PointerDriverEnv): PointerDriver {
       step({ kind: "dragCursor", x, y, now: clock.monotonic() });
     },
     hover(e) {
-      const turnsBefore = hover.turns.at(-1);
       const result = hoverMove(hover, {
         ...e,
         now: clock.now(),
@@ -281,8 +283,6 @@ export function createPointerDriver(env: PointerDriverEnv): PointerDriver {
         held: pressHeld(press),
       });
       hover = result.state;
-      const turn = hover.turns.at(-1);
-      if (turn && turn !== turnsBefore) her.events.emit("rubTurned", { at: clock.monotonic() });
       applyHover(result.effects);
     },
     hoverLeave() {

@@ -55,7 +55,7 @@ export interface Owner<Nodes extends object> {
   /** Whether this node, or a node under it ("stunt" for "stunt.chase"), owns the body. */
   in(name: string): boolean;
   /** Ends the current owner and gives the body to this node. */
-  take<K extends keyof Nodes & string>(name: K, ...opts: Nodes[K] extends void ? [] : [Nodes[K]]): void;
+  take<K extends keyof Nodes & string>(name: K, opts?: Nodes[K]): void;
   /** Adds a node; each name is defined once. */
   define<K extends keyof Nodes & string>(name: K, node: OwnerNode<Nodes[K]>): void;
   /** Sets the turn timer, replacing a pending one. */
@@ -195,7 +195,7 @@ export function createOwner<Nodes extends object>(
     in(name) {
       return current === name || current.startsWith(`${name}.`);
     },
-    take: ((name: string, opts?: unknown) => take(name, opts)) as Owner<Nodes>["take"],
+    take: (name, opts) => take(name, opts),
     define(name, node) {
       if (nodes.has(name)) throw new Error(`owner node "${name}" defined twice`);
       nodes.set(name, node as OwnerNode<unknown>);

@@ -296,6 +296,10 @@ export function leapJump(x: number, y: number, toX: number, toY: number): [numbe
  */
 export function tickFrame(b: Body, w: World, frameTime: number, rng: Random): TickResult {
   if (w.held) return { body: { ...b, lastTime: frameTime }, effects: [], again: true };
+  // A frame no later than the last one (a launch made inside this very frame, or a frame time
+  // taken before it) moves nothing: taken as a step of 0 s, a body just launched from the
+  // ground would count as in resting contact and lose its jump.
+  if (!(frameTime > b.lastTime)) return { body: b, effects: [], again: true };
 
   const effects: TickEffect[] = [];
   // Later steps read the pose earlier steps set, but the page is told only the frame's net

@@ -215,6 +215,10 @@ export interface FakePage {
   readonly zsShown: boolean;
   /** Her box in the window (px, y down). */
   box(): { left: number; top: number; width: number; height: number };
+  /** Where her box was last written (stage frame). */
+  readonly drawn: { x: number; y: number };
+  /** Every facing written to her box, true for right. */
+  facings: boolean[];
   /** Ties the page to her state once it exists. */
   attach(state: StageState): void;
 }
@@ -238,6 +242,8 @@ export function fakePage(opts: HarnessOptions = {}): FakePage {
   const sounds: FakePage["sounds"] = [];
   let zs = false;
   let state: StageState | null = null;
+  const drawn = { x: 0, y: 0 };
+  const facings: boolean[] = [];
 
   const box = () => ({
     left: state!.mascotX,
@@ -248,8 +254,8 @@ export function fakePage(opts: HarnessOptions = {}): FakePage {
   const view: BodyView = {
     stageSize: () => ({ width: W, height: H }),
     hitboxSize: () => ({ width: hitbox.width, height: hitbox.height }),
-    writeBox: () => undefined,
-    setFacing: () => undefined,
+    writeBox: (x, y) => void Object.assign(drawn, { x, y }),
+    setFacing: (right) => void facings.push(right),
     setMotion: () => undefined,
     setTransition: () => undefined,
     setHidden: () => undefined,
@@ -338,10 +344,23 @@ export function fakePage(opts: HarnessOptions = {}): FakePage {
       return zs;
     },
     box,
+    drawn,
+    facings,
     attach(s) {
       state = s;
     },
   };
+}
+
+/** Records the length of every turn queued on her owner from now on, ms. */
+export function watchTurns(her: HerBody): number[] {
+  const queued: number[] = [];
+  const queue = her.owner.queueTurn;
+  her.owner.queueTurn = (ms, turn) => {
+    queued.push(ms);
+    queue(ms, turn);
+  };
+  return queued;
 }
 
 /** Puts her on the stage: the first surface list, her spot (feet on the ground under it) and a first idle turn. */
@@ -410,7 +429,7 @@ export interface StageHarness extends FakePage {
 /** Makes a stage harness with her standing on the floor and a first turn queued. */
 export function createStageHarness(opts: HarnessOptions = {}): StageHarness {
   const page = fakePage(opts);
-  const { clock, frames, frameMs } = page;
+  const { clock, frameMs } = page;
   const fb = page.bridge;
   const H = page.height;
   const stage = assembleStage(page.ports);

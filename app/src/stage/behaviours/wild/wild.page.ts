@@ -5,7 +5,6 @@
 
 import type { Random } from "../../../common/time/clock";
 import type { HerBody } from "../../body/her-body";
-import type { Step } from "../../engine/steps";
 import { planStunt, type StuntKind } from "./wild-core";
 
 export interface WildEnv {
@@ -20,8 +19,6 @@ export interface WildEnv {
 export interface Wild {
   /** Starts a wild stunt; false when she may not now or nothing was planned (the caller gives an idle turn). */
   startStunt(): boolean;
-  /** Plays a list of steps as a stunt; `anyLevel` lifts the Wild-only block. False when it may not. */
-  runSteps(steps: Step[], options?: { anyLevel?: boolean }): boolean;
   /** The kind the last plan chose; none before the first. */
   readonly lastStuntKind: StuntKind | null;
   stuntActive(): boolean;
@@ -32,7 +29,6 @@ export function createWild(env: WildEnv): Wild {
   const { her, random } = env;
   const s = her.state;
   let lastStuntKind: StuntKind | null = null;
-  let anyLevel = false;
 
   const blocked = (): boolean =>
     s.isDraggingMascot ||
@@ -40,7 +36,7 @@ export function createWild(env: WildEnv): Wild {
     s.chatInputFocused ||
     (env.followCursorEnabled?.() ?? false) ||
     her.owner.in("sleep") ||
-    (!anyLevel && s.activityLevel !== 4);
+    s.activityLevel !== 4;
 
   her.owner.define(
     "stunt.wild",
@@ -51,17 +47,8 @@ export function createWild(env: WildEnv): Wild {
     }),
   );
 
-  function runSteps(steps: Step[], options: { anyLevel?: boolean } = {}): boolean {
-    if (her.owner.in("stunt") || steps.length === 0) return false;
-    anyLevel = options.anyLevel === true;
-    if (blocked()) return false;
-    return her.playSteps("stunt.wild", steps);
-  }
-
   function startStunt(): boolean {
-    if (her.owner.in("stunt")) return false;
-    anyLevel = false;
-    if (blocked()) return false;
+    if (her.owner.in("stunt") || blocked()) return false;
     const body = her.stageBody;
     const plan = planStunt({ x: body.x, y: body.y, w: body.w, h: body.h }, s.clippedSurfaces, body.stage, random);
     if (!plan) return false;
@@ -74,7 +61,6 @@ export function createWild(env: WildEnv): Wild {
 
   return {
     startStunt,
-    runSteps,
     get lastStuntKind() {
       return lastStuntKind;
     },
