@@ -33,4 +33,17 @@ describe("the emitter", () => {
     expect(heard).toEqual([1, 10, 2]);
     expect(logs).toEqual(['listener of "landed" failed', 'listener of "landed" failed']);
   });
+
+  it("with rethrow, lets every listener hear the news and then throws the first failure to the caller, unlogged", () => {
+    const logs: string[] = [];
+    const news = createEmitter<News>((m) => void logs.push(m));
+    const heard: number[] = [];
+    news.on("landed", () => {
+      throw new Error("first");
+    });
+    news.on("landed", ({ at }) => void heard.push(at));
+    expect(() => news.emit("landed", { at: 3 }, { rethrow: true })).toThrow("first");
+    expect(heard).toEqual([3]);
+    expect(logs).toEqual([]);
+  });
 });

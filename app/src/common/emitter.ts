@@ -12,9 +12,11 @@ export interface Emitter<E extends EventMap> {
   on<K extends keyof E>(name: K, listener: Listener<E[K]>): () => void;
   /**
    * Tells every listener, in the order they subscribed. A listener that throws is logged and
-   * the others still hear the news: one broken module must not silence the rest.
+   * the others still hear the news: one broken module must not silence the rest. With
+   * `rethrow`, the first failure is thrown to the caller once all have heard, unlogged, for a
+   * caller that handles it itself.
    */
-  emit<K extends keyof E>(name: K, payload: E[K]): void;
+  emit<K extends keyof E>(name: K, payload: E[K], opts?: { rethrow?: boolean }): void;
   /** How many listeners an event has (for tests and the debug view). */
   listeners(name: keyof E): number;
 }
@@ -34,16 +36,19 @@ export function createEmitter<E extends EventMap>(
         if (now && i >= 0) now.splice(i, 1);
       };
     },
-    emit(name, payload) {
+    emit(name, payload, opts) {
+      let failed: { err: unknown } | null = null;
       // A copy, so a listener that subscribes or leaves while the news goes round changes
       // only who hears the next one.
       for (const listener of [...(table.get(name) ?? [])]) {
         try {
           (listener as Listener<typeof payload>)(payload);
         } catch (err) {
-          log(`listener of "${String(name)}" failed`, err);
+          if (opts?.rethrow) failed ??= { err };
+          else log(`listener of "${String(name)}" failed`, err);
         }
       }
+      if (failed) throw failed.err;
     },
     listeners(name) {
       return table.get(name)?.length ?? 0;

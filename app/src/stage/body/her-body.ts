@@ -294,7 +294,8 @@ export function createHerBody(env: HerBodyEnv) {
       now,
       log: env.log,
       recover,
-      onTurn: (turn) => events.emit("turn", turn),
+      // A turn that throws is the owner's to handle: it logs it and queues another.
+      onTurn: (turn) => events.emit("turn", turn, { rethrow: true }),
       onChange: (path, previous) => events.emit("ownerChanged", { path, previous }),
     },
     "rest",

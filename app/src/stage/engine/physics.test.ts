@@ -256,6 +256,18 @@ describe("the frame step", () => {
     const r = tickFrame(body({ y: 300, vx: 100, lastTime: 500 }), world(), 400, seededRandom(1));
     expect(r.body).toMatchObject({ x: 500, y: 300 });
   });
+
+  it.each([
+    ["at the same time as the last", 500],
+    ["older than the last", 480],
+  ])("a frame %s leaves a jump just launched from the ground alone, then it flies", (_n, t) => {
+    const launched = body({ y: 0, vx: 200, vy: 900, motion: "drag-hold", lastTime: 500 });
+    const r = tickFrame(launched, world(), t, seededRandom(1));
+    expect(r).toEqual({ body: launched, effects: [], again: true });
+    const next = tickFrame(r.body, world(), 516, seededRandom(1));
+    expect(next.body.y).toBeGreaterThan(10);
+    expect(next.body.vy).toBeGreaterThan(800);
+  });
 });
 
 describe("walking to a target", () => {

@@ -15,6 +15,7 @@ import type { Motion } from "../engine/body";
 import type { FrameLoop } from "../engine/owner";
 import { createStageEvents } from "../engine/events";
 import { createStageState, type StageState } from "../engine/stage-state";
+import type { Ledge } from "../engine/ledges";
 import { assembleStage, type Stage, type StagePorts } from "../assemble.page";
 import { createHerBody, type BodyView, type HerBody } from "../body/her-body";
 import { BOUNCE_SOUND_MIN_IMPACT } from "../look/sound-core";
@@ -125,11 +126,14 @@ export interface ManualFrames extends FrameLoop {
   frame(time: number): void;
   readonly active: number;
   readonly frameCallbacks: number;
+  /** A display frame is being run now. */
+  readonly inFrame: boolean;
 }
 
 export function manualFrames(log: (message: string, err: unknown) => void): ManualFrames {
   const works = new Set<(t: number) => boolean | void>();
   let callbacks = 0;
+  let inFrame = false;
   return {
     add(work) {
       works.add(work);
@@ -138,15 +142,23 @@ export function manualFrames(log: (message: string, err: unknown) => void): Manu
     frame(t) {
       if (works.size === 0) return;
       callbacks++;
-      for (const w of [...works]) {
-        try {
-          if (w(t) === false) works.delete(w);
-        } catch (err) {
-          // As the page's scheduler: one failing piece of work must not stop the others.
-          log("frame work failed:", err);
-          works.delete(w);
+      inFrame = true;
+      try {
+        for (const w of [...works]) {
+          try {
+            if (w(t) === false) works.delete(w);
+          } catch (err) {
+            // As the page's scheduler: one failing piece of work must not stop the others.
+            log("frame work failed:", err);
+            works.delete(w);
+          }
         }
+      } finally {
+        inFrame = false;
       }
+    },
+    get inFrame() {
+      return inFrame;
     },
     get active() {
       return works.size;
@@ -219,6 +231,17 @@ export interface FakePage {
   readonly drawn: { x: number; y: number };
   /** Every facing written to her box, true for right. */
   facings: boolean[];
+  /**
+   * Faults to inject into display frames: each count is how many lookups still throw (the
+   * support search, her clips, her box's and the stage's sizes). Only lookups made inside a
+   * display frame throw, so timers and notices see a sound page.
+   */
+  faults: { ground: number; strip: number; layout: number };
+  /**
+   * Arms a fault: the next `n` lookups of that kind made inside a display frame throw (with
+   * `anywhere`, in a timer too: a turn).
+   */
+  inject(kind: "ground" | "strip" | "layout", n?: number, opts?: { anywhere?: boolean }): void;
   /** Ties the page to her state once it exists. */
   attach(state: StageState): void;
 }
@@ -244,6 +267,27 @@ export function fakePage(opts: HarnessOptions = {}): FakePage {
   let state: StageState | null = null;
   const drawn = { x: 0, y: 0 };
   const facings: boolean[] = [];
+  const faults = { ground: 0, strip: 0, layout: 0 };
+  let anywhere = false;
+  const fault = (kind: keyof typeof faults): void => {
+    if (faults[kind] > 0 && (frames.inFrame || anywhere)) {
+      faults[kind]--;
+      throw new Error(`${kind} lookup failed`);
+    }
+  };
+  // While a ground fault is armed, a ledge no body ever stands on heads the ledge list:
+  // reading it is the support search, so the fault throws there; it leaves once spent.
+  const poison = { left: -1e9, right: -1e9 + 1, isTopEdge: true } as Ledge;
+  Object.defineProperty(poison, "topEdge", {
+    get() {
+      if (faults.ground > 0 && (frames.inFrame || anywhere)) {
+        faults.ground--;
+        if (faults.ground === 0) state!.clippedSurfaces = state!.clippedSurfaces.filter((l) => l !== poison);
+        throw new Error("ground lookup failed");
+      }
+      return -1e9;
+    },
+  });
 
   const box = () => ({
     left: state!.mascotX,
@@ -252,8 +296,8 @@ export function fakePage(opts: HarnessOptions = {}): FakePage {
     height: hitbox.height,
   });
   const view: BodyView = {
-    stageSize: () => ({ width: W, height: H }),
-    hitboxSize: () => ({ width: hitbox.width, height: hitbox.height }),
+    stageSize: () => (fault("layout"), { width: W, height: H }),
+    hitboxSize: () => (fault("layout"), { width: hitbox.width, height: hitbox.height }),
     writeBox: (x, y) => void Object.assign(drawn, { x, y }),
     setFacing: (right) => void facings.push(right),
     setMotion: () => undefined,
@@ -272,8 +316,8 @@ export function fakePage(opts: HarnessOptions = {}): FakePage {
     random,
     view,
     look: {
-      hasClip: (key) => clips.has(key),
-      showMotion: (m) => void motions.push(m),
+      hasClip: (key) => (fault("strip"), clips.has(key)),
+      showMotion: (m) => (fault("strip"), void motions.push(m)),
       clips: () => ({}),
       clipLoopMs: (key) => (clips.has(key) ? 800 : null),
       layerFor: () => null,
@@ -346,6 +390,14 @@ export function fakePage(opts: HarnessOptions = {}): FakePage {
     box,
     drawn,
     facings,
+    faults,
+    inject(kind, n = 1, opts = {}) {
+      faults[kind] = n;
+      anywhere = opts.anywhere === true;
+      if (kind === "ground" && state!.clippedSurfaces[0] !== poison) {
+        state!.clippedSurfaces = [poison, ...state!.clippedSurfaces];
+      }
+    },
     attach(s) {
       state = s;
     },
