@@ -105,9 +105,9 @@ describe("a frame that throws", () => {
 
   it.each([
     // Without a ground to look at she cannot be known to be off it: she rests at once.
-    ["her.stunt.wild", 4, (h: StageHarness) => void h.stage.wild.startStunt(), ["her.stunt.wild"]],
+    ["her.stunt.wild", 4, (h: StageHarness): void => void h.stage.wild.startStunt(), ["her.stunt.wild"]],
     // Flying, the tick itself fails: she rests where she is.
-    ["her.air", 2, (h: StageHarness) => h.her.launch(300, 900), ["her.air"]],
+    ["her.air", 2, (h: StageHarness): void => h.her.launch(300, 900), ["her.air"]],
   ] as const)(
     "that keeps throwing (in %s) ends in a rest with a turn pending and no frames asked",
     (_p, level, into, failed) => {
