@@ -31,7 +31,12 @@ export interface Box {
 
 /** The desktop's state as the preview's control API shows it. */
 export interface DesktopState {
-  windows: Array<{ id: number; title?: string; minimized: boolean; bounds: { x: number; y: number; width: number; height: number } }>;
+  windows: Array<{
+    id: number;
+    title?: string;
+    minimized: boolean;
+    bounds: { x: number; y: number; width: number; height: number };
+  }>;
 }
 
 export interface OpenOptions {
@@ -203,7 +208,11 @@ export class StageFixture {
    * frame, y up), held still long enough that she drops with no speed. `pause` waits between
    * the last move and the release (on a faked clock, run the clock there).
    */
-  async dropAt(x: number, y: number, pause: (ms: number) => Promise<void> = (ms) => this.page.waitForTimeout(ms)): Promise<void> {
+  async dropAt(
+    x: number,
+    y: number,
+    pause: (ms: number) => Promise<void> = (ms) => this.page.waitForTimeout(ms),
+  ): Promise<void> {
     const b = await this.box();
     const height = await this.inStage(() => document.getElementById("mascotStage")!.getBoundingClientRect().bottom);
     const at = await this.hover();

@@ -112,8 +112,11 @@ export interface Stage {
   avoidance: Avoidance;
   /** What the pointer on her asks of the others. */
   pointerActs: PointerActs;
-  /** Her behaviours by name, each started now (for tests and the console); false when it declined. */
-  start: Record<StageBehaviour, () => boolean>;
+  /**
+   * Her behaviours by name, each started now (for tests and the console); false when it
+   * declined. "act" shows a pose (the argument: a motion, or `{ motion, ms }`) for a while.
+   */
+  start: Record<StageBehaviour, (arg?: unknown) => boolean>;
 }
 
 /** The behaviours the debug handle and the harness can start by name. */
@@ -131,6 +134,7 @@ export const STAGE_BEHAVIOURS = [
   "chase",
   "sleep",
   "hopAway",
+  "act",
 ] as const;
 export type StageBehaviour = (typeof STAGE_BEHAVIOURS)[number];
 
@@ -317,7 +321,7 @@ export function assembleStage(p: StagePorts): Stage {
     showSpeechReaction: say,
   };
 
-  const start: Record<StageBehaviour, () => boolean> = {
+  const start: Record<StageBehaviour, (arg?: unknown) => boolean> = {
     idle: () => (cycle.startIdleBehavior(), true),
     sit: () => (cycle.startSitBehavior(), true),
     dance: () => (cycle.startDanceBehavior(), true),
@@ -338,6 +342,13 @@ export function assembleStage(p: StagePorts): Stage {
       return true;
     },
     hopAway: () => (touchPlay.herHopsAway(), true),
+    act: (arg) => {
+      const a = (typeof arg === "string" ? { motion: arg } : (arg ?? {})) as { motion?: unknown; ms?: unknown };
+      if (typeof a.motion !== "string" || a.motion === "") return false;
+      const ms = typeof a.ms === "number" && Number.isFinite(a.ms) && a.ms > 0 ? a.ms : 60_000;
+      her.herAct(a.motion, ms);
+      return true;
+    },
   };
 
   return {

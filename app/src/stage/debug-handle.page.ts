@@ -37,16 +37,42 @@ export interface StageHerView {
   bounds: { x: { min: number; max: number }; y: { min: number; max: number } };
 }
 
+/** Her look as the handle shows it. */
+export interface StageLookView {
+  /** The dressed character's name. */
+  character: string;
+  /** The clip keys she has a layer for, and how many variants each has. */
+  clips: Record<string, number>;
+  /** The clip layer shown now ("walk", "sleep" or a variant such as "dancing__1"), and one waiting for its first frame. */
+  shown: string | null;
+  waiting: string | null;
+}
+
 export interface StageDebugHandle {
   readonly her: StageHerView;
-  /** Who has her (the owner chart's path, e.g. "her.rest" or "her.stunt.chase"), and her next turn. */
-  readonly owner: { path: string; turnPending: boolean; turnDue: number | null; frames: number; failures: number };
+  /**
+   * Who has her (the owner chart's path, e.g. "her.rest" or "her.stunt.chase"), her next turn
+   * (due on the page clock), and the owner's counters: frames run, turns taken, failures.
+   */
+  readonly owner: {
+    path: string;
+    turnPending: boolean;
+    turnDue: number | null;
+    frames: number;
+    turns: number;
+    failures: number;
+  };
   /** The page's frame loop: callbacks run so far, and pieces of work registered now. */
   readonly frames: { callbacks: number; active: number };
+  /** Her look: her character, her clips and the clip shown. */
+  readonly look: StageLookView;
   /** The names `start` knows. */
   readonly behaviours: readonly string[];
-  /** Starts a behaviour by name now; false when it declined or the name is unknown. */
-  start(name: string): boolean;
+  /**
+   * Starts a behaviour by name now; false when it declined or the name is unknown. "act"
+   * shows a pose for a while: `start("act", "sleep")` or `start("act", { motion, ms })`.
+   */
+  start(name: string, arg?: unknown): boolean;
   /** The page start's loader and the small window's spot, as they show now. */
   readonly loader: unknown;
   readonly smallWindow: unknown;
@@ -55,7 +81,7 @@ export interface StageDebugHandle {
 export function stageDebugHandle(
   stage: Stage,
   frames: Pick<FrameScheduler, "frameCallbacks" | "active">,
-  views: { pageStart(): unknown; smallWindow(): unknown },
+  views: { pageStart(): unknown; smallWindow(): unknown; look(): StageLookView },
 ): StageDebugHandle {
   const { her, state: s } = stage;
   const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
@@ -85,15 +111,25 @@ export function stageDebugHandle(
     },
     get owner() {
       const o = her.owner;
-      return { path: o.path, turnPending: o.turnPending, turnDue: o.turnDue, frames: o.frames, failures: o.failures };
+      return {
+        path: o.path,
+        turnPending: o.turnPending,
+        turnDue: o.turnDue,
+        frames: o.frames,
+        turns: o.turns,
+        failures: o.failures,
+      };
     },
     get frames() {
       return { callbacks: frames.frameCallbacks, active: frames.active };
     },
+    get look() {
+      return copy(views.look());
+    },
     behaviours: STAGE_BEHAVIOURS,
-    start(name: string): boolean {
-      const go = (stage.start as Record<string, (() => boolean) | undefined>)[name];
-      return go ? go() : false;
+    start(name: string, arg?: unknown): boolean {
+      const go = (stage.start as Record<string, ((arg?: unknown) => boolean) | undefined>)[name];
+      return go ? go(arg) : false;
     },
     get loader() {
       return copy(views.pageStart());

@@ -230,5 +230,20 @@ void pageStart.start();
 
 (window as unknown as { __stage: unknown }).__stage = stageDebugHandle(stage, frames, {
   pageStart: () => pageStart.loader(),
-  smallWindow: () => ({ stage: smallWindow.smallStage, spot: smallWindow.smallSpot }),
+  smallWindow: () => ({
+    stage: smallWindow.smallStage,
+    spot: smallWindow.smallSpot,
+    view: { width: smallWindow.viewWidth(), height: smallWindow.viewHeight() },
+  }),
+  look: () => {
+    const keyOf = (layer: unknown) => [...sprites.spriteSheetLayers].find(([, l]) => l === layer)?.[0] ?? null;
+    const clips: Record<string, number> = {};
+    for (const [key, variants] of sprites.spriteVariants) clips[key] = variants.length;
+    return {
+      character: sprites.currentCharName,
+      clips,
+      shown: keyOf(sprites.activeSpriteLayer),
+      waiting: sprites.pendingSprite?.layerKey ?? null,
+    };
+  },
 });

@@ -64,8 +64,9 @@ export interface Owner<Nodes extends object> {
   readonly turnPending: boolean;
   /** When the pending turn falls due, on the chart clock's timers (none without one). */
   readonly turnDue: number | null;
-  /** Display frames run for the owner, and frames (or turns) that threw. */
+  /** Display frames run for the owner, turns taken, and frames (or turns) that threw. */
   readonly frames: number;
+  readonly turns: number;
   readonly failures: number;
   /** Stops the frame work and the turn (page teardown, tests). */
   dispose(): void;
@@ -86,6 +87,7 @@ export function createOwner<Nodes extends object>(
   let turnTimer: TimerHandle | null = null;
   let turnDue: number | null = null;
   let frames = 0;
+  let turns = 0;
   let failures = 0;
   const full = (name: string) => `${env.root}.${name}`;
 
@@ -174,6 +176,7 @@ export function createOwner<Nodes extends object>(
       if (turnTimer !== mine) return;
       turnTimer = null;
       turnDue = null;
+      turns++;
       try {
         env.onTurn?.(turn);
       } catch (err) {
@@ -211,6 +214,9 @@ export function createOwner<Nodes extends object>(
     },
     get frames() {
       return frames;
+    },
+    get turns() {
+      return turns;
     },
     get failures() {
       return failures;
