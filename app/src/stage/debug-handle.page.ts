@@ -25,6 +25,8 @@ export interface StageHerView {
   passThrough: boolean | null;
   /** A throw into a side is waiting for the controller's answer. */
   handOffPending: boolean;
+  /** The pointer's last position over the page (whole-stage px, y down); none before any. */
+  pointer: { x: number; y: number } | null;
   activityLevel: number;
   userIdleSeconds: number;
   /** How many display floors, windows and ledges the last surface list gave. */
@@ -100,6 +102,7 @@ export function stageDebugHandle(
         softLanding: s.softLanding,
         passThrough: s.passThroughEnabled,
         handOffPending: s.pendingThrowTransfer || s.handOff !== null,
+        pointer: s.lastMouseX >= 0 ? { x: s.lastMouseX, y: s.lastMouseY } : null,
         activityLevel: s.activityLevel,
         userIdleSeconds: s.userIdleSeconds,
         floors: s.displayFloors.length,
