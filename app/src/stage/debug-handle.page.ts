@@ -45,8 +45,9 @@ export interface StageLookView {
   character: string;
   /** The clip keys she has a layer for, and how many variants each has. */
   clips: Record<string, number>;
-  /** The clip layer shown now ("walk", "sleep" or a variant such as "dancing__1"), and one waiting for its first frame. */
+  /** The clip shown now ("walk", "sleep"), its layer (a variant's own key), and a clip waiting for its first frame. */
   shown: string | null;
+  shownLayer: string | null;
   waiting: string | null;
 }
 

@@ -236,14 +236,18 @@ void pageStart.start();
     view: { width: smallWindow.viewWidth(), height: smallWindow.viewHeight() },
   }),
   look: () => {
-    const keyOf = (layer: unknown) => [...sprites.spriteSheetLayers].find(([, l]) => l === layer)?.[0] ?? null;
+    const layerOf = (layer: unknown) => [...sprites.spriteSheetLayers].find(([, l]) => l === layer)?.[0] ?? null;
+    const clipOf = (layerKey: string | null) =>
+      layerKey === null ? null : ([...sprites.spriteVariants].find(([, keys]) => keys.includes(layerKey))?.[0] ?? null);
     const clips: Record<string, number> = {};
     for (const [key, variants] of sprites.spriteVariants) clips[key] = variants.length;
+    const shownLayer = layerOf(sprites.activeSpriteLayer);
     return {
       character: sprites.currentCharName,
       clips,
-      shown: keyOf(sprites.activeSpriteLayer),
-      waiting: sprites.pendingSprite?.layerKey ?? null,
+      shown: clipOf(shownLayer),
+      shownLayer,
+      waiting: clipOf(sprites.pendingSprite?.layerKey ?? null),
     };
   },
 });
