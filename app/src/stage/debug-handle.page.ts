@@ -60,6 +60,8 @@ export interface StageDebugHandle {
   readonly owner: {
     path: string;
     turnPending: boolean;
+    /** A sit is under way on its own timer (it stands her up by itself). */
+    sitPending: boolean;
     turnDue: number | null;
     frames: number;
     turns: number;
@@ -118,6 +120,7 @@ export function stageDebugHandle(
       return {
         path: o.path,
         turnPending: o.turnPending,
+        sitPending: her.sitPending,
         turnDue: o.turnDue,
         frames: o.frames,
         turns: o.turns,
