@@ -16,7 +16,7 @@ import {
   type StageBounds,
   type WalkTarget,
 } from "./body";
-import { type StageState } from "./stage-state";
+import type { PendingHandOff, Saved, StageState } from "./stage-state";
 import { supportHeight, type Ledge, type LedgeKey } from "./ledges";
 import { POST_WALK_IDLE_MIN, POST_WALK_IDLE_RANGE } from "./levels";
 
@@ -77,8 +77,6 @@ export interface World {
   /** She is held or pressed by the pointer. */
   held: boolean;
 }
-
-export type Saved = { vx: number; vy: number };
 
 /** What the page must do after a frame, in order. */
 export type TickEffect =
@@ -406,14 +404,6 @@ export function tickFrame(b: Body, w: World, frameTime: number, rng: Random): Ti
 
 // ---------------------------------------------------------------------------------------
 // The display hand-off
-
-/** A hand-off being asked: which one, the side, her saved velocities and when it gives up. */
-export interface PendingHandOff {
-  id: number;
-  dir: ThrowDirection;
-  saved: Saved;
-  deadline: number;
-}
 
 /** Notes a hand-off the tick began; ids must grow, so an answer can be matched to its ask. */
 export function beginHandOff(effect: { dir: ThrowDirection; saved: Saved }, id: number, now: number): PendingHandOff {

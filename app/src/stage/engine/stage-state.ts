@@ -2,10 +2,10 @@
 // position, motion and velocities, the walk under way, the surface lists, the press and the
 // level. The writers of each field are named beside it.
 
+import type { ThrowDirection } from "../../common/models/stage-geometry";
 import type { DockSurface, FloorSurface, WindowSurface } from "../../common/models/surface-types";
 import type { Motion, WalkTarget } from "./body";
 import type { Ledge, LedgeKey } from "./ledges";
-import type { PendingHandOff } from "./physics";
 
 /** The stage's one shared page state. Every stage module reads it; the writers are named per field. */
 export interface StageState {
@@ -94,4 +94,15 @@ export function createStageState(): StageState {
 /** Restores every first value in place, so holders of the record see the reset. */
 export function resetStageState(target: StageState): StageState {
   return Object.assign(target, createStageState());
+}
+
+/** Her velocities, kept while she is away on a hand-off. */
+export type Saved = { vx: number; vy: number };
+
+/** A hand-off being asked: which one, the side, her saved velocities and when it gives up. */
+export interface PendingHandOff {
+  id: number;
+  dir: ThrowDirection;
+  saved: Saved;
+  deadline: number;
 }
