@@ -65,10 +65,8 @@ export function loggedText(raw: string, token: string): string {
   } catch {
     // Not decodable: logged as it came.
   }
-  // eslint-disable-next-line no-control-regex
-  return maskToken(text, token)
-    .replace(/[\u0000-\u001f\u007f]/g, "?")
-    .slice(0, 300);
+  const shown = [...maskToken(text, token)].map((c) => (c < " " || c === "\u007f" ? "?" : c)).join("");
+  return shown.slice(0, 300);
 }
 
 function tokensEqual(a: string, b: string): boolean {
