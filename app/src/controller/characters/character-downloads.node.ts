@@ -49,6 +49,12 @@ export const DOWNLOAD_TIMEOUT_MS = 30_000;
 export const CHARACTER_CHECK_INTERVAL_MS = 600_000;
 /** Attempts per strip file, one right after the other. */
 const ATTEMPTS = 2;
+/** The most a package answer may hold; a transform is a few kilobytes of JSON. */
+export const PACKAGE_BODY_LIMIT_BYTES = 8 * 1024 * 1024;
+/** The most one strip picture may hold; a body past it is cut off and counts as failed. */
+export const STRIP_BODY_LIMIT_BYTES = 64 * 1024 * 1024;
+/** The failure of a body that went past its limit. */
+const TOO_LARGE = "too large";
 
 // ---------------------------------------------------------------------------------------
 // Wire forms (the backend's package answer). Only the members read here are typed.
@@ -128,6 +134,8 @@ export interface CharacterDownloadsOptions {
   /** Defaults to the runtime's `fetch`. */
   fetch?: typeof fetch;
   hooks?: Partial<CharacterDownloadsHooks>;
+  /** The body limits; `PACKAGE_BODY_LIMIT_BYTES` and `STRIP_BODY_LIMIT_BYTES` unless given. */
+  limits?: { packageBytes?: number; stripBytes?: number };
 }
 
 /** The controller's character downloads (see the file's opening comment). */
@@ -218,6 +226,48 @@ function limitSignal(clock: Clock, ms: number | null): { signal: AbortSignal; do
 
 function isTimeout(err: unknown, signal: AbortSignal): boolean {
   return err instanceof TimeoutError || (signal.aborted && signal.reason instanceof TimeoutError);
+}
+
+/** A body that went past its limit. */
+class TooLargeError extends Error {
+  constructor(limit: number) {
+    super(`the body is larger than ${limit} bytes`);
+  }
+}
+
+/** The length an answer declares, when it declares one. */
+function declaredLength(res: Response): number | null {
+  const n = Number(res.headers.get("content-length") ?? NaN);
+  return Number.isFinite(n) && n >= 0 ? n : null;
+}
+
+/**
+ * Reads a whole body, giving up with `TooLargeError` as soon as it passes `limit` bytes (the
+ * rest is never read: the transfer is cancelled), so an endless answer cannot fill memory.
+ */
+async function readLimited(res: Response, limit: number): Promise<Uint8Array> {
+  const declared = declaredLength(res);
+  if (declared !== null && declared > limit) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new TooLargeError(limit);
+  }
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > limit) throw new TooLargeError(limit);
+      chunks.push(value);
+    }
+  } catch (err) {
+    await reader.cancel().catch(() => undefined);
+    throw err;
+  }
+  return Buffer.concat(chunks);
 }
 
 function exists(file: string): boolean {
@@ -341,6 +391,8 @@ function newStats(at: number): DownloadStats {
 export function createCharacterDownloads(options: CharacterDownloadsOptions): CharacterDownloads {
   const { clock, store } = options;
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const packageLimit = options.limits?.packageBytes ?? PACKAGE_BODY_LIMIT_BYTES;
+  const stripLimit = options.limits?.stripBytes ?? STRIP_BODY_LIMIT_BYTES;
   const hooks: Partial<CharacterDownloadsHooks> = { ...options.hooks };
   const backend = () =>
     (typeof options.backend === "function" ? options.backend() : options.backend).replace(/\/+$/, "");
@@ -366,7 +418,13 @@ export function createCharacterDownloads(options: CharacterDownloadsOptions): Ch
         await res.body?.cancel().catch(() => undefined);
         throw new LoadFailure(`Character "${code}" not found`, "status");
       }
-      const text = await res.text();
+      let text: string;
+      try {
+        text = new TextDecoder().decode(await readLimited(res, packageLimit));
+      } catch (err) {
+        if (err instanceof TooLargeError) throw new LoadFailure("The character package is too large");
+        throw err;
+      }
       let body: unknown;
       try {
         body = JSON.parse(text);
@@ -395,13 +453,20 @@ export function createCharacterDownloads(options: CharacterDownloadsOptions): Ch
         await res.body?.cancel().catch(() => undefined);
         return `http ${res.status}`;
       }
+      const declaredSize = declaredLength(res);
+      if (declaredSize !== null && declaredSize > stripLimit) {
+        await res.body?.cancel().catch(() => undefined);
+        throw new TooLargeError(stripLimit);
+      }
       sink = await createAtomicWriteStream(job.to);
       if (res.body) {
         reader = res.body.getReader();
         for (;;) {
           const { done: end, value } = await reader.read();
           if (end) break;
-          if (value && value.byteLength > 0) await sink.write(value);
+          if (!value || value.byteLength === 0) continue;
+          if (sink.bytesWritten + value.byteLength > stripLimit) throw new TooLargeError(stripLimit);
+          await sink.write(value);
         }
       }
       // A body cut short must never be kept under her file's name.
@@ -418,10 +483,11 @@ export function createCharacterDownloads(options: CharacterDownloadsOptions): Ch
       return "";
     } catch (err) {
       console.warn("[character] download failed:", errorText(isTimeout(err, signal) ? signal.reason : err));
+      if (err instanceof TooLargeError) return TOO_LARGE;
       return isTimeout(err, signal) ? "timeout" : "network";
     } finally {
       done();
-      // A write that failed mid-body must not leave the connection open.
+      // A write that failed mid-body, or a body past its limit, must not leave the connection open.
       await reader?.cancel().catch(() => undefined);
       await sink?.abort().catch(() => undefined);
     }
@@ -444,6 +510,8 @@ export function createCharacterDownloads(options: CharacterDownloadsOptions): Ch
           const failure = await fetchOne(job, stats);
           if (failure === "") break;
           stats.lastError = failure;
+          // The same address would send the same endless body again.
+          if (failure === TOO_LARGE) break;
           if (attempt === 1) stats.retries += 1;
         }
         if (!exists(job.to)) stats.failed += 1;

@@ -31,6 +31,10 @@ interface Route {
   truncate?: boolean;
   /** Promise 100 bytes, send 10, then say nothing more. */
   stall?: boolean;
+  /** Send a body that never ends, until the client goes away. */
+  endless?: boolean;
+  /** Declare this length (and send only a little of it). */
+  declare?: number;
 }
 
 interface Logged {
@@ -42,6 +46,8 @@ interface Logged {
 class Backend {
   base = "";
   log: Logged[] = [];
+  /** Answers whose client went away before their body ended. */
+  dropped = 0;
   packages = new Map<string, Route>();
   /** Overrides for strip paths; a list is used one entry per request, the last one kept. */
   strips = new Map<string, Route | Route[]>();
@@ -101,6 +107,23 @@ class Backend {
       route = { status: 404 };
     }
     if (route.hold) await route.hold;
+    if (route.endless) {
+      res.writeHead(200, { "content-type": "application/octet-stream" });
+      res.once("close", () => (this.dropped += 1));
+      const chunk = Buffer.alloc(64 * 1024, 0x7b);
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once("drain", pump);
+      };
+      pump();
+      return;
+    }
+    if (route.declare !== undefined) {
+      res.writeHead(200, { "content-length": route.declare });
+      res.write("0123456789");
+      res.once("close", () => (this.dropped += 1));
+      return;
+    }
     if (route.truncate || route.stall) {
       res.writeHead(200, { "content-length": route.truncate ? 1000 : 100 });
       res.write("0123456789");
@@ -179,6 +202,9 @@ interface World {
   account: boolean;
 }
 
+/** Small body limits, so the tests that pass them move little data. */
+const LIMITS = { packageBytes: 256 * 1024, stripBytes: 1024 * 1024 };
+
 /** One launch of the controller over the same user-data folder. */
 function launch(fetchFn?: typeof fetch): World {
   const store = createCharacterStore({ userDataDir: userData, pictureUrl: electronPictureUrl });
@@ -206,7 +232,14 @@ function launch(fetchFn?: typeof fetch): World {
     hasAccount: () => w.account,
     switchMain: (c) => void w.switched.push(c),
   };
-  w.downloads = createCharacterDownloads({ backend: backend.base + "/", clock, store, hooks, fetch: fetchFn });
+  w.downloads = createCharacterDownloads({
+    backend: backend.base + "/",
+    clock,
+    store,
+    hooks,
+    fetch: fetchFn,
+    limits: LIMITS,
+  });
   return w;
 }
 
@@ -534,6 +567,54 @@ describe("half downloads", () => {
     expect(maxOpen).toBe(4);
     expect(stats).toMatchObject({ files: total, failed: 0, bytes: 3 * total });
     expect(filesUnder(folder("M"))).toHaveLength(total);
+  });
+});
+
+describe("bodies past their limit", () => {
+  it.each([
+    ["never ends", { endless: true }],
+    ["declares more than the limit", { declare: LIMITS.packageBytes + 1 }],
+  ])("a package answer that %s fails the load and is cut off", async (_label, route) => {
+    backend.packages.set("AB12", route);
+    const w = launch();
+    expect(await w.downloads.loadCharacterByCode("AB12")).toBe(false);
+    const text = "The character package is too large";
+    expect(w.errors).toEqual([["Failed to load character", text]]);
+    expect(reportsOf(w, "character_loaded_by_code")).toEqual([{ code: "AB12", success: false, error: text }]);
+    expect(reportsOf(w, "desktop_character_download")[0]).toMatchObject({ ok: false, error: text });
+    await vi.waitFor(() => expect(backend.dropped).toBe(1));
+  });
+
+  it.each([
+    ["never ends", { endless: true }],
+    ["declares more than the limit", { declare: LIMITS.stripBytes + 1 }],
+  ])("a strip that %s fails once, is not asked again and leaves nothing behind", async (_label, route) => {
+    servePackage("AB12");
+    backend.strips.set("/strips/AB12/idle/0.png", route);
+    const w = launch();
+    expect(await w.downloads.loadCharacterByCode("AB12", { silent: true })).toBe(false);
+    expect(backend.stripRequests().filter((p) => p.endsWith("idle/0.png"))).toHaveLength(1);
+    expect(reportsOf(w, "desktop_character_download")[0]).toMatchObject({
+      ok: false,
+      error: "Her moves didn't download",
+      failed_files: 1,
+      retries: 0,
+    });
+    expect(filesUnder(folder("AB12")).filter((f) => f.startsWith("idle"))).toEqual([]);
+    await vi.waitFor(() => expect(backend.dropped).toBe(1));
+  });
+
+  it.each([
+    [LIMITS.stripBytes, { failed: 0, bytes: LIMITS.stripBytes, lastError: "" }],
+    [LIMITS.stripBytes + 1, { failed: 1, bytes: 0, lastError: "too large" }],
+  ])("a strip of %i bytes against a limit of 1 MiB", async (size, want) => {
+    const w = launch();
+    backend.strips.set("/strips/X/big.png", { body: "x".repeat(size) });
+    const to = path.join(folder("X"), "big.png");
+    const stats: DownloadStats = { at: 0, files: 0, bytes: 0, failed: 0, retries: 0, lastError: "" };
+    await w.downloads.downloadFiles([{ url: backend.strip("X", "big.png"), to }], false, undefined, stats);
+    expect(stats).toMatchObject(want);
+    expect(fs.existsSync(to)).toBe(want.failed === 0);
   });
 });
 
