@@ -158,6 +158,8 @@ export interface CharacterDownloads {
   /** Starts the 10-minute check timer (once). */
   startCharacterCheck(): void;
   stopCharacterCheck(): void;
+  /** The app is quitting: every transfer under way is cut off and no new one starts. */
+  stopAll(): void;
   /** Handles a load link; anything that is not one is ignored. */
   handleProtocolUrl(url: string): Promise<void>;
   /** Resolves once the background downloads started so far have finished (tests, quitting). */
@@ -217,11 +219,19 @@ class LoadFailure extends Error {
  * An abort signal that fires after `ms` on `clock` (or never, for null), so the limit runs on
  * the controller's clock and a test's fake clock drives it.
  */
-function limitSignal(clock: Clock, ms: number | null): { signal: AbortSignal; done(): void } {
+function limitSignal(clock: Clock, ms: number | null, stop?: AbortSignal): { signal: AbortSignal; done(): void } {
   const controller = new AbortController();
-  if (ms === null) return { signal: controller.signal, done: () => undefined };
-  const handle = clock.setTimeout(() => controller.abort(new TimeoutError()), ms);
-  return { signal: controller.signal, done: () => clock.clearTimeout(handle) };
+  const onStop = () => controller.abort(stop?.reason);
+  if (stop?.aborted) onStop();
+  else stop?.addEventListener("abort", onStop, { once: true });
+  const handle = ms === null ? null : clock.setTimeout(() => controller.abort(new TimeoutError()), ms);
+  return {
+    signal: controller.signal,
+    done: () => {
+      if (handle !== null) clock.clearTimeout(handle);
+      stop?.removeEventListener("abort", onStop);
+    },
+  };
 }
 
 function isTimeout(err: unknown, signal: AbortSignal): boolean {
@@ -349,7 +359,7 @@ function planDownloads(
           verdict = target === null ? null : claim(target, url);
         }
         if (target === null) {
-          console.warn(`[character] skipped a file outside her folder: ${JSON.stringify(base)}`);
+          console.warn(`[character] skipped a file name that may not be used: ${JSON.stringify(base)}`);
           continue;
         }
         holder.file = name;
@@ -398,6 +408,8 @@ export function createCharacterDownloads(options: CharacterDownloadsOptions): Ch
     (typeof options.backend === "function" ? options.backend() : options.backend).replace(/\/+$/, "");
 
   let missingFetched = false;
+  // Fires when the app quits: every transfer still open ends with it.
+  const stopping = new AbortController();
   let checkTimer: TimerHandle | null = null;
   let checkRunning = false;
 
@@ -411,7 +423,7 @@ export function createCharacterDownloads(options: CharacterDownloadsOptions): Ch
 
   /** The package answer, or a LoadFailure; `limit` covers reading the body too. */
   async function fetchPackage(code: string, limit: number | null): Promise<PackageAnswer> {
-    const { signal, done } = limitSignal(clock, limit);
+    const { signal, done } = limitSignal(clock, limit, stopping.signal);
     try {
       const res = await doFetch(`${backend()}${ROUTES.characterPackage}${encodeURIComponent(code)}`, { signal });
       if (!res.ok) {
@@ -444,7 +456,7 @@ export function createCharacterDownloads(options: CharacterDownloadsOptions): Ch
 
   /** One attempt at one file; resolves with an error kind ("" when the file is written). */
   async function fetchOne(job: DownloadJob, stats: DownloadStats | null): Promise<string> {
-    const { signal, done } = limitSignal(clock, DOWNLOAD_TIMEOUT_MS);
+    const { signal, done } = limitSignal(clock, DOWNLOAD_TIMEOUT_MS, stopping.signal);
     let sink: Awaited<ReturnType<typeof createAtomicWriteStream>> | null = null;
     let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
     try {
@@ -505,8 +517,8 @@ export function createCharacterDownloads(options: CharacterDownloadsOptions): Ch
     let doneCount = 0;
     onProgress?.(0, total);
     const worker = async () => {
-      for (let job = queue.shift(); job; job = queue.shift()) {
-        for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+      for (let job = queue.shift(); job && !stopping.signal.aborted; job = queue.shift()) {
+        for (let attempt = 1; attempt <= ATTEMPTS && !stopping.signal.aborted; attempt++) {
           const failure = await fetchOne(job, stats);
           if (failure === "") break;
           stats.lastError = failure;
@@ -741,6 +753,11 @@ export function createCharacterDownloads(options: CharacterDownloadsOptions): Ch
     stopCharacterCheck() {
       clock.clearInterval(checkTimer);
       checkTimer = null;
+    },
+    stopAll() {
+      clock.clearInterval(checkTimer);
+      checkTimer = null;
+      stopping.abort(new Error("the app is quitting"));
     },
     handleProtocolUrl,
     async backgroundDone() {

@@ -442,6 +442,38 @@ describe("codes and file names that try to leave the store", () => {
   });
 });
 
+describe("clip names that are the store's own files", () => {
+  it("are refused on a refresh, so her config stays and she stays in the store", async () => {
+    servePackage("AB12");
+    const w = launch();
+    expect(await w.downloads.loadCharacterByCode("AB12", { silent: true })).toBe(true);
+    await w.downloads.backgroundDone();
+    const hostile = {
+      eat: { file: "config.json", file_url: backend.strip("AB12", "y1.png") },
+      cry: { file_url: backend.strip("AB12", "deep/config.json") },
+      sad: { file: "CONFIG.JSON", file_url: backend.strip("AB12", "y3.png") },
+      happy: { file: "moves/../config.json", file_url: backend.strip("AB12", "y4.png") },
+      climb: { file: ".config.json.123.0a1b2c3d.tmp", file_url: backend.strip("AB12", "y5.png") },
+      dancing: { file: "moves/config.json", file_url: backend.strip("AB12", "y6.png") },
+    };
+    servePackage("AB12", transformFor("AB12", hostile));
+    expect(await w.downloads.loadCharacterByCode("AB12", { silent: true, refresh: true })).toBe(true);
+    await w.downloads.backgroundDone();
+
+    // Only the name that is not hers to keep (in a sub-folder) is fetched.
+    expect(backend.stripRequests().filter((p) => /\/(y\d\.png|deep\/config\.json)$/.test(p))).toEqual([
+      "/strips/AB12/y6.png",
+    ]);
+    const config = JSON.parse(fs.readFileSync(path.join(folder("AB12"), "config.json"), "utf8"));
+    expect(config.name).toBe("Ava");
+    w.store.scanCharacters();
+    expect(w.store.availableCharacters().map((e) => e.id)).toEqual(["AB12"]);
+    const data = w.store.getCharacter()!;
+    expect([data.eat, data.cry, data.sad, data.happy, data.climb]).toEqual([null, null, null, null, null]);
+    expect(readPicture(data.dancing)).toBe("png:/strips/AB12/y6.png");
+  });
+});
+
 describe("missing files", () => {
   it("marks a character whose later strip failed twice, and the next launch fetches only that", async () => {
     servePackage("AB12");
@@ -535,6 +567,34 @@ describe("half downloads", () => {
     await run;
     expect(stats).toMatchObject({ files: 1, failed: 1, retries: 1, lastError: "timeout", bytes: 0 });
     expect(fs.existsSync(to)).toBe(false);
+    expect(filesUnder(folder("X"))).toEqual([]);
+  });
+
+  it("at quit cuts off a strip mid-body, tries it no more and starts nothing else", async () => {
+    const w = launch();
+    backend.strips.set("/strips/X/stall.png", { stall: true });
+    const jobs = ["stall.png", "a.png", "b.png", "c.png", "d.png", "e.png"].map((n) => ({
+      url: backend.strip("X", n),
+      to: path.join(folder("X"), n),
+    }));
+    const stats: DownloadStats = { at: 0, files: 0, bytes: 0, failed: 0, retries: 0, lastError: "" };
+    let streaming!: () => void;
+    const firstIn = new Promise<void>((r) => (streaming = r));
+    // Holds every other strip until the stalled one is streaming, so nothing is done before the quit.
+    backend.custom = (p, res) => {
+      if (p.endsWith("stall.png")) return false;
+      void firstIn.then(() => res.end("png"));
+      return true;
+    };
+    const run = w.downloads.downloadFiles(jobs, false, undefined, stats);
+    await backend.waitFor((l) => l.path.endsWith("stall.png"));
+    await vi.waitFor(() => expect(filesUnder(folder("X")).length).toBe(1));
+    w.downloads.stopAll();
+    streaming();
+    await run;
+    expect(backend.stripRequests().filter((p) => p.endsWith("stall.png"))).toHaveLength(1);
+    expect(backend.stripRequests()).toHaveLength(4);
+    expect(stats).toMatchObject({ failed: 4, bytes: 0 });
     expect(filesUnder(folder("X"))).toEqual([]);
   });
 

@@ -254,6 +254,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     },
     fetchMissingAnimations: () => void downloads.fetchMissingAnimations(),
     startCharacterCheck: () => downloads.startCharacterCheck(),
+    stopDownloads: () => downloads.stopAll(),
     ...overrides,
   };
   // Display changes re-place the stage once the window exists.
