@@ -18,7 +18,7 @@ import { DrawingController } from "../stage-window/drawing-modes.node";
 import { IdleFeed } from "../sensing/idle-feed.node";
 import { MusicFeed, musicDetectorFor } from "../sensing/music-feed.node";
 import { PointerFeed } from "../sensing/pointer-feed.node";
-import { StageWindow } from "../stage-window/stage-window.node";
+import { StageWindow, type PageSize } from "../stage-window/stage-window.node";
 import { createWindowLister } from "../sensing/window-listers.node";
 import { SurfacesFeed } from "../sensing/surfaces-feed.node";
 import { Visibility } from "../visibility/visibility.node";
@@ -222,6 +222,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       stage.handle("stopDragTracking", () => stageWindow.stopDragTracking());
       stage.handle("throwTransferDisplay", (arg) => stageWindow.throwTransferDisplay(arg));
       stage.on("setSmallSpot", (arg) => stageWindow.setSmallSpot(arg));
+      stage.on("reportPageSize", (arg) => stageWindow.logPageSize(arg as PageSize));
       stage.handle("getDeviceId", () => device.getDeviceId());
       stage.handle("getCharacter", () => characters.getCharacter() as never);
       stage.handle("getRoommates", () => []);

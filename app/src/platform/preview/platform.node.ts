@@ -52,7 +52,6 @@ class PreviewWindow implements AppWindow {
   constructor(
     readonly name: WindowName,
     private readonly model: DesktopModel,
-    private readonly server: PreviewServer,
     options: WindowOptions,
   ) {
     this.max = options.maximumSize;
@@ -127,9 +126,6 @@ class PreviewWindow implements AppWindow {
   }
   reload(): void {
     void this.load();
-  }
-  executeScript<T>(code: string): Promise<T> {
-    return this.server.exec(this.name, code) as Promise<T>;
   }
   onLoaded(listener: () => void): Unsubscribe {
     return this.loaded.add(listener);
@@ -222,7 +218,7 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
     windows: {
       create: (options) => {
         windows.get(options.name)?.close();
-        const w = new PreviewWindow(options.name, model, server, options);
+        const w = new PreviewWindow(options.name, model, options);
         windows.set(options.name, w);
         return w;
       },
