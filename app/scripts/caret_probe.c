@@ -107,6 +107,7 @@ static void answer(DWORD own_pid, OutBuf *o) {
 
 int main(int argc, char **argv) {
     become_dpi_aware();
+    signal_started();
     DWORD own_pid = 0;
     if (argc > 1) {
         char *end = NULL;

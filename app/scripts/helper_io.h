@@ -124,6 +124,16 @@ static inline BOOL out_flush(OutBuf *o) {
     return TRUE;
 }
 
+/*
+ * Tells the system this GUI program is up and waiting: otherwise the pointer shows the "app
+ * starting" busy sign for several seconds after each start, since the program never asks for
+ * window messages on its own.
+ */
+static inline void signal_started(void) {
+    MSG msg;
+    PeekMessageW(&msg, NULL, 0, 0, PM_NOREMOVE);
+}
+
 /* Reads the standard input line by line. */
 typedef struct {
     char buf[4096];

@@ -218,6 +218,7 @@ static DWORD parse_pid(const char *s) {
 
 int main(int argc, char **argv) {
     static Lister lister;
+    signal_started();
     BOOL persistent = argc > 1 && strcmp(argv[1], "--persistent") == 0;
     const char *pid_arg = persistent ? (argc > 2 ? argv[2] : "0") : (argc > 1 ? argv[1] : "0");
     lister.ignore_pid = parse_pid(pid_arg);

@@ -131,11 +131,15 @@ export class LineProgram {
     });
     this.child.stdin?.on("error", () => {});
     this.exited = new Promise((resolve) => {
-      this.child.on("exit", (code) => {
+      const ended = (code: number | null) => {
+        if (this.ended) return;
         this.ended = true;
         for (const w of this.waiters.splice(0)) w(null);
         resolve(code);
-      });
+      };
+      this.child.on("exit", ended);
+      // A program that could not be started at all ends here, with no exit of its own.
+      this.child.on("error", () => ended(null));
     });
   }
 
