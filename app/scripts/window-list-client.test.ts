@@ -53,7 +53,8 @@ describe.skipIf(!wine)("the window-list client with window_list.exe", () => {
     await controllerDesk?.end();
   });
 
-  const mine = (list: Array<{ pid?: number }>) => list.filter((w) => w.pid === desk.windowsPid || w.pid === controllerDesk.windowsPid);
+  const mine = (list: Array<{ pid?: number }>) =>
+    list.filter((w) => w.pid === desk.windowsPid || w.pid === controllerDesk.windowsPid);
 
   it("answers each poll from one program that stays running, leaving out the controller's windows", async () => {
     const first = await lister.listWindows();

@@ -51,8 +51,16 @@ const skipRows: Row[] = [
     open: [{ title: "Off", x: -300, y: -50, width: 800, height: 600 }],
     listed: [native("Off", -300, -50, 800, 600)],
   },
-  { name: "a hidden window is left out", open: [{ x: 100, y: 100, width: 800, height: 600, flags: ["hidden"] }], listed: [] },
-  { name: "a minimised window is left out", open: [{ x: 100, y: 100, width: 800, height: 600, flags: ["min"] }], listed: [] },
+  {
+    name: "a hidden window is left out",
+    open: [{ x: 100, y: 100, width: 800, height: 600, flags: ["hidden"] }],
+    listed: [],
+  },
+  {
+    name: "a minimised window is left out",
+    open: [{ x: 100, y: 100, width: 800, height: 600, flags: ["min"] }],
+    listed: [],
+  },
   {
     name: "a cloaked window is left out",
     open: [
@@ -61,13 +69,21 @@ const skipRows: Row[] = [
     ],
     listed: [native("Shown", 1000, 100, 800, 600)],
   },
-  { name: "a tool window is left out", open: [{ x: 100, y: 100, width: 800, height: 600, flags: ["tool"] }], listed: [] },
+  {
+    name: "a tool window is left out",
+    open: [{ x: 100, y: 100, width: 800, height: 600, flags: ["tool"] }],
+    listed: [],
+  },
   {
     name: "a window that is never activated is left out",
     open: [{ x: 100, y: 100, width: 800, height: 600, flags: ["noact"] }],
     listed: [],
   },
-  { name: "a window without a title is left out", open: [{ title: "", x: 100, y: 100, width: 800, height: 600 }], listed: [] },
+  {
+    name: "a window without a title is left out",
+    open: [{ title: "", x: 100, y: 100, width: 800, height: 600 }],
+    listed: [],
+  },
   {
     name: "the ignored process's windows are left out",
     open: [{ desk: "ignored", x: 100, y: 100, width: 800, height: 600 }],
@@ -124,7 +140,11 @@ const skipRows: Row[] = [
       { title: "middle", desk: "cef", x: 600, y: 100, width: 400, height: 300 },
       { title: "front", x: 1100, y: 100, width: 400, height: 300 },
     ],
-    listed: [native("front", 1100, 100, 400, 300), web("middle", 600, 100, 400, 300), native("back", 100, 100, 400, 300)],
+    listed: [
+      native("front", 1100, 100, 400, 300),
+      web("middle", 600, 100, 400, 300),
+      native("back", 100, 100, 400, 300),
+    ],
   },
 ];
 
@@ -164,7 +184,10 @@ const coverRows: Row[] = [
   },
   {
     name: "a web-runtime front window covers down to its full bottom",
-    open: [{ title: "back", x: 600, y: 495, width: 300, height: 400 }, { ...F, desk: "pak" }],
+    open: [
+      { title: "back", x: 600, y: 495, width: 300, height: 400 },
+      { ...F, desk: "pak" },
+    ],
     listed: [web("front", F.x, F.y, F.width, F.height)],
   },
   {
@@ -184,17 +207,18 @@ const coverRows: Row[] = [
       ["a window too low to stand on", { height: 86 }],
       ["a window of the ignored process", { desk: "ignored", x: 0, y: 0, width: 1920, height: 1080 }],
     ] as Array<[string, Partial<DeskWindow & { desk: Desk }>]>
-  ).map(
-    ([what, change]): Row => ({
-      name: `${what} in front covers nothing`,
-      open: [{ title: "back", x: 200, y: 150, width: 600, height: 600 }, { ...F, ...change }],
-      listed: [native("back", 200, 150, 600, 600)],
-    }),
-  ),
+  ).map(([what, change]): Row => ({
+    name: `${what} in front covers nothing`,
+    open: [
+      { title: "back", x: 200, y: 150, width: 600, height: 600 },
+      { ...F, ...change },
+    ],
+    listed: [native("back", 200, 150, 600, 600)],
+  })),
 ];
 
 const hostileTitles: Array<[string, string, string?]> = [
-  ["quotes", 'say "hi" and \'bye\''],
+  ["quotes", "say \"hi\" and 'bye'"],
   ["backslashes", "C:\\Users\\me\\notes.txt \\"],
   ["a tab and line breaks", "Notes\tdraft\nline two\r\nthree"],
   ["control characters", "bell\u0007 nul-ish\u0001 esc\u001b unit\u001f back\b feed\f del\u007f"],
@@ -221,7 +245,10 @@ describe.skipIf(!wine)("window_list under Wine", () => {
     ];
     for (const [name, start] of starts) desks[name] = await start;
     // The helper that lists stand-in cloaked windows, ignoring one desk's process.
-    helper = wineProgram(wine, join(wine.binCloaking, "window_list.exe"), ["--persistent", String(desks.ignored.windowsPid)]);
+    helper = wineProgram(wine, join(wine.binCloaking, "window_list.exe"), [
+      "--persistent",
+      String(desks.ignored.windowsPid),
+    ]);
   });
 
   afterEach(async () => {
@@ -254,7 +281,9 @@ describe.skipIf(!wine)("window_list under Wine", () => {
   it("answers with one compact line: the fields in order, the owning process, no spaces", async () => {
     await desks.native.open({ title: "Notes", x: 100, y: 100, width: 800, height: 600 });
     const { line } = await poll();
-    expect(line).toContain(`{"pid":${desks.native.windowsPid},"title":"Notes","x":107,"y":100,"width":786,"height":593}`);
+    expect(line).toContain(
+      `{"pid":${desks.native.windowsPid},"title":"Notes","x":107,"y":100,"width":786,"height":593}`,
+    );
     expect(line).toMatch(/^\[.*\]$/);
     expect(line.replace(/"(?:[^"\\]|\\.)*"/g, "")).not.toMatch(/\s/);
   });
@@ -262,11 +291,12 @@ describe.skipIf(!wine)("window_list under Wine", () => {
   it.each(hostileTitles)("a title with %s still gives a line that parses", async (_what, title, expected) => {
     await desks.native.open({ title, x: 100, y: 100, width: 800, height: 600 });
     const { line, windows } = await poll();
-    expect(line).not.toMatch(/[\u0000-\u001f]/);
+    // Every control character of a title is escaped: none stands raw in the line.
+    expect([...line].filter((c) => c.charCodeAt(0) < 0x20)).toEqual([]);
     expect(windows.map((w) => w.title)).toEqual([expected ?? title]);
   });
 
-  it("answers each poll, ignores other lines, and ends at \"exit\" or at the end of its input", async () => {
+  it('answers each poll, ignores other lines, and ends at "exit" or at the end of its input', async () => {
     if (!wine) return;
     const exe = join(wine.bin, "window_list.exe");
     await desks.native.open({ title: "Notes", x: 100, y: 100, width: 800, height: 600 });
@@ -288,7 +318,9 @@ describe.skipIf(!wine)("window_list under Wine", () => {
 
     // Without "--persistent" it answers once and exits.
     const once = wineProgram(wine, exe, [String(desks.native.windowsPid)]);
-    expect(JSON.parse(await once.nextLine()).filter((w: { pid: number }) => w.pid === desks.native.windowsPid)).toEqual([]);
+    expect(JSON.parse(await once.nextLine()).filter((w: { pid: number }) => w.pid === desks.native.windowsPid)).toEqual(
+      [],
+    );
     expect(await once.exited).toBe(0);
   });
 });
