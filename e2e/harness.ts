@@ -39,6 +39,11 @@ export interface PreviewOptions {
    * the preview at it through VEK_BACKEND_URL and VEK_AUTH_URL.
    */
   standIn?: boolean;
+  /**
+   * With the stand-in: no guest account is to be had and Lumo's public package is refused
+   * once, so the launch brings nobody and she is whoever a load link brings.
+   */
+  accountless?: boolean;
 }
 
 export async function startPreview(opts: PreviewOptions = {}): Promise<Preview> {
@@ -55,6 +60,15 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<Preview> 
   const standIn = opts.standIn
     ? await startStandIn({ stockDir: join(ROOT, "dev", "art", "cast"), dataFile: join(work, "stand-in", "data.json") })
     : undefined;
+  if (standIn && opts.accountless) {
+    standIn.control.setBehaviour({
+      method: "POST",
+      path: "/api/auth/app/guest",
+      status: 503,
+      body: { error: "closed" },
+    });
+    standIn.control.setBehaviour({ method: "GET", path: "/vrm/get-vrm/L5HB", status: 404, times: 1 });
+  }
   // Without a stand-in the services point at a closed local port, so no test ever reaches the
   // real ones; a test may still name its own through `env`.
   const services = standIn?.origin ?? CLOSED_SERVICE;
