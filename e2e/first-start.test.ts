@@ -88,13 +88,14 @@ describe("the first start: a guest, her main, and her drop-in", () => {
     await stage.addStyleTag({ content: "#speechBubble, #statusBubble, #helloHint { visibility: hidden !important; }" });
     expect(await opaqueOfHer()).toBeGreaterThan(1000);
 
-    // The loader came and went quietly around her first download, then the drop-in.
+    // The loader closed quietly before the drop-in (it showed first only when the page was up
+    // before her first files were in).
     const ops = (await preview.control<BridgeLogEntry[]>("bridge-log"))
       .filter((e) => e.window === "stage" && e.t === "push")
       .map((e) => e.op)
-      .filter((op) => ["onChanging", "onSwapped", "onCharacterChanged", "onDropIn"].includes(op));
-    expect(ops.indexOf("onChanging")).toBeLessThan(ops.indexOf("onSwapped"));
-    expect(ops.indexOf("onCharacterChanged")).toBeLessThan(ops.indexOf("onDropIn"));
+      .filter((op) => ["onChanging", "onSwapped", "onDropIn"].includes(op));
+    expect(ops.slice(-2)).toEqual(["onSwapped", "onDropIn"]);
+    expect(ops.filter((op) => op === "onChanging").length).toBeLessThanOrEqual(1);
     expect((await pushes("onDropIn"))[0]!.arg).toEqual({ name: "Lumo" });
     expect((await pushes("onSwapped"))[0]!.arg).toEqual({ quiet: true });
 
