@@ -93,7 +93,7 @@ describe("the first start: a guest, her main, and her drop-in", () => {
     const ops = (await preview.control<BridgeLogEntry[]>("bridge-log"))
       .filter((e) => e.window === "stage" && e.t === "push")
       .map((e) => e.op)
-      .filter((op) => ["onChanging", "onSwapped", "onDropIn"].includes(op));
+      .filter((op) => op !== undefined && ["onChanging", "onSwapped", "onDropIn"].includes(op));
     expect(ops.slice(-2)).toEqual(["onSwapped", "onDropIn"]);
     expect(ops.filter((op) => op === "onChanging").length).toBeLessThanOrEqual(1);
     expect((await pushes("onDropIn"))[0]!.arg).toEqual({ name: "Lumo" });
