@@ -2,15 +2,19 @@
 // and no link: a guest account is made, her main is downloaded, and she drops in and lands.
 // Then the account's main changes elsewhere and she follows it through the events socket; a
 // load link for a character the guest does not own opens her page in a new tab; and a browser
-// sign-in through the stand-in's provider page takes the guest account over.
-import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+// sign-in through the stand-in's provider page takes the guest account over. With a secret
+// store the session outlasts the run.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BridgeLogEntry } from "../app/src/platform/preview/recording";
-import type { LoggedRequest, StandIn } from "../dev/stand-in/server";
+import { startStandIn, type LoggedRequest, type StandIn } from "../dev/stand-in/server";
 import { launchBrowser, startPreview, until, windowFrame, type Preview } from "./harness";
 import { decodePng, opaquePixels } from "./png";
+
+const ROOT = resolve(__dirname, "..");
 
 type StageHandle = {
   state: { mascotY: number; motionState: string; softLanding: boolean };
@@ -195,5 +199,57 @@ describe("the first start: a guest, her main, and her drop-in", () => {
       "a socket for the signed-in account",
     );
     await login.close();
+  });
+});
+
+describe("a stored session", () => {
+  let standIn: StandIn;
+  let userData: string;
+  const previews: Preview[] = [];
+  beforeAll(async () => {
+    standIn = await startStandIn({ stockDir: join(ROOT, "dev", "art", "cast") });
+    userData = mkdtempSync(join(tmpdir(), "vek-e2e-session-"));
+  });
+  afterAll(async () => {
+    await Promise.all(previews.map((p) => p.stop()));
+    await standIn?.close();
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  const launch = async (args: string[]) => {
+    const preview = await startPreview({ standIn, userData, args, scenario: { windows: [] } });
+    previews.push(preview);
+    await until(async () => (await preview.control<string[]>("launch-log")).includes("activateWatch"), "the launch");
+    return preview;
+  };
+  const guestRequests = () => standIn.control.requests().filter((r) => r.path === "/api/auth/app/guest").length;
+
+  it("outlasts the run with a secret store, sealed; without one the next launch starts a new guest", async () => {
+    const first = await launch(["--fake-secret-store"]);
+    await until(async () => (await first.control<AccountView>("account")).session !== null, "the guest");
+    const held = (await first.control<AccountView>("account")).session;
+    const file = join(userData, "session.bin");
+    await until(() => existsSync(file), "session.bin");
+    const mainReads = () => standIn.control.requests().filter((r) => r.path === "/api/platform/main-vekpal");
+    await until(() => mainReads().length > 0, "the main read");
+    const read = mainReads()[0];
+    const token = read!.headers.authorization!.slice("Bearer ".length);
+    const bytes = readFileSync(file);
+    for (const form of ["utf8", "latin1", "base64"] as const) expect(bytes.toString(form)).not.toContain(token);
+    await first.stop();
+    expect(guestRequests()).toBe(1);
+
+    standIn.control.clearRequests();
+    const second = await launch(["--fake-secret-store"]);
+    await until(() => mainReads().length > 0, "the main read with the stored session");
+    expect(mainReads()[0]!.headers.authorization).toBe(`Bearer ${token}`);
+    expect((await second.control<AccountView>("account")).session).toEqual(held);
+    expect(guestRequests()).toBe(0);
+    await second.stop();
+
+    const third = await launch([]);
+    await until(() => guestRequests() === 1, "a new guest without the store");
+    await until(() => !existsSync(file), "the older session.bin removed");
+    await third.stop();
   });
 });
