@@ -10,6 +10,8 @@
 //   --hang-quit         make the quit's analytics shutdown never answer (for tests)
 //   --drawing-answer N  the button the launch's drawing question gets (0 fine, 1 black or white)
 //   --open-with PROG    open the address with PROG instead of the system's browser opener (for tests)
+//   --fake-secret-store a reversible stand-in for the OS secret store (for tests), so the
+//                       session outlasts the run; without it the preview has none
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -131,6 +133,7 @@ async function main(): Promise<void> {
     appFolder: root,
     argv: process.argv.slice(1),
     version: readVersion(root),
+    secretStore: flag("--fake-secret-store") ? "fake" : "none",
     onExit: exit,
   });
   const platform = {
