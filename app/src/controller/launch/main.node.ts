@@ -11,6 +11,7 @@ import { readPackageBackendKey } from "../account/platform.node";
 import { AccountClient } from "../account/account.node";
 import { Guests } from "../account/guests.node";
 import { MainSync } from "../account/main-character.node";
+import { Household, presenceParts } from "../household/household.node";
 import { nodeWebSockets } from "../../platform/web-socket.node";
 import { AppStateStore, DeviceIdStore } from "../state/app-state.node";
 import { createCharacterDownloads, type CharacterDownloads } from "../characters/character-downloads.node";
@@ -43,6 +44,8 @@ export interface Controller {
   main: MainSync;
   /** Guest starts, the end of a session, sign-out and the sign-in asks. */
   guests: Guests;
+  /** Her household: the roster, the roommates out on the desktop, the lineup and presence. */
+  household: Household;
   /** The service addresses this run uses (fixed by the first launch step). */
   services(): ServiceAddresses;
   /** Sends a listener notice to a window's page by name. */
@@ -50,6 +53,15 @@ export interface Controller {
   /** Control calls of the preview host that the controller answers. */
   control?(command: string, body: Record<string, unknown>): Promise<unknown>;
   quit(): Promise<void>;
+}
+
+/** The website's host name as the player knows it ("www." left off). */
+function websiteHost(address: string): string {
+  try {
+    return new URL(address).host.replace(/^www\./, "");
+  } catch {
+    return address;
+  }
 }
 
 /** A value the page may take once per launch; later asks answer none. */
@@ -238,6 +250,9 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     openWebsite: (route) => visibility.openDezerav(route),
     comeBackWhenDue: () => visibility.comeBackWhenDue(),
     askSignIn: (trigger) => guests.askSignIn(trigger),
+    syncRoommates: (options) => household.syncRoommates(options),
+    roommatesCheckedAt: () => household.roommatesCheckedAt,
+    keepPresence: () => household.keepPresence(),
   });
   const guests: Guests = new Guests({
     clock: platform.clock,
@@ -253,10 +268,32 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     whenCompanionReady,
     report: (event, props) => parts.report?.(event, props),
     refreshTray: () => visibility.createTray(),
+    syncRoommates: () => household.syncRoommates(),
+    presenceOut: () => household.presenceOut === true,
+    setPresence: (out) => household.sayPresence(out),
+    forgetRoommates: () => household.forgetRoommates(),
+  });
+  const household: Household = new Household({
+    clock: platform.clock,
+    account,
+    appState,
+    characters,
+    downloads,
+    tellStage: (op, payload) => visibility.tellCompanion(op, payload),
+    herShown: companionShown,
+    smallWindow: () => drawing.SMALL_WINDOW,
+    websiteHost: () => websiteHost(services.BACKEND),
+    report: (event, props) => parts.report?.(event, props),
   });
   downloads.setHooks({
     hasAccount: () => account.current() !== null,
     switchMain: (code) => void mainSync.switchMain(code),
+    isRoommateOut: (code) => household.isRoommateOut(code),
+    sendRoommates: () => household.sendRoommates(),
+  });
+  characters.setHooks({
+    roommatesOut: () => household.roommateCodes.length > 0,
+    sendRoommates: () => household.sendRoommates(),
   });
   // The last browser sign-in started from the control API, for the preview's tests.
   let signInSeen: Record<string, unknown> = { state: "none" };
@@ -296,7 +333,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       stage.on("reportPageSize", (arg) => stageWindow.logPageSize(arg as PageSize));
       stage.handle("getDeviceId", () => device.getDeviceId());
       stage.handle("getCharacter", () => characters.getCharacter() as never);
-      stage.handle("getRoommates", () => []);
+      stage.handle("getRoommates", () => household.roommatesForRenderer() as never);
       stage.handle("takeRestartSpot", () => takeRestartSpot());
       // Requests whose areas are not in this build answer as those areas do when they fail.
       stage.handle("showMenu", () => undefined);
@@ -342,6 +379,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     startSyncTicker: () => mainSync.startTicker(),
     dropEventsSocket: () => mainSync.disconnectMainEvents(),
     makeMainCheckDue: () => mainSync.makeCheckDue(),
+    ...presenceParts(household),
     ...overrides,
   };
   // Display changes re-place the stage once the window exists.
@@ -358,6 +396,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     account,
     main: mainSync,
     guests,
+    household,
     services: () => services,
     push: (window, op, arg) => bridges[window].sendByName(op, arg),
     control: async (command, body) => {
@@ -395,6 +434,18 @@ export async function startController(platform: Platform, overrides: Partial<Lau
         case "sign-out":
           await guests.signOut();
           return { ok: true };
+        // The lineup's card operations, for the preview's tests.
+        case "lineup":
+          return { lineup: household.lineupState(), out: household.roommateCodes, presence: household.presenceOut };
+        case "move-in":
+          await household.moveIn(String(body.code ?? ""), body.via === "plus" ? "plus" : "button");
+          return household.lineupState();
+        case "remove-beside":
+          await household.removeBeside(typeof body.code === "string" ? body.code : null);
+          return household.lineupState();
+        case "roommates-walk":
+          await household.setRoommatesWalk(body.on !== false);
+          return household.lineupState();
       }
       throw new Error(`unknown control ${command}`);
     },
