@@ -113,6 +113,13 @@ export interface AccountChange {
   roster?: string[];
 }
 
+/** What accounts made from now on (guests and new players) start with, beyond the usual. */
+export interface NewAccountTemplate {
+  main?: string;
+  owned?: string[];
+  roster?: string[];
+}
+
 /** A browser login, keyed by its challenge. */
 export interface PendingLogin {
   challenge: string;
@@ -141,7 +148,10 @@ export interface StandInControl {
   expireToken(token: string): boolean;
   accounts(): StandInAccount[];
   account(ref: { id?: string; token?: string }): StandInAccount | null;
+  /** Sets the account's fields; a change of main is pushed to its events sockets. */
   setAccount(ref: { id?: string; token?: string }, change: AccountChange): StandInAccount;
+  /** The household accounts made from now on start with (an empty template: the usual start). */
+  setNewAccounts(template: NewAccountTemplate): void;
   /** Sends a JSON event (or a raw text frame) to the token's sockets; gives how many got it. */
   pushEvent(token: string, event: unknown, raw?: boolean): number;
   closeSocket(token: string, code?: number): number;
@@ -356,6 +366,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const logins = new Map<string, PendingLogin>();
   const sockets = new Map<string, Set<WebSocket>>();
   let refuseSockets = false;
+  let newAccounts: NewAccountTemplate = {};
   let origin = "";
 
   const save = (): void => {
@@ -563,7 +574,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       fate = "attached";
     } else {
       const id = nextId("player");
-      account = {
+      account = fromTemplate({
         id,
         name: completion.name ?? `Player ${data.counter}`,
         guest: false,
@@ -573,7 +584,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         roster: [],
         out: false,
         outAt: null,
-      };
+      });
       data.accounts[id] = account;
     }
     const result: PollSuccess = {
@@ -623,10 +634,20 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     field(roster.length <= ROOMMATES_MAX, "roster");
     if (change.name !== undefined) account.name = change.name;
     if (change.picked !== undefined) account.picked = change.picked;
+    const mainChanged = main !== account.main;
     account.main = main;
     account.owned = owned;
     account.roster = roster.filter((c) => c !== main);
     save();
+    if (mainChanged) pushToAccount(account.id, { type: "mainVekpalChanged" });
+    return account;
+  };
+
+  /** A new account as the template has it: its main, owned list and roommates. */
+  const fromTemplate = (account: StandInAccount): StandInAccount => {
+    if (newAccounts.main !== undefined) account.main = newAccounts.main;
+    if (newAccounts.owned !== undefined) account.owned = [...newAccounts.owned];
+    if (newAccounts.roster !== undefined) account.roster = newAccounts.roster.filter((c) => c !== account.main);
     return account;
   };
 
@@ -647,7 +668,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         throw new Refusal(400, { error: "missing_device_id" });
       }
       const id = nextId("guest");
-      const account: StandInAccount = {
+      const account: StandInAccount = fromTemplate({
         id,
         name: `Guest ${data.counter}`,
         guest: true,
@@ -657,7 +678,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         roster: [],
         out: false,
         outAt: null,
-      };
+      });
       data.accounts[id] = account;
       const answer: GuestAnswer = { session: { token: issueToken(id) }, user: { id, name: account.name } };
       save();
@@ -971,6 +992,18 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     accounts: () => Object.values(data.accounts),
     account: findAccount,
     setAccount,
+    setNewAccounts(template) {
+      field(isObject(template), "template");
+      const main = template.main !== undefined ? codeOf(template.main) : undefined;
+      const owned = template.owned !== undefined ? codeList(template.owned, "owned") : undefined;
+      const roster = template.roster !== undefined ? codeList(template.roster, "roster") : undefined;
+      field(roster === undefined || roster.length <= ROOMMATES_MAX, "roster");
+      newAccounts = {
+        ...(main !== undefined ? { main } : {}),
+        ...(owned !== undefined ? { owned } : {}),
+        ...(roster !== undefined ? { roster } : {}),
+      };
+    },
     pushEvent,
     closeSocket: (token, code = 1000) => closeSockets(token, code),
     refuseSockets(refuse) {
@@ -1023,6 +1056,9 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         const r = request();
         return { status: 200, json: control.setAccount(ref(r), r as AccountChange) };
       }
+      case "POST /new-accounts":
+        control.setNewAccounts(request() as NewAccountTemplate);
+        return ok;
       case "POST /socket/push": {
         const r = request();
         field(typeof r.token === "string", "token");
