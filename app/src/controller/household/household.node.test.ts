@@ -6,7 +6,7 @@ import { deferred } from "../../common/time/deferred";
 import { ManualClock } from "../../common/time/manual-clock";
 import type { AccountSession, ApiOptions, ApiResponse } from "../account/account.node";
 import { settle } from "../account/fixtures/fake-net.node";
-import { Household, type HouseholdDeps } from "./household.node";
+import { Household, presenceParts, type HouseholdDeps } from "./household.node";
 
 const GUEST: AccountSession = { token: "tok", name: "G", guest: true, userId: "g1" };
 const NAMES: Record<string, string> = { L5HB: "Lumo", T4KA: "Teska", D8VW: "Dov", RZPN: "Rilo", "7115": "Kuralie" };
@@ -546,5 +546,30 @@ describe("presence", () => {
     r.household.keepPresence();
     await settle();
     expect(r.presence()).toEqual([true, true]);
+  });
+
+  it("the launch's parts take it back at suspend and quit only after she was said to be out", async () => {
+    const r = rig();
+    const parts = presenceParts(r.household);
+    r.setShown(false);
+    r.household.keepPresence();
+    expect(parts.presenceOut()).toBe(false);
+    r.setShown(true);
+    r.household.keepPresence();
+    expect(parts.presenceOut()).toBe(true);
+    // The suspend (or the quit) says "out" false; a quit right after has nothing more to say.
+    await parts.presenceOff();
+    expect(parts.presenceOut()).toBe(false);
+    expect(r.presence()).toEqual([true, false]);
+    // Awake again she is said to be out; once the quit has begun, never again.
+    r.household.keepPresence();
+    parts.endPresence();
+    await parts.presenceOff();
+    r.clock.advance(1000);
+    r.household.keepPresence();
+    r.clock.advance(200_000);
+    r.household.keepPresence();
+    await settle();
+    expect(r.presence()).toEqual([true, false, true, false]);
   });
 });

@@ -116,6 +116,8 @@ export class Household {
   /** What presence last said (null: nothing yet) and when. */
   presenceOut: boolean | null = null;
   presenceAt = 0;
+  /** The quit has begun: presence is taken back and not said again this run. */
+  private presenceEnded = false;
 
   private busy = false;
   private again = false;
@@ -534,8 +536,14 @@ export class Household {
     }
   }
 
+  /** The quit: the ticker's next seconds must not say "out" again after the quit took it back. */
+  endPresence(): void {
+    this.presenceEnded = true;
+  }
+
   /** Each second: presence follows whether she is out (a session, a character, her window shown). */
   keepPresence(): void {
+    if (this.presenceEnded) return;
     const session = this.deps.account.current() !== null;
     const out = session && this.deps.characters.hasCharacter() && this.deps.herShown();
     const step = presenceStep({ out, session, said: this.presenceOut, saidAt: this.presenceAt, now: this.now() });
@@ -544,10 +552,18 @@ export class Household {
   }
 }
 
-/** The launch's presence parts: whether presence last said she is out, and taking it back (suspend, quit). */
-export function presenceParts(household: Household): { presenceOut(): boolean; presenceOff(): Promise<void> } {
+/**
+ * The launch's presence parts: whether presence last said she is out, taking it back (suspend,
+ * quit), and keeping it quiet for the rest of the run once the quit has begun.
+ */
+export function presenceParts(household: Household): {
+  presenceOut(): boolean;
+  presenceOff(): Promise<void>;
+  endPresence(): void;
+} {
   return {
     presenceOut: () => household.presenceOut === true,
     presenceOff: () => household.sayPresence(false),
+    endPresence: () => household.endPresence(),
   };
 }
