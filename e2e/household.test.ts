@@ -68,7 +68,7 @@ describe("her household in the preview", () => {
     }
     // The rings are over before the list is sent.
     const log = await preview.control<BridgeLogEntry[]>("bridge-log");
-    const lastRing = log.findLastIndex((e) => e.op === "onRoommateComing");
+    const lastRing = log.map((e) => e.op).lastIndexOf("onRoommateComing");
     expect(log.findIndex((e) => e.op === "onRoommates" && (e.arg as unknown[]).length === 3)).toBeGreaterThan(lastRing);
   });
 
