@@ -26,6 +26,7 @@ import { StageWindow, type PageSize } from "../stage-window/stage-window.node";
 import { createWindowLister } from "../sensing/window-listers.node";
 import { SurfacesFeed } from "../sensing/surfaces-feed.node";
 import { Visibility } from "../visibility/visibility.node";
+import { ChatTurns } from "../talk/chat.node";
 
 export interface Controller {
   bridges: {
@@ -43,6 +44,8 @@ export interface Controller {
   main: MainSync;
   /** Guest starts, the end of a session, sign-out and the sign-in asks. */
   guests: Guests;
+  /** Chat turns and their histories. */
+  chat: ChatTurns;
   /** The service addresses this run uses (fixed by the first launch step). */
   services(): ServiceAddresses;
   /** Sends a listener notice to a window's page by name. */
@@ -254,6 +257,14 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     report: (event, props) => parts.report?.(event, props),
     refreshTray: () => visibility.createTray(),
   });
+  const chat = new ChatTurns({
+    clock: platform.clock,
+    env: platform.env,
+    account,
+    guests,
+    characters,
+    trackEvent: (event, props) => parts.report?.(event, props),
+  });
   downloads.setHooks({
     hasAccount: () => account.current() !== null,
     switchMain: (code) => void mainSync.switchMain(code),
@@ -279,6 +290,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     setCrashWatchers: () => void drawing.watchCrashes(),
     drawingCheck: (previousRun) => drawing.drawingCheck(previousRun),
     reportGpu: () => void drawing.reportGpu(),
+    readChatModel: (env) => chat.readSettings(env),
     setUpServiceAddresses: (early) => {
       services = serviceAddresses(early, readPackageBackendKey(platform.paths.appFolder()));
       console.log(
@@ -303,11 +315,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       stage.handle("focusCompanion", () => stageWindow.mainWindow?.focus());
       stage.handle("captureScreen", () => null);
       stage.handle("prepareCall", () => ({ error: "unavailable" }));
-      stage.handle("sendMessageWithVision", () => ({
-        reply: "I couldn't hear you just now. Try again?",
-        configured: true,
-        model: platform.env.OPENAI_MODEL ?? "",
-      }));
+      stage.handle("sendMessageWithVision", (arg) => chat.handle(arg));
       stage.on("reportStatus", (text) => console.log(`[stage] ${String(text).slice(0, 80)}`));
       stage.on("answerAskSignIn", (answer) => guests.answerAsk(answer));
     },
@@ -358,6 +366,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     account,
     main: mainSync,
     guests,
+    chat,
     services: () => services,
     push: (window, op, arg) => bridges[window].sendByName(op, arg),
     control: async (command, body) => {
