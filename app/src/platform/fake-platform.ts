@@ -151,6 +151,9 @@ export class FakeWindow implements AppWindow {
     this.log("reload");
     if (!this.destroyed) this.loads++;
   }
+  getContentSize(): { width: number; height: number } {
+    return { width: this.bounds.width, height: this.bounds.height };
+  }
   executeScript<T = unknown>(code: string): Promise<T> {
     this.log("executeScript", code);
     const r = this.scriptResult;

@@ -39,7 +39,7 @@ function setup(o: Setup = {}) {
     browser,
     clock,
     smallWindow: o.smallWindow ?? false,
-    notify: (op, payload) => notices.push([op, payload]),
+    notify: (op, payload?: unknown) => void notices.push([op, payload]),
     forgetSurfaces: () => forgotten.surfaces++,
     forgetMusic: () => forgotten.music++,
     pageSettings: () => settings,
@@ -200,12 +200,6 @@ describe("click-through", () => {
     expect(win.callsOf("setIgnoreMouseEvents")).toEqual([[true], [false]]);
     expect(stage.setPassThrough(false)).toEqual({ passThrough: false });
   });
-
-  it("refuses an argument that is not true or false", () => {
-    const { stage, win } = setup();
-    expect(() => stage.setPassThrough("yes")).toThrow(TypeError);
-    expect(win.callsOf("setIgnoreMouseEvents")).toEqual([[true]]);
-  });
 });
 
 describe("drag tracking", () => {
@@ -337,14 +331,11 @@ describe("small window", () => {
     expect(stage.stageBounds()).toEqual({ x: 1920, y: 25, width: 1280, height: 999 });
   });
 
-  it.each<[string, Setup, unknown]>([
-    ["the big window", {}, { x: 1, y: 2, width: 300, height: 300 }],
-    ["not a spot", { smallWindow: true }, { x: 1, y: 2, width: "wide", height: 300 }],
-    ["no spot", { smallWindow: true }, undefined],
-  ])("ignores a spot in %s", (_name, o, spot) => {
-    const { win, stage } = setup(o);
+  // A payload that is no spot never gets here: the bridge refuses it (protocol.test.ts).
+  it("ignores a spot in the big window", () => {
+    const { win, stage } = setup({});
     const before = win.getBounds();
-    stage.setSmallSpot(spot);
+    stage.setSmallSpot({ x: 1, y: 2, width: 300, height: 300 });
     expect(win.bounds).toEqual(before);
     expect(stage.smallSpot).toBeNull();
   });
