@@ -1,3 +1,5 @@
+import { spawnSync } from "node:child_process";
+import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import {
   READY_ORDER,
@@ -53,5 +55,19 @@ describe("launch and quit of the preview host", () => {
       "the handed-over link",
       15_000,
     );
+  });
+
+  it.each([
+    [["--no-opn"], /Unknown flag --no-opn\./],
+    [["--machine", "--port"], /--port needs a value/],
+  ])("refuses %j before it starts anything, listing the flags it knows", (args, why) => {
+    const main = join(resolve(__dirname, ".."), "dist", "preview", "main.js");
+    const run = spawnSync(process.execPath, [main, ...args], { encoding: "utf8", timeout: 20_000 });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toMatch(why);
+    for (const flag of ["--scenario", "--user-data", "--fake-controller", "--drawing-answer"]) {
+      expect(run.stderr).toContain(flag);
+    }
+    expect(run.stdout).not.toContain("VEK_PREVIEW");
   });
 });
