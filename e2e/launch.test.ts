@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import {
@@ -55,6 +56,20 @@ describe("launch and quit of the preview host", () => {
       "the handed-over link",
       15_000,
     );
+  });
+
+  it.each([
+    ["a plain quit clears the run record", null, false],
+    ["a quit while the OS shuts down keeps it", "shutdown", true],
+  ])("%s", async (_name, event, kept) => {
+    const preview = await startPreview();
+    previews.push(preview);
+    await until(async () => (await preview.control<string[]>("launch-log")).includes("activateWatch"), "the launch");
+    if (event) await preview.control("power", { event });
+    await preview.control("quit", {});
+    expect(await preview.exited).toBe(0);
+    const state = JSON.parse(readFileSync(join(preview.userData, "app-state.json"), "utf8")) as { run?: unknown };
+    expect("run" in state).toBe(kept);
   });
 
   it.each([
