@@ -58,8 +58,6 @@ export interface AppWindow {
   /** Loads the window's own page (the app's page for its name). */
   load(): Promise<void>;
   reload(): void;
-  /** Runs a script in the page's top frame and resolves with its value. */
-  executeScript<T = unknown>(code: string): Promise<T>;
   /** The size of the page inside the window; the window's own size where it has no frame. */
   getContentSize(): { width: number; height: number };
   /** Each time the page has finished loading. */

@@ -6,6 +6,7 @@
 import * as v from "valibot";
 import {
   answer,
+  finite,
   listener,
   listenerNoArgument,
   listenerWithEmptyRecord,
@@ -28,13 +29,25 @@ type Rec = Record<string, unknown>;
 
 const COUNT_NAME = /^[a-z0-9_]{1,48}$/;
 
+/** The stage page's sizes after each load, in CSS pixels, for the diagnostic line. */
+const pageSize = v.object({
+  stageWidth: finite,
+  stageHeight: finite,
+  innerWidth: finite,
+  innerHeight: finite,
+  pixelRatio: finite,
+});
+
+export type PageSize = v.InferOutput<typeof pageSize>;
+
 export const COMPANION_BRIDGE = {
   // Requests: the page waits for the answer.
   setPassThrough: request(v.boolean(), answer<{ passThrough: boolean }>()),
   showMenu: request(answer<void>()),
   startDragTracking: request(answer<{ spanning: boolean }>()),
   stopDragTracking: request(answer<void>()),
-  throwTransferDisplay: request(v.picklist(["left", "right"]), answer<DisplayTransfer>()),
+  // "left", or anything else for a throw to the right.
+  throwTransferDisplay: request(v.fallback(v.picklist(["left", "right"]), "right"), answer<DisplayTransfer>()),
   getCharacter: request(answer<Rec | null>()),
   getRoommates: request(answer<Rec[]>()),
   captureScreen: request(answer<Rec | null>()),
@@ -68,6 +81,7 @@ export const COMPANION_BRIDGE = {
     }),
   ),
   answerAskSignIn: notice(v.picklist(["yes", "later", "ignored"])),
+  reportPageSize: notice(pageSize),
 
   // Listeners: the controller's notices to the page.
   onMenuClosed: listenerNoArgument(),

@@ -119,7 +119,12 @@ describe("the controller's one check of what a page sends", () => {
   };
   it.each<[string, string, unknown, unknown, unknown?]>([
     ["stage", "setPassThrough", true, "yes"],
-    ["stage", "throwTransferDisplay", "left", "up"],
+    [
+      "stage",
+      "reportPageSize",
+      { stageWidth: 1, stageHeight: 2, innerWidth: 3, innerHeight: 4, pixelRatio: 1 },
+      { stageWidth: "<b>", stageHeight: 2, innerWidth: 3, innerHeight: 4, pixelRatio: 1 },
+    ],
     ["stage", "sendMessageWithVision", { text: "hi" }, ["hi"]],
     ["stage", "reportStatus", "fine", "x".repeat(10_001)],
     [

@@ -13,7 +13,8 @@ export const PREVIEW_FLAGS = {
   "--no-open": { help: "do not open the default browser" },
   "--hang-quit": { help: "make the quit's analytics shutdown never answer (for tests)" },
   "--drawing-answer": { value: "button", help: "the button the drawing question gets (0 fine, 1 black or white)" },
-} as const satisfies Record<string, { value?: "file" | "folder" | "port" | "button"; help: string }>;
+  "--open-with": { value: "program", help: "open the address with this program, not the system's opener (for tests)" },
+} as const satisfies Record<string, { value?: "file" | "folder" | "port" | "button" | "program"; help: string }>;
 
 export type PreviewFlag = keyof typeof PREVIEW_FLAGS;
 
@@ -26,6 +27,7 @@ export interface PreviewOptions {
   noOpen: boolean;
   hangQuit: boolean;
   drawingAnswer?: number;
+  openWith?: string;
   /** The arguments that are not flags, in order. */
   rest: string[];
 }
@@ -105,6 +107,9 @@ export function parsePreviewFlags(args: readonly string[]): PreviewFlagsResult {
         options.drawingAnswer = button;
         break;
       }
+      case "--open-with":
+        options.openWith = value;
+        break;
       case "--fake-controller":
         options.fakeController = true;
         break;

@@ -36,10 +36,13 @@ async function main(flags: PreviewOptions): Promise<void> {
   let controller: Controller | null = null;
   let handover: Promise<unknown> = Promise.resolve();
   let exiting = false;
+  let holdsLock = false;
 
   const exit = (code: number) => {
     if (exiting) return;
     exiting = true;
+    // The instance file goes with the run that made it, so no later launch finds it stale.
+    host.platform.instance.release();
     const bounded = Promise.race([handover, new Promise((r) => nodeClock.setTimeout(() => r(undefined), 2000))]);
     void bounded.then(async () => {
       await Promise.race([server.close(), new Promise((r) => nodeClock.setTimeout(() => r(undefined), 1000))]);
@@ -146,7 +149,6 @@ async function main(flags: PreviewOptions): Promise<void> {
       `VEK_PREVIEW ${JSON.stringify({ url: server.desktopUrl, origin: server.origin, token: server.token, pid: process.pid })}`,
     );
   }
-  console.log(`Preview host (no Electron binary here): open ${server.desktopUrl}`);
 
   if (scripted) {
     for (const w of WINDOWS)
@@ -165,9 +167,11 @@ async function main(flags: PreviewOptions): Promise<void> {
     void stage.load();
   } else {
     // A second instance hands its command line to the first, as the real host's lock does.
+    await host.checkInstanceFile();
     const origRequest = platform.instance.requestLock;
     platform.instance.requestLock = () => {
       const ok = origRequest();
+      holdsLock = ok;
       if (!ok) handover = handOver(host.lockFile, process.argv.slice(1));
       return ok;
     };
@@ -177,7 +181,11 @@ async function main(flags: PreviewOptions): Promise<void> {
     controller = await startController(platform as typeof host.platform, overrides);
   }
 
-  if (!flags.noOpen && !flags.machine && !process.env.CI) openBrowser(server.desktopUrl);
+  // A second start hands over and quits: only the run that holds the lock shows its address.
+  if (scripted || holdsLock) {
+    console.log(`Preview host (no Electron binary here): open ${server.desktopUrl}`);
+    if (!flags.noOpen && !flags.machine && !process.env.CI) openBrowser(server.desktopUrl, flags.openWith);
+  }
   process.on("SIGINT", () => host.quit());
   process.on("SIGTERM", () => host.quit());
 }
@@ -205,8 +213,9 @@ async function handOver(lockFile: string, argv: string[]): Promise<void> {
   }
 }
 
-function openBrowser(url: string): void {
-  const cmd = process.platform === "darwin" ? "open" : process.platform === "win32" ? "explorer" : "xdg-open";
+function openBrowser(url: string, program?: string): void {
+  const cmd =
+    program ?? (process.platform === "darwin" ? "open" : process.platform === "win32" ? "explorer" : "xdg-open");
   try {
     const child = spawn(cmd, [url], { stdio: "ignore", detached: true });
     child.on("error", () => undefined);

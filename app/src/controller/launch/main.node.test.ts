@@ -163,6 +163,7 @@ const EVERY_PART: Record<keyof LaunchParts, true> = {
   onActivate: true,
   hasAnyWindow: true,
   cancelUpdateGiveUp: true,
+  stopDownloads: true,
   stopPointerCaretPolling: true,
   takeUsageCounts: true,
   updateWaiting: true,

@@ -260,6 +260,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       stage.handle("stopDragTracking", () => stageWindow.stopDragTracking());
       stage.handle("throwTransferDisplay", (arg) => stageWindow.throwTransferDisplay(arg));
       stage.on("setSmallSpot", (arg) => stageWindow.setSmallSpot(arg));
+      stage.on("reportPageSize", (arg) => stageWindow.logPageSize(arg));
       stage.handle("getDeviceId", () => device.getDeviceId());
       stage.handle("getCharacter", () => characters.getCharacter() as never);
       stage.handle("getRoommates", () => []);
@@ -292,6 +293,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     },
     fetchMissingAnimations: () => void downloads.fetchMissingAnimations(),
     startCharacterCheck: () => downloads.startCharacterCheck(),
+    stopDownloads: () => downloads.stopAll(),
     ...overrides,
   };
   const launcher = new Launcher(platform, appState, device, parts);

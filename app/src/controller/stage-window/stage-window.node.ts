@@ -29,12 +29,14 @@ import {
   type SmallSpot,
   type SmallStage,
 } from "../../common/models/stage-geometry";
-import type { CompanionNotify } from "../../common/bridge/companion-bridge";
+import type { CompanionNotify, PageSize } from "../../common/bridge/companion-bridge";
 
 /** Rapid click-through toggles collapse: the switch back to pass-through waits this long. */
 export const PASS_THROUGH_DELAY_MS = 32;
 /** How often the pointer is sent while she is held on a one-display stage. */
 export const DRAG_TRACK_MS = 16;
+
+export type { PageSize };
 
 /** What the page is told after each load, besides its geometry. */
 export interface PageSettings {
@@ -69,14 +71,6 @@ export interface StageWindowDeps {
   /** Hides the app's dock icon (macOS). */
   hideDockIcon?(): void;
 }
-
-// Reads what the diagnostic line after each load records; runs in the page.
-const PAGE_SIZE_SCRIPT = `(() => {
-  const el = document.getElementById("appShell") || document.body;
-  const r = el ? el.getBoundingClientRect() : { width: 0, height: 0 };
-  return { stageWidth: r.width, stageHeight: r.height, innerWidth: window.innerWidth,
-    innerHeight: window.innerHeight, pixelRatio: window.devicePixelRatio };
-})()`;
 
 /** The stage window and the state of its placement and click-through. */
 export class StageWindow {
@@ -341,21 +335,16 @@ export class StageWindow {
     // The page starts with follow off and sound on; say so only when that is not the case.
     if (s.follow) this.deps.notify("onMenuAction", { action: "follow", value: true });
     if (s.soundOff) this.deps.notify("onSfxMute", true);
-    void this.logPageSize();
+    // A page that starts while she is put away missed the notice that said so, and would run
+    // her behaviour cycle in the hidden window.
+    if (this.window && !this.window.isVisible()) this.deps.notify("onVisibilityChange", false);
   }
 
-  private async logPageSize(): Promise<void> {
-    const win = this.window;
-    if (!win) return;
-    try {
-      const r = await win.executeScript<Record<string, unknown>>(PAGE_SIZE_SCRIPT);
-      if (!r || typeof r !== "object") return;
-      console.log(
-        `stage page loaded: stage ${r.stageWidth}x${r.stageHeight}, inner ${r.innerWidth}x${r.innerHeight}, pixel ratio ${r.pixelRatio}`,
-      );
-    } catch (err) {
-      console.warn("[main] could not read the stage page's size:", errorText(err));
-    }
+  /** The diagnostic line of each load: the page reports its sizes once it has loaded. */
+  logPageSize(size: PageSize): void {
+    console.log(
+      `stage page loaded: stage ${size.stageWidth}x${size.stageHeight}, inner ${size.innerWidth}x${size.innerHeight}, pixel ratio ${size.pixelRatio}`,
+    );
   }
 
   /**

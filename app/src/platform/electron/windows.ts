@@ -169,11 +169,6 @@ export class ElectronAppWindow implements AppWindow {
     const [width = 0, height = 0] = win.getContentSize();
     return { width, height };
   }
-  executeScript<T = unknown>(code: string): Promise<T> {
-    const win = this.live();
-    if (!win) return Promise.reject(new Error(`the ${this.name} window has closed`));
-    return win.webContents.executeJavaScript(code) as Promise<T>;
-  }
   onLoaded(listener: () => void): Unsubscribe {
     return this.loaded.add(listener);
   }
