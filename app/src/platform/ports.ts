@@ -82,6 +82,38 @@ export interface BrowserPort {
   openExternal(url: string): Promise<void>;
 }
 
+/**
+ * The OS secret store's string encryption (the keychain, the credential vault or the desktop's
+ * keyring). Absent on a host without one; `isAvailable` may still say no at run time.
+ */
+export interface SecretStorePort {
+  /** True when strings can be encrypted and decrypted now. */
+  isAvailable(): boolean;
+  encrypt(text: string): Uint8Array;
+  /** Throws when the data was not made by this store (or the store cannot read it now). */
+  decrypt(data: Uint8Array): string;
+}
+
+/** What one WebSocket connection tells its owner. */
+export interface SocketHandlers {
+  /** A text frame; binary frames are not passed on. */
+  onMessage(text: string): void;
+  /** The connection ended, or could not be made (then after `onError`). */
+  onClose(code: number): void;
+  onError?(err: Error): void;
+}
+
+export interface SocketConnection {
+  /** Ends the connection; its `onClose` still comes. */
+  close(): void;
+}
+
+/** WebSocket client connections. */
+export interface SocketPort {
+  /** Starts a connection; throws at once when the address cannot even be used. */
+  connect(url: string, handlers: SocketHandlers): SocketConnection;
+}
+
 export interface PathsPort {
   /** The user-data folder (VEK_USER_DATA when set). */
   userData(): string;
@@ -343,4 +375,8 @@ export interface Platform {
   power?: PowerPort;
   /** The windows' permissions; absent on a host whose pages ask their browser instead. */
   permissions?: PermissionPort;
+  /** The OS secret store; absent on a host without one (the session then lasts one run). */
+  secrets?: SecretStorePort;
+  /** WebSocket connections; absent: the controller's own client over `ws`. */
+  sockets?: SocketPort;
 }

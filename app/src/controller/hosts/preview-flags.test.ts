@@ -7,6 +7,7 @@ const DEFAULTS: PreviewOptions = {
   machine: false,
   noOpen: false,
   hangQuit: false,
+  fakeSecretStore: false,
   rest: [],
 };
 
@@ -19,7 +20,10 @@ describe("the preview's flags", () => {
     ],
     [["--port", "5173", "--drawing-answer", "1"], { port: 5173, drawingAnswer: 1 }],
     [["--port=0", "--user-data=/a=b"], { port: 0, userData: "/a=b" }],
-    [["--fake-controller", "--hang-quit"], { fakeController: true, hangQuit: true }],
+    [
+      ["--fake-controller", "--hang-quit", "--fake-secret-store"],
+      { fakeController: true, hangQuit: true, fakeSecretStore: true },
+    ],
     [["--open-with", "/usr/bin/true"], { openWith: "/usr/bin/true" }],
     // Arguments that are not flags are the app's own command line (a load link).
     [["vekpal://load/AB12", "--no-open"], { noOpen: true, rest: ["vekpal://load/AB12"] }],

@@ -14,6 +14,9 @@ export const PREVIEW_FLAGS = {
   "--hang-quit": { help: "make the quit's analytics shutdown never answer (for tests)" },
   "--drawing-answer": { value: "button", help: "the button the drawing question gets (0 fine, 1 black or white)" },
   "--open-with": { value: "program", help: "open the address with this program, not the system's opener (for tests)" },
+  "--fake-secret-store": {
+    help: "a reversible stand-in for the OS secret store, so a session outlasts the run (tests)",
+  },
 } as const satisfies Record<string, { value?: "file" | "folder" | "port" | "button" | "program"; help: string }>;
 
 export type PreviewFlag = keyof typeof PREVIEW_FLAGS;
@@ -28,6 +31,7 @@ export interface PreviewOptions {
   hangQuit: boolean;
   drawingAnswer?: number;
   openWith?: string;
+  fakeSecretStore: boolean;
   /** The arguments that are not flags, in order. */
   rest: string[];
 }
@@ -55,6 +59,7 @@ export function parsePreviewFlags(args: readonly string[]): PreviewFlagsResult {
     machine: false,
     noOpen: false,
     hangQuit: false,
+    fakeSecretStore: false,
     rest: [],
   };
   const seen = new Set<string>();
@@ -121,6 +126,9 @@ export function parsePreviewFlags(args: readonly string[]): PreviewFlagsResult {
         break;
       case "--hang-quit":
         options.hangQuit = true;
+        break;
+      case "--fake-secret-store":
+        options.fakeSecretStore = true;
         break;
     }
   }

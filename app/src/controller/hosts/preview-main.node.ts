@@ -131,6 +131,7 @@ async function main(flags: PreviewOptions): Promise<void> {
     // The controller sees the folder the preview chose, so its redirect names the same one.
     env: { ...process.env, VEK_USER_DATA: userData },
     version: readVersion(root),
+    secretStore: flags.fakeSecretStore ? "fake" : "none",
     onExit: exit,
   });
   const platform = {

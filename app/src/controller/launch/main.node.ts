@@ -8,6 +8,10 @@ import { MENU_CARD_BRIDGE, type MenuCardTable } from "../../common/bridge/menu-c
 import { SIGN_IN_BRIDGE, type SignInTable } from "../../common/bridge/signin-bridge";
 import { serviceAddresses, type ServiceAddresses } from "../account/platform";
 import { readPackageBackendKey } from "../account/platform.node";
+import { AccountClient } from "../account/account.node";
+import { Guests } from "../account/guests.node";
+import { MainSync } from "../account/main-character.node";
+import { nodeWebSockets } from "../../platform/web-socket.node";
 import { AppStateStore, DeviceIdStore } from "../state/app-state.node";
 import { createCharacterDownloads, type CharacterDownloads } from "../characters/character-downloads.node";
 import { createCharacterStore, type CharacterStore } from "../characters/character-store.node";
@@ -36,6 +40,12 @@ export interface Controller {
   stageWindow: StageWindow;
   characters: CharacterStore;
   downloads: CharacterDownloads;
+  /** The account session and every backend call on the player's behalf. */
+  account: AccountClient;
+  /** Her main character: following it, switching it, the events socket and the ticker. */
+  main: MainSync;
+  /** Guest starts, the end of a session, sign-out and the sign-in asks. */
+  guests: Guests;
   /** The service addresses this run uses (fixed by the first launch step). */
   services(): ServiceAddresses;
   /**
@@ -202,7 +212,68 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     backend: () => services.BACKEND,
     report: (event, props) => parts.report?.(event, props),
     hasCharacter: () => characters.hasCharacter(),
+    hasAccount: () => account.current() !== null,
+    startAsGuest: (source) => guests.startAsGuest(source),
+    dropHerIn: () => void guests.dropHerIn(),
+    watchMain: () => mainSync.watchMain(),
   });
+
+  /** Resolves at once without a stage window or once its page has finished loading. */
+  const whenCompanionReady = (): Promise<void> => {
+    const win = stageWindow.mainWindow;
+    if (!win || win.isDestroyed() || stageWindow.pageReady) return Promise.resolve();
+    return new Promise((resolve) => {
+      const offs = [win.onLoaded(() => done()), win.onClosed(() => done())];
+      const done = () => {
+        for (const off of offs) off();
+        resolve();
+      };
+    });
+  };
+
+  const account = new AccountClient({
+    services: () => services,
+    clock: platform.clock,
+    userData,
+    browser: platform.browser,
+    secrets: platform.secrets,
+  });
+  const mainSync: MainSync = new MainSync({
+    clock: platform.clock,
+    account,
+    appState,
+    characters,
+    downloads,
+    sendToCompanion: (...notice) => visibility.sendToCompanion(...notice),
+    sockets: platform.sockets ?? nodeWebSockets,
+    auth: () => services.AUTH,
+    launchTime: () => launcher.appLaunchTime,
+    report: (event, props) => parts.report?.(event, props),
+    openWebsite: (route) => visibility.openDezerav(route),
+    comeBackWhenDue: () => visibility.comeBackWhenDue(),
+    askSignIn: (trigger) => guests.askSignIn(trigger),
+  });
+  const guests: Guests = new Guests({
+    clock: platform.clock,
+    account,
+    main: mainSync,
+    appState,
+    characters,
+    downloads,
+    sendToCompanion: (...notice) => visibility.sendToCompanion(...notice),
+    tellCompanion: (...notice) => visibility.tellCompanion(...notice),
+    showCompanion: () => visibility.setCompanionVisible(true),
+    companionShown,
+    whenCompanionReady,
+    report: (event, props) => parts.report?.(event, props),
+    refreshTray: () => visibility.createTray(),
+  });
+  downloads.setHooks({
+    hasAccount: () => account.current() !== null,
+    switchMain: (code) => void mainSync.switchMain(code),
+  });
+  // The last browser sign-in started from the control API, for the preview's tests.
+  let signInSeen: Record<string, unknown> = { state: "none" };
 
   const parts: LaunchParts = {
     // While the modules load.
@@ -219,7 +290,6 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     answerPermissions: () => platform.permissions?.answerWith(allowPermission),
     setLaunchAtLogin: (on) => platform.app.setLaunchAtLogin(on),
     power: platform.power,
-    storeHasCharacter: () => characters.hasCharacter(),
     loadSizeScale: () => characters.takeSizeScaleAtLaunch(),
     stageWindowGeometry: () => {
       const win = stageWindow.mainWindow;
@@ -276,6 +346,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
         model: platform.env.OPENAI_MODEL ?? "",
       }));
       stage.on("reportStatus", (text) => console.log(`[stage] ${String(text).slice(0, 80)}`));
+      stage.on("answerAskSignIn", (answer) => guests.answerAsk(answer));
     },
     scanCharacterStore: () => {
       characters.ensureUserCharactersDir();
@@ -294,6 +365,20 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     fetchMissingAnimations: () => void downloads.fetchMissingAnimations(),
     startCharacterCheck: () => downloads.startCharacterCheck(),
     stopDownloads: () => downloads.stopAll(),
+    loadStoredSession: (deviceId) => {
+      const session = account.load({ deviceId, onExpired: (ended) => guests.sessionEnded(ended) });
+      console.log(
+        `[account] ${session ? (session.guest ? "a guest session" : "a signed-in session") : "no session"} held`,
+      );
+    },
+    hasStoredSession: () => account.current() !== null,
+    storeHasCharacter: () => characters.hasCharacter(),
+    syncMainAlone: (options) => mainSync.syncMainAlone(options),
+    startAsGuest: (source) => guests.startAsGuest(source),
+    dropHerIn: () => void guests.dropHerIn(),
+    startSyncTicker: () => mainSync.startTicker(),
+    dropEventsSocket: () => mainSync.disconnectMainEvents(),
+    makeMainCheckDue: () => mainSync.makeCheckDue(),
     ...overrides,
   };
   const launcher = new Launcher(platform, appState, device, parts);
@@ -306,10 +391,47 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     stageWindow,
     characters,
     downloads,
+    account,
+    main: mainSync,
+    guests,
     services: () => services,
     relay: (window, op, arg) => bridges[window].relay(op, arg),
-    control: async (command) => {
-      if (command === "launch-log") return launcher.stepLog;
+    control: async (command, body) => {
+      switch (command) {
+        case "launch-log":
+          return launcher.stepLog;
+        case "account": {
+          // What is held, without its token.
+          const held = account.current();
+          return {
+            session: held ? { guest: held.guest, name: held.name, userId: held.userId } : null,
+            signIn: signInSeen,
+            lastMain: appState.state.lastMain,
+            character: characters.hasCharacter() ? characters.currentCharacterId() : null,
+          };
+        }
+        case "sign-in": {
+          const provider = body.provider === "google" ? "google" : "discord";
+          signInSeen = { state: "running", provider };
+          account.signIn(provider).then(
+            (result) => {
+              signInSeen = result
+                ? { state: "done", provider, carried: result.carried, guest: result.guest }
+                : { state: "given-up", provider };
+            },
+            (err: unknown) => {
+              signInSeen = { state: "failed", provider, message: err instanceof Error ? err.message : String(err) };
+            },
+          );
+          return { ok: true };
+        }
+        case "sign-in-cancel":
+          account.cancelSignIn();
+          return { ok: true };
+        case "sign-out":
+          await guests.signOut();
+          return { ok: true };
+      }
       throw new Error(`unknown control ${command}`);
     },
     quit: () => launcher.quit(),

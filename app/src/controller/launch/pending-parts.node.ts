@@ -7,16 +7,6 @@ import type { LaunchParts } from "./launch.node";
 export type PendingArea = "account" | "sign-in" | "menu" | "roommates" | "chat" | "updates" | "analytics";
 
 export const PENDING_PARTS = {
-  // The account: the stored session, her main's sync and its ticker, the guest start.
-  loadStoredSession: "account",
-  hasStoredSession: "account",
-  syncMainAlone: "account",
-  startAsGuest: "account",
-  dropHerIn: "account",
-  startSyncTicker: "account",
-  makeMainCheckDue: "account",
-  dropEventsSocket: "account",
-
   // The roommates: her presence out on the desktop.
   presenceOut: "roommates",
   presenceOff: "roommates",

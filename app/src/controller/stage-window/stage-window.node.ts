@@ -147,6 +147,11 @@ export class StageWindow {
     return win;
   }
 
+  /** True while the stage window exists and its page has finished loading (not reloading). */
+  get pageReady(): boolean {
+    return this.window !== null && !this.pageLoading;
+  }
+
   /** Reloads the stage page; the page gets its geometry again once the load finishes. */
   reloadPage(): void {
     const win = this.window;

@@ -9,6 +9,8 @@ import { previewPictureUrl } from "../picture-url.node";
 import { nodeChildProcesses } from "../child-process.node";
 import { nodeClock } from "../clock.node";
 import { systemRandom } from "../../common/random";
+import { nodeWebSockets } from "../web-socket.node";
+import { fakeSecretStore } from "./secret-store.node";
 import type {
   AppWindow,
   Display,
@@ -156,6 +158,11 @@ export interface PreviewPlatformOptions {
   argv: string[];
   env?: Record<string, string | undefined>;
   version: string;
+  /**
+   * "fake": a reversible stand-in for the OS secret store (for tests); "none" (the default):
+   * no secret store, so the session lasts one run.
+   */
+  secretStore?: "none" | "fake";
   /** Called by quit() and exit(): the host ends the process. */
   onExit: (code: number) => void;
 }
@@ -238,12 +245,15 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
         return w;
       },
     },
+    // The simulated desktop opens each address in a new tab of the browser showing it.
     browser: {
       openExternal: async (url) => {
         model.recordOpened(url);
-        console.log(`[preview] would open in the browser: ${url}`);
+        console.log(`[preview] opened in the browser: ${maskQuery(url)}`);
       },
     },
+    secrets: o.secretStore === "fake" ? fakeSecretStore(o.userData) : undefined,
+    sockets: nodeWebSockets,
     paths: {
       userData: () => o.userData,
       // The preview's folder is its own (--user-data, else VEK_USER_DATA), fixed before the
@@ -444,6 +454,12 @@ function trayBounds(model: DesktopModel): Rect {
   const barTop = wa.y + wa.height;
   const bar = b.y + b.height - barTop;
   return { x, y: barTop + Math.max(0, Math.round((bar - size) / 2)), width: size, height: size };
+}
+
+/** An address for the log: a sign-in's query carries its challenge, which the log does not need. */
+function maskQuery(url: string): string {
+  const q = url.indexOf("?");
+  return q < 0 ? url : `${url.slice(0, q)}?…`;
 }
 
 /** What the instance file holds: the running preview's process, address and token. */
