@@ -84,7 +84,7 @@ function rig(o: { beside?: string[]; api?: Api; load?: Load; who?: boolean } = {
         return loaded;
       },
     },
-    tellStage: (op, payload) => void stage.push([op, payload]),
+    tellStage: (...notice) => void stage.push([notice[0], notice[1]]),
     herShown: () => shown,
     smallWindow: () => small,
     websiteHost: () => "dezerav.com",

@@ -9,6 +9,7 @@
 // Presence tells the backend whether she is out on this screen, so the website keeps its own
 // animated copy of her at home meanwhile.
 
+import type { CompanionNoticeArgs } from "../../common/bridge/companion-bridge";
 import { normalizeCatalogueCode } from "../../common/models/catalogue-code";
 import type { AppState } from "../../common/models/app-state";
 import type { CharacterData, CharacterEntry } from "../../common/models/character-types";
@@ -75,7 +76,7 @@ export interface HouseholdDeps {
     ): Promise<boolean>;
   };
   /** Delivers a notice to the stage without showing her; dropped while there is no stage window. */
-  tellStage(notice: "onRoommates" | "onRoommateComing", payload: unknown): void;
+  tellStage(...notice: CompanionNoticeArgs<"onRoommates" | "onRoommateComing">): void;
   /** Her window exists and is shown. */
   herShown(): boolean;
   /** The small-window drawing mode, whose frame has no room for roommates. */
