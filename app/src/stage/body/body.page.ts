@@ -12,11 +12,13 @@ import {
   getVerticalBounds as verticalBoundsFor,
   placedPosition,
   planWalk,
+  showsMirrored,
   type Motion,
   type StageBounds,
   type StageState,
 } from "../engine/body";
 import { hooks } from "../hooks";
+import { SPRITE_MIRRORED_CLASS } from "../look/sprite-layers.page";
 import { groundCheckWanted, supportHeight, supportWidth, surfacesFromList, vaultOver } from "../engine/ledges";
 import {
   beginHandOff,
@@ -105,9 +107,15 @@ export function createBody(env: BodyEnv) {
     dom.toggleButton.style.bottom = `${state.mascotY}px`;
   }
 
+  /** Her picture mirrors only while she faces right in a motion that mirrors. */
+  function showFacing(): void {
+    dom.spriteMascot.classList.toggle(SPRITE_MIRRORED_CLASS, showsMirrored(state.motionState, state.facingRight));
+  }
+
   function setFacingRight(right: boolean): void {
     state.facingRight = right;
     dom.toggleButton.classList.toggle("facing-left", right);
+    showFacing();
   }
 
   function setMotionState(next: Motion): void {
@@ -115,6 +123,7 @@ export function createBody(env: BodyEnv) {
     state.motionState = next;
     dom.toggleButton.dataset.motion = next;
     dom.toggleButton.classList.toggle("is-dragging", DRAG_MOTIONS.has(next));
+    showFacing();
     hooks.applySpriteForMotion(next);
     hooks.updateTooltip();
   }
