@@ -53,6 +53,7 @@ const supportAt = (x: number, y: number, prevY?: number): number =>
     state.clippedSurfaces,
     state.displayFloors,
     state.vaultPlatform,
+    state.windowSurfaces,
   );
 const hasClip = (key: string): boolean => sprites.hasClip(key);
 

@@ -298,7 +298,13 @@ export function createBody(env: BodyEnv) {
       {
         xb: getStageBounds(),
         yb: getVerticalBounds(),
-        support: supportFor(state.clippedSurfaces, state.displayFloors, width, state.vaultPlatform),
+        support: supportFor(
+          state.clippedSurfaces,
+          state.displayFloors,
+          width,
+          state.vaultPlatform,
+          state.windowSurfaces,
+        ),
         hasClip: (key) => env.hasClip?.(key) ?? true,
         softLanding: state.softLanding,
         held: state.isDraggingMascot || state.isDragCandidate,
@@ -335,6 +341,7 @@ export function createBody(env: BodyEnv) {
       state.clippedSurfaces,
       state.displayFloors,
       state.vaultPlatform,
+      state.windowSurfaces,
     );
     const wanted = groundCheckWanted({
       dragging: state.isDraggingMascot,
