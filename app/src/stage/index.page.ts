@@ -329,7 +329,7 @@ new ResizeObserver(() => body.onResize()).observe(dom.mascotStage);
 
 const pointer = installPointer({
   state,
-  targets: { win: window, doc: document, stage: dom.mascotStage, hitbox: dom.toggleButton, picture: dom.spriteMascot },
+  targets: { win: window, doc: document, stage: dom.mascotStage, hitbox: dom.toggleButton },
   body: { ...body, clearBehaviorTimers: () => behaviour.clearBehaviorTimers() },
   bridge,
   clock,

@@ -19,6 +19,7 @@ import {
 } from "../engine/body";
 import { hooks } from "../hooks";
 import { SPRITE_MIRRORED_CLASS } from "../look/sprite-layers.page";
+import { onHerBox } from "./pointer-core";
 import { groundCheckWanted, supportHeight, supportWidth, surfacesFromList, vaultOver } from "../engine/ledges";
 import {
   beginHandOff,
@@ -26,7 +27,6 @@ import {
   handOffAnswer,
   handOffTimedOut,
   HAND_OFF_TIMEOUT_MS,
-  pointerRestsOnHer,
   storeBody,
   supportFor,
   tickFrame,
@@ -199,16 +199,16 @@ export function createBody(env: BodyEnv) {
     }
   }
 
-  function clientRect(el: HTMLElement) {
-    const r = el.getBoundingClientRect();
-    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width };
-  }
-
-  /** At rest: the stage takes clicks only while the pointer is on her. */
+  /** At rest: the stage takes clicks only while the pointer is on her box, as the zones have it. */
   function restClickThrough(): void {
     const onHer =
       state.lastMouseX >= 0 &&
-      pointerRestsOnHer(state.lastMouseX, state.lastMouseY, clientRect(dom.toggleButton), clientRect(dom.spriteMascot));
+      onHerBox(
+        state.lastMouseX,
+        state.lastMouseY,
+        dom.toggleButton.getBoundingClientRect(),
+        state.passThroughEnabled === false,
+      );
     void setPassThrough(!onHer);
   }
 

@@ -360,27 +360,3 @@ export function supportFor(
 ): World["support"] {
   return (x, y, prevY) => supportHeight({ x, y, prevY, width }, ledges, floors, skip, records);
 }
-
-/** A window-frame rectangle (y down), as the page measures elements. */
-export interface ScreenBox {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-  width: number;
-}
-
-/**
- * Whether the pointer's last position rests on her, so the stage stays clickable at rest:
- * inside her hitbox or her picture box (when that has a width), edges included.
- */
-export function pointerRestsOnHer(
-  mouseX: number,
-  mouseY: number,
-  hitbox: ScreenBox,
-  picture: ScreenBox | null,
-): boolean {
-  const inside = (r: ScreenBox): boolean =>
-    mouseX >= r.left && mouseX <= r.right && mouseY >= r.top && mouseY <= r.bottom;
-  return inside(hitbox) || (picture !== null && picture.width > 0 && inside(picture));
-}
