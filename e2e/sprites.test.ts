@@ -484,6 +484,17 @@ describe("her strips on the stage", () => {
       { what: "an address", filter: "url(https://example.invalid/f.svg#x)", applied: "" },
       { what: "an address after a safe function", filter: "saturate(1.05) url(#x)", applied: "" },
       { what: "a script-like function", filter: "expression(alert(1))", applied: "" },
+      // As the browser writes the filter back: the colour first, every length with its unit.
+      {
+        what: "a shadow in a named colour",
+        filter: "drop-shadow(0 0 2px white)",
+        applied: "drop-shadow(white 0px 0px 2px)",
+      },
+      {
+        what: "a shadow in a colour function",
+        filter: "drop-shadow(rgba(0, 0, 0, .5) 1px 2px 3px)",
+        applied: "drop-shadow(rgba(0, 0, 0, 0.5) 1px 2px 3px)",
+      },
       {
         what: "safe functions only",
         filter: "hue-rotate(90deg) brightness(1.1)",
