@@ -16,12 +16,14 @@ type StageHandle = {
     passThroughEnabled: boolean | null;
     isDragCandidate: boolean;
     isDraggingMascot: boolean;
-    clippedSurfaces: unknown[];
+    clippedSurfaces: { topEdge: number; isTopEdge: boolean }[];
     pendingThrowTransfer: boolean;
   };
   body: { placeMascot(instant?: boolean): void; startGameLoop(): void; stopGameLoop(): void; tickRunning: boolean };
   behaviour: { clearBehaviorTimers(): void };
   sprites: { applyCharacter(data: unknown): void };
+  avoidance?: { stop(): void };
+  chase?: { stop(): void };
   hooks: Record<string, unknown>;
 };
 
@@ -156,6 +158,12 @@ describe("the pointer on her, on the simulated desktop", () => {
         },
       });
     });
+    // She would step aside from a pointer that lingers beside her, and the tests keep it there.
+    await stage.evaluate(() => {
+      const s = (window as unknown as Win).__stage;
+      s.avoidance?.stop();
+      s.chase?.stop();
+    });
     // Dressed, she has a picture box larger than her box around it.
     await stage.evaluate(
       (clip) =>
@@ -284,10 +292,20 @@ describe("the pointer on her, on the simulated desktop", () => {
   });
 
   it("lets a click under her picture's empty corner, just beside her box, through to the window", async () => {
+    // The window may just have been brought back by the test before.
+    await page.locator(".appwin-min").waitFor();
     const button = (await page.locator(".appwin-min").boundingBox())!;
     const target = { x: button.x + button.width / 2, y: button.y + button.height / 2 };
     // She stands on the window's top with her box's centre above its minimise button, so the
     // lower part of her picture covers the button while her box ends above it.
+    await until(
+      () =>
+        stage.evaluate(
+          (y) => (window as unknown as Win).__stage.state.clippedSurfaces.some((l) => l.isTopEdge && l.topEdge === y),
+          LEDGE_Y,
+        ),
+      "the window's top among her ledges",
+    );
     await standAt(Math.round(target.x - 59 / 2), LEDGE_Y);
     const { box, picture } = await boxes();
     expect(inside(target, picture)).toBe(true);
