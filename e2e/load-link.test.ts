@@ -111,7 +111,8 @@ describe("a load link with an empty store", () => {
       await launches.pop()!.stop();
 
       // The next launch has her in the store and no restart spot: she starts at her start place.
-      const later = await startPreview({ standIn: true, userData, scenario });
+      // The first run was short, so the launch asks about the drawing: it was fine.
+      const later = await startPreview({ standIn: true, userData, scenario, args: ["--drawing-answer", "0"] });
       launches.push(later);
       const { page, stage } = await openStage(browser, later);
       await stage.waitForFunction(

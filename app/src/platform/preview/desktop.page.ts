@@ -288,15 +288,19 @@ function drawBoxes(boxes: MessageBoxAsk[]): void {
     if (b.answer !== undefined) continue;
     const box = el("div", `msgbox ${b.kind}`);
     box.dataset.boxId = String(b.id);
+    box.setAttribute("role", b.kind === "error" ? "alertdialog" : "dialog");
     box.append(el("div", "msgbox-title", b.title), el("div", "msgbox-text", b.message));
+    if (b.detail) box.append(el("div", "msgbox-detail", b.detail));
     const row = el("div", "msgbox-buttons");
-    b.buttons.forEach((label, i) => {
+    const buttons = b.buttons.map((label, i) => {
       const btn = el("button", "msgbox-button", label);
       btn.addEventListener("click", () => send({ t: "answer-box", id: b.id, answer: i }));
-      row.append(btn);
+      return btn;
     });
+    row.append(...buttons);
     box.append(row);
     boxLayer.append(box);
+    buttons[b.defaultId ?? 0]?.focus();
   }
 }
 
