@@ -31,7 +31,7 @@ function namedFiles(config: Record<string, unknown>): string[] {
 
 const member = (code: string) => CAST_TABLE.find((c) => c.code === code)!;
 
-describe("a load link with an empty store", () => {
+describe("a load link with an empty store and no account to be had", () => {
   let browser: Browser;
   const previews: Preview[] = [];
   beforeAll(async () => {
@@ -52,7 +52,7 @@ describe("a load link with an empty store", () => {
       hand: (url: string) => ["second-instance", { argv: ["vekpal.exe", "--flag", url] }] as const,
     },
   ])("through $how downloads her package into the store and hands her to the stage", async ({ typed, code, hand }) => {
-    const preview = await startPreview({ standIn: true });
+    const preview = await startPreview({ standIn: true, accountless: true });
     previews.push(preview);
     const standIn = preview.standIn!;
     const page = await openDesktop(browser, preview);
@@ -102,7 +102,7 @@ describe("a load link with an empty store", () => {
     const scenario = { windows: [] };
     const launches: Preview[] = [];
     try {
-      const first = await startPreview({ standIn: true, userData, scenario });
+      const first = await startPreview({ standIn: true, accountless: true, userData, scenario });
       launches.push(first);
       await windowFrame(await openDesktop(browser, first), "stage");
       await until(async () => (await first.control<string[]>("launch-log")).includes("activateWatch"), "the launch");
@@ -112,7 +112,13 @@ describe("a load link with an empty store", () => {
 
       // The next launch has her in the store and no restart spot: she starts at her start place.
       // The first run was short, so the launch asks about the drawing: it was fine.
-      const later = await startPreview({ standIn: true, userData, scenario, args: ["--drawing-answer", "0"] });
+      const later = await startPreview({
+        standIn: true,
+        accountless: true,
+        userData,
+        scenario,
+        args: ["--drawing-answer", "0"],
+      });
       launches.push(later);
       const { page, stage } = await openStage(browser, later);
       await stage.waitForFunction(
