@@ -118,6 +118,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
         return win !== null && !win.isDestroyed();
       },
       sendCharacterUpdated: (notice) => bridges.stage.send("onCharacterUpdated", notice),
+      showErrorBox: (title, text) => void platform.dialogs?.showError(title, text).catch(() => undefined),
     },
   });
   const takeRestartSpot = once<Record<string, unknown>>(null);
