@@ -253,6 +253,30 @@ export interface TrayPort {
   create(icon: string, tooltip: string): TrayIcon;
 }
 
+/** One of the app's processes, as the platform measures it. */
+export interface ProcessMetric {
+  /** "Browser" (the controller's own), "Tab" (a page), "GPU" (graphics), or another type. */
+  type: string;
+  /** Working memory, KiB. */
+  memoryKiB: number;
+  /** Processor use, percent. */
+  cpuPercent: number;
+}
+
+/** What the system and the runtime say about themselves. */
+export interface SystemInfoPort {
+  /** The operating system's release. */
+  release(): string;
+  /** The processor architecture as the platform names it ("x64", "arm64"). */
+  arch(): string;
+  /** The app's locale ("en-US"). */
+  locale(): string;
+  /** The system opened the app at login (macOS); false where it cannot tell. */
+  openedAtLogin(): boolean;
+  /** The app's processes now; empty when the platform cannot tell. */
+  processMetrics(): ProcessMetric[] | Promise<ProcessMetric[]>;
+}
+
 /** Everything the controller gets from its host. */
 export interface Platform {
   os: OsKind;
@@ -292,4 +316,6 @@ export interface Platform {
   dialogs?: DialogPort;
   /** The tray icon; absent on a host without one. */
   tray?: TrayPort;
+  /** The system's release, architecture and locale, and the app's process metrics. */
+  system?: SystemInfoPort;
 }

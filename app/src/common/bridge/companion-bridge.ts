@@ -32,6 +32,7 @@ export interface CompanionBridge {
   focusCompanion(): Promise<void>;
   takeRestartSpot(): Promise<Rec | null>;
   prepareCall(): Promise<Rec>;
+  getPageAnalytics(): Promise<{ key: string; host: string } | null>;
 
   reportStatus(text: string): void;
   setSmallSpot(spot: Rec): void;
@@ -81,6 +82,7 @@ export const COMPANION_BRIDGE: BridgeTable<CompanionBridge> = {
   focusCompanion: request,
   takeRestartSpot: request,
   prepareCall: request,
+  getPageAnalytics: request,
 
   reportStatus: notice,
   setSmallSpot: notice,

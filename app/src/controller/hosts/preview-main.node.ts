@@ -68,6 +68,11 @@ async function main(): Promise<void> {
     model,
     port: Number(arg("--port") ?? 0),
     mounts: [{ prefix: "/characters/", dir: join(userData, "characters") }],
+    // The stage page may reach the analytics service when its client is set up.
+    connectSources: (window) => {
+      const setup = window === "stage" ? controller?.pageAnalytics() : null;
+      return setup ? [setup.host] : [];
+    },
     onControl: async (command, body) => {
       switch (command) {
         case "bridge-log":

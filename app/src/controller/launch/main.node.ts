@@ -12,7 +12,11 @@ import { AppStateStore, DeviceIdStore } from "../state/app-state.node";
 import { createCharacterDownloads, type CharacterDownloads } from "../characters/character-downloads.node";
 import { createCharacterStore, type CharacterStore } from "../characters/character-store.node";
 import { COMPANION_BRIDGE, COMPANION_CHECKS, type CompanionBridge } from "../../common/bridge/companion-bridge";
-import { Launcher, type LaunchParts } from "./launch.node";
+import { Launcher, QUIT_ANALYTICS_LIMIT_MS, type LaunchParts } from "./launch.node";
+import { randomUUID } from "node:crypto";
+import { Analytics } from "../analytics/analytics.node";
+import { analyticsSettings, pageClientSetup, type AnalyticsSettings } from "../analytics/settings";
+import { createServiceClient, readPackageAnalyticsKey } from "../analytics/service-client.node";
 import { CaretFeed, caretProbeFor } from "../sensing/caret-feed.node";
 import { DrawingController } from "../stage-window/drawing-modes.node";
 import { IdleFeed } from "../sensing/idle-feed.node";
@@ -30,6 +34,13 @@ export interface Controller {
     signin: BridgeHost<SignInBridge>;
   };
   launcher: Launcher;
+  /**
+   * The analytics: `trackEvent`, `trackError`, `countUsage`; the account area gives it the
+   * account's state (`setAccountSource`) and calls `accountChanged` at the end of a sign-in.
+   */
+  analytics: Analytics;
+  /** The stage page's analytics client's setup (its key and the service's address), or null. */
+  pageAnalytics(): { key: string; host: string } | null;
   stageWindow: StageWindow;
   characters: CharacterStore;
   downloads: CharacterDownloads;
@@ -86,9 +97,12 @@ export async function startController(platform: Platform, overrides: Partial<Lau
         return win !== null && !win.isDestroyed();
       },
       sendCharacterUpdated: (notice) => bridges.stage.sendByName("onCharacterUpdated", notice),
+      report: (event, props) => analytics.trackEvent(event, props),
     },
   });
+  characters.setHooks({ report: (event, props) => analytics.trackEvent(event, props) });
   const takeRestartSpot = once<Record<string, unknown>>(null);
+  let analyticsSetup: AnalyticsSettings = analyticsSettings({});
 
   // The launch's closures below reach `stageWindow`, `launcher` and `parts` only once they run.
   const drawing: DrawingController = new DrawingController({
@@ -98,7 +112,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     graphics: platform.graphics,
     dialogs: platform.dialogs,
     appState,
-    report: (event, props) => parts.report?.(event, props),
+    report: (event, props) => analytics.trackEvent(event, props),
     setQuitHow: (how) => {
       launcher.quitHow = how;
     },
@@ -186,11 +200,73 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     tray: platform.tray,
     browser: platform.browser,
     backend: () => services.BACKEND,
-    report: (event, props) => parts.report?.(event, props),
+    report: (event, props) => analytics.trackEvent(event, props),
+    hasCharacter: () => characters.hasCharacter(),
+  });
+
+  const analytics = new Analytics({
+    clock: platform.clock,
+    os: platform.os,
+    appVersion: platform.app.version(),
+    packaged: !platform.app.isDevRun(),
+    staging: () => services.STAGING,
+    backend: () => services.BACKEND,
+    deviceId: () => device.getDeviceId(),
+    sessionId: randomUUID(),
+    launchTime: () => launcher.appLaunchTime,
+    appState,
+    system: platform.system,
+    idle: platform.idle,
+    displayCount: () => platform.displays.all().length,
+    settings: {
+      sizeScale: () => characters.currentSizeScale(),
+      plainDrawing: () => drawing.PLAIN_DRAWING,
+      smallWindow: () => drawing.SMALL_WINDOW,
+      // As the stage page is told today (pageSettings above): sounds on, no following.
+      soundOn: () => true,
+      followCursor: () => false,
+    },
+    visible: () => visibility.companionVisible(),
     hasCharacter: () => characters.hasCharacter(),
   });
 
   const parts: LaunchParts = {
+    setUpAnalytics: () => {
+      // Read before `.env` fills the environment, like the service addresses: that file can
+      // never point analytics somewhere else.
+      analyticsSetup = analyticsSettings(platform.env, readPackageAnalyticsKey(platform.paths.appFolder()));
+      for (const problem of analyticsSetup.problems) console.warn(`[analytics] ${problem}`);
+      if (analyticsSetup.key && analyticsSetup.host) {
+        analytics.useService(createServiceClient(analyticsSetup.key, analyticsSetup.host));
+        console.log(`[analytics] sending to ${analyticsSetup.host}`);
+      } else {
+        console.log("[analytics] off: no key and address set");
+      }
+      const stage = bridges.stage;
+      stage.on("count", (p) => analytics.stageCount(p));
+      stage.on("track", (p) => analytics.stageEvent(p));
+      stage.on("reportFrames", (p) => analytics.stageFrames(p));
+      stage.on("reportError", (p) => analytics.stageError(p));
+      stage.handle("getPageAnalytics", () => pageClientSetup(analyticsSetup));
+    },
+    report: (event, props) => analytics.trackEvent(event, props),
+    reportInstall: () => void analytics.reportInstall(),
+    reportLaunch: () =>
+      analytics.reportLaunch({
+        character: characters.currentCharacterId(),
+        characterCount: characters.availableCharacters().length,
+        firstLaunch: device.deviceIsNew,
+        previousVersion: appState.state.lastVersion ?? "",
+        hiddenAtStart: !visibility.companionVisible(),
+      }),
+    // No update restart in this build: an update that arrived came another way.
+    reportUpdateInstalled: (from, to) =>
+      analytics.trackEvent("desktop_update_installed", { from_version: from, to_version: to, restart: "none" }),
+    identifyDevice: () => analytics.identifyDevice(),
+    startHeartbeat: () => analytics.startHeartbeat(),
+    linkAnalytics: () => void analytics.linkAnalyticsToAccount(),
+    takeUsageCounts: () => analytics.takeUsageCounts(),
+    shutdownAnalytics: () => analytics.shutdown(QUIT_ANALYTICS_LIMIT_MS),
     createTray: () => visibility.createTray(),
     applyHeldHide: () => visibility.applyHeldHide(),
     startPointerCaretPolling: () => {
@@ -205,7 +281,14 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       pointerFeed.stopCursorPolling();
     },
     settleDrawingSwitches: (early, readRaw) => void drawing.settleDrawingSwitches(early, readRaw),
-    setCrashWatchers: () => void drawing.watchCrashes(),
+    setCrashWatchers: () => {
+      analytics.watchControllerFailures({
+        // A monitor only: the platform's own handling of the failure stays as it is.
+        onUncaught: (l) => void process.on("uncaughtExceptionMonitor", (err) => l(err)),
+        onUnhandledRejection: (l) => void process.on("unhandledRejection", (reason) => l(reason)),
+      });
+      void drawing.watchCrashes();
+    },
     drawingCheck: (previousRun) => drawing.drawingCheck(previousRun),
     reportGpu: () => void drawing.reportGpu(),
     setUpServiceAddresses: (early) => {
@@ -264,6 +347,8 @@ export async function startController(platform: Platform, overrides: Partial<Lau
   return {
     bridges,
     launcher,
+    analytics,
+    pageAnalytics: () => pageClientSetup(analyticsSetup),
     stageWindow,
     characters,
     downloads,

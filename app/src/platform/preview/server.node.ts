@@ -39,7 +39,25 @@ export interface PreviewServerOptions {
   mounts?: Array<{ prefix: string; dir: string }>;
   /** Control calls the controller answers itself (quit, a second instance, a link). */
   onControl?: (command: string, body: Record<string, unknown>) => Promise<unknown> | unknown;
+  /** Origins a window page may also connect to (the analytics service's, when one is set). */
+  connectSources?: (window: WindowName) => readonly string[];
   log?: (line: string) => void;
+}
+
+const ORIGIN_FORM = /^https?:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?$/;
+
+/**
+ * A page's markup with `sources` added to the connect-src of its content-security policy; the
+ * page's own policy otherwise stands. Only plain web origins are added.
+ */
+export function withConnectSources(html: string, sources: readonly string[]): string {
+  const extra = sources.filter((o) => ORIGIN_FORM.test(o));
+  if (extra.length === 0) return html;
+  return html.replace(
+    /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/i,
+    (_all, open: string, policy: string, close: string) =>
+      open + policy.replace(/(connect-src\s[^;]*)/, (d: string) => `${d} ${extra.join(" ")}`) + close,
+  );
 }
 
 /** Hides the token in anything logged. */
@@ -224,7 +242,10 @@ export class PreviewServer {
     const ticket = randomBytes(18).toString("hex");
     this.tickets.set(ticket, name);
     const meta = `<meta name="vek-preview" content="${name}:${ticket}"><script src="preview-bridge.js"></script>`;
-    const html = readFileSync(path, "utf8").replace(/<head>/i, `<head>${meta}`);
+    const html = withConnectSources(readFileSync(path, "utf8"), this.opts.connectSources?.(name) ?? []).replace(
+      /<head>/i,
+      `<head>${meta}`,
+    );
     res.writeHead(200, { ...headers, "content-type": TYPES[".html"]! }).end(html);
   }
 
