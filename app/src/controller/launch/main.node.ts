@@ -228,6 +228,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     },
     visible: () => visibility.companionVisible(),
     hasCharacter: () => characters.hasCharacter(),
+    updateWaiting: () => parts.updateWaiting?.() ?? false,
   });
 
   const parts: LaunchParts = {

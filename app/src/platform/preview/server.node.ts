@@ -12,6 +12,7 @@ import { extname, join, normalize, resolve, sep } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { BridgeChannel, WireMessage } from "../../common/bridge/protocol";
 import { parseWireMessage } from "../../common/bridge/protocol";
+import { withConnectSources } from "../../common/page-policy";
 import type { BridgeEndpoint, Rect, WindowName } from "../ports";
 import type { DesktopModel, MusicInfo } from "./desktop-model";
 import { handleDesktopMessage, type DesktopToServer, type ServerToDesktop } from "./desktop-protocol";
@@ -42,22 +43,6 @@ export interface PreviewServerOptions {
   /** Origins a window page may also connect to (the analytics service's, when one is set). */
   connectSources?: (window: WindowName) => readonly string[];
   log?: (line: string) => void;
-}
-
-const ORIGIN_FORM = /^https?:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?$/;
-
-/**
- * A page's markup with `sources` added to the connect-src of its content-security policy; the
- * page's own policy otherwise stands. Only plain web origins are added.
- */
-export function withConnectSources(html: string, sources: readonly string[]): string {
-  const extra = sources.filter((o) => ORIGIN_FORM.test(o));
-  if (extra.length === 0) return html;
-  return html.replace(
-    /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/i,
-    (_all, open: string, policy: string, close: string) =>
-      open + policy.replace(/(connect-src\s[^;]*)/, (d: string) => `${d} ${extra.join(" ")}`) + close,
-  );
 }
 
 /** Hides the token in anything logged. */

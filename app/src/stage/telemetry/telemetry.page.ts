@@ -31,6 +31,8 @@ export interface PageTelemetry {
   tally(name: string): void;
   /** Settles once the page client has started, or been skipped ("off" without a key). */
   readonly client: Promise<"started" | "off" | "skipped">;
+  /** True while a frame sample takes display frames. */
+  readonly sampling: boolean;
 }
 
 function messageOf(value: unknown): string {
@@ -159,5 +161,8 @@ export function startPageTelemetry(deps: PageTelemetryDeps): PageTelemetry {
       }
     },
     client,
+    get sampling() {
+      return stopRecording !== null;
+    },
   };
 }
