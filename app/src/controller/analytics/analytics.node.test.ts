@@ -177,6 +177,34 @@ describe("error reports", () => {
   });
 });
 
+describe("the controller's own failures", () => {
+  it("reports an uncaught failure as main and an unhandled rejection as main_promise, logging the latter", async () => {
+    const r = rig();
+    const listeners: { uncaught?: (e: unknown) => void; rejected?: (e: unknown) => void } = {};
+    r.analytics.watchControllerFailures({
+      onUncaught: (l) => ((listeners.uncaught = l), () => undefined),
+      onUnhandledRejection: (l) => ((listeners.rejected = l), () => undefined),
+    });
+    const logged: unknown[][] = [];
+    const error = console.error;
+    console.error = (...args: unknown[]) => void logged.push(args);
+    try {
+      listeners.uncaught!(new TypeError("x is not a function"));
+      listeners.rejected!("gave up");
+    } finally {
+      console.error = error;
+    }
+    expect(logged).toEqual([["[main] unhandled rejection:", "gave up"]]);
+    const sent = (await r.sent()).map((e) => [e.properties.where, e.properties.message]);
+    expect(sent).toEqual(
+      expect.arrayContaining([
+        ["main", "x is not a function"],
+        ["main_promise", "gave up"],
+      ]),
+    );
+  });
+});
+
 describe("the stage's reports", () => {
   it("keeps only listed counts in range and listed events, cleaned; they leave with the heartbeat", async () => {
     const r = rig();

@@ -6,7 +6,7 @@
 import { ROUTES } from "../../common/models/wire-types";
 import type { AppState } from "../../common/models/app-state";
 import type { Clock, IdlePort, OsKind, TimerHandle } from "../../platform/ports";
-import type { ProcessMetric, SystemInfoPort } from "../../platform/ports";
+import type { FailurePort, ProcessMetric, SystemInfoPort } from "../../platform/ports";
 import type { AnalyticsService } from "./service-client.node";
 import {
   ERROR_REPORTS_PER_KEY,
@@ -61,12 +61,6 @@ export interface LaunchFacts {
   hiddenAtStart: boolean;
   /** An update restart's way, when this launch is one. */
   restart?: "away" | "menu";
-}
-
-/** The controller process's own failure events. */
-export interface FailureEvents {
-  onUncaught(listener: (error: unknown) => void): void;
-  onUnhandledRejection(listener: (reason: unknown) => void): void;
 }
 
 export interface AnalyticsDeps {
@@ -490,7 +484,7 @@ export class Analytics {
   // ---- watchers and the end ----
 
   /** Reports the controller's own uncaught failures and unhandled rejected tasks. */
-  watchControllerFailures(events: FailureEvents): void {
+  watchControllerFailures(events: FailurePort): void {
     events.onUncaught((error) => this.trackError("main", error));
     events.onUnhandledRejection((reason) => {
       console.error("[main] unhandled rejection:", reason);

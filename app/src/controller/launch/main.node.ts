@@ -4,50 +4,67 @@
 // each step the area that does it.
 import { BridgeHost } from "../../common/bridge/protocol";
 import type { Platform, WindowName } from "../../platform/ports";
-import { MENU_CARD_BRIDGE, MENU_CARD_CHECKS, type MenuCardBridge } from "../../common/bridge/menu-card-bridge";
-import { SIGN_IN_BRIDGE, SIGN_IN_CHECKS, type SignInBridge } from "../../common/bridge/signin-bridge";
+import { MENU_CARD_BRIDGE, type MenuCardTable } from "../../common/bridge/menu-card-bridge";
+import { SIGN_IN_BRIDGE, type SignInTable } from "../../common/bridge/signin-bridge";
 import { serviceAddresses, type ServiceAddresses } from "../account/platform";
 import { readPackageBackendKey } from "../account/platform.node";
+import { AccountClient } from "../account/account.node";
+import { Guests } from "../account/guests.node";
+import { MainSync } from "../account/main-character.node";
+import { nodeWebSockets } from "../../platform/web-socket.node";
 import { AppStateStore, DeviceIdStore } from "../state/app-state.node";
 import { createCharacterDownloads, type CharacterDownloads } from "../characters/character-downloads.node";
 import { createCharacterStore, type CharacterStore } from "../characters/character-store.node";
-import { COMPANION_BRIDGE, COMPANION_CHECKS, type CompanionBridge } from "../../common/bridge/companion-bridge";
-import { Launcher, QUIT_ANALYTICS_LIMIT_MS, type LaunchParts } from "./launch.node";
+import { COMPANION_BRIDGE, type CompanionTable } from "../../common/bridge/companion-bridge";
+import { Launcher, QUIT_ANALYTICS_LIMIT_MS, allowPermission, type LaunchParts } from "./launch.node";
 import { randomUUID } from "node:crypto";
 import { Analytics } from "../analytics/analytics.node";
 import { analyticsSettings, pageClientSetup, type AnalyticsSettings } from "../analytics/settings";
 import { createServiceClient, readPackageAnalyticsKey } from "../analytics/service-client.node";
-import { CaretFeed, caretProbeFor } from "../sensing/caret-feed.node";
+import { CaretFeed, caretProbeFor, createCaretProbe, type CaretProbe } from "../sensing/caret-feed.node";
 import { DrawingController } from "../stage-window/drawing-modes.node";
 import { IdleFeed } from "../sensing/idle-feed.node";
 import { MusicFeed, musicDetectorFor } from "../sensing/music-feed.node";
 import { PointerFeed } from "../sensing/pointer-feed.node";
 import { StageWindow } from "../stage-window/stage-window.node";
 import { createWindowLister } from "../sensing/window-listers.node";
-import { SurfacesFeed } from "../sensing/surfaces-feed.node";
+import { SurfacesFeed, type WindowLister } from "../sensing/surfaces-feed.node";
 import { Visibility } from "../visibility/visibility.node";
 
 export interface Controller {
+  /** Each window's bridge; a notice goes to a page through its typed `send`. */
   bridges: {
-    stage: BridgeHost<CompanionBridge>;
-    menu: BridgeHost<MenuCardBridge>;
-    signin: BridgeHost<SignInBridge>;
+    stage: BridgeHost<CompanionTable>;
+    menu: BridgeHost<MenuCardTable>;
+    signin: BridgeHost<SignInTable>;
   };
   launcher: Launcher;
   /**
-   * The analytics: `trackEvent`, `trackError`, `countUsage`; the account area gives it the
-   * account's state (`setAccountSource`) and calls `accountChanged` at the end of a sign-in.
+   * The analytics: `trackEvent`, `trackError`, `countUsage`. It reads the account's state
+   * through its account source (set here from the account client) and joins the device to a
+   * signed-in account when `linkAnalyticsToAccount` or `accountChanged` is called.
    */
   analytics: Analytics;
   /** The stage page's analytics client's setup (its key and the service's address), or null. */
   pageAnalytics(): { key: string; host: string } | null;
+  /** The areas the launch's steps call, as wired here. */
+  parts: LaunchParts;
   stageWindow: StageWindow;
   characters: CharacterStore;
   downloads: CharacterDownloads;
+  /** The account session and every backend call on the player's behalf. */
+  account: AccountClient;
+  /** Her main character: following it, switching it, the events socket and the ticker. */
+  main: MainSync;
+  /** Guest starts, the end of a session, sign-out and the sign-in asks. */
+  guests: Guests;
   /** The service addresses this run uses (fixed by the first launch step). */
   services(): ServiceAddresses;
-  /** Sends a listener notice to a window's page by name. */
-  push(window: WindowName, op: string, arg?: unknown): void;
+  /**
+   * Sends a notice named by text to a window's page, for the preview's control calls; a name
+   * that is no notice of that page throws. The controller's own notices use `bridges`.
+   */
+  relay(window: WindowName, op: string, arg?: unknown): void;
   /** Control calls of the preview host that the controller answers. */
   control?(command: string, body: Record<string, unknown>): Promise<unknown>;
   quit(): Promise<void>;
@@ -69,15 +86,16 @@ function once<T>(value: T | null): () => T | null {
  */
 export async function startController(platform: Platform, overrides: Partial<LaunchParts> = {}): Promise<Controller> {
   const bridges = {
-    stage: new BridgeHost("stage", COMPANION_BRIDGE, COMPANION_CHECKS),
-    menu: new BridgeHost("menu", MENU_CARD_BRIDGE, MENU_CARD_CHECKS),
-    signin: new BridgeHost("signin", SIGN_IN_BRIDGE, SIGN_IN_CHECKS),
+    stage: new BridgeHost("stage", COMPANION_BRIDGE),
+    menu: new BridgeHost("menu", MENU_CARD_BRIDGE),
+    signin: new BridgeHost("signin", SIGN_IN_BRIDGE),
   };
   const userData = () => platform.paths.userData();
   const appState = new AppStateStore(userData);
   const device = new DeviceIdStore(userData);
+  // Nothing reads the user-data folder before the launch's redirect step has run.
   const characters = createCharacterStore({
-    userDataDir: userData(),
+    userDataDir: userData,
     pictureUrl: (p, code) => platform.paths.pictureUrl(p, code),
     isNewDevice: () => {
       device.getDeviceId();
@@ -91,12 +109,12 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     clock: platform.clock,
     store: characters,
     hooks: {
-      sendCharacter: (data) => bridges.stage.sendByName("onCharacterChanged", data),
+      sendCharacter: (data) => bridges.stage.send("onCharacterChanged", data),
       stageWindowExists: () => {
         const win = stageWindow.mainWindow;
         return win !== null && !win.isDestroyed();
       },
-      sendCharacterUpdated: (notice) => bridges.stage.sendByName("onCharacterUpdated", notice),
+      sendCharacterUpdated: (notice) => bridges.stage.send("onCharacterUpdated", notice),
       report: (event, props) => analytics.trackEvent(event, props),
     },
   });
@@ -112,7 +130,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     graphics: platform.graphics,
     dialogs: platform.dialogs,
     appState,
-    report: (event, props) => analytics.trackEvent(event, props),
+    report: (event, props) => parts.report?.(event, props),
     setQuitHow: (how) => {
       launcher.quitHow = how;
     },
@@ -132,7 +150,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     onSessionEnding: () => {
       launcher.sessionEnding = true;
     },
-    notify: (op, payload) => bridges.stage.sendByName(op, payload),
+    notify: bridges.stage.send,
     forgetSurfaces: () => feed.forgetSurfaces(),
     forgetMusic: () => musicFeed.forgetMusic(),
     pageSettings: () => ({
@@ -143,19 +161,24 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     }),
   });
 
+  // The window-list helper and the caret client are chosen by the launch's load steps.
+  let windowLister: WindowLister | null = null;
+  let caretProbe: CaretProbe = createCaretProbe({ clock: platform.clock, os: platform.os });
   const feed = new SurfacesFeed({
     clock: platform.clock,
-    listWindows: createWindowLister(platform),
+    get listWindows() {
+      return windowLister;
+    },
     stageExists: () => stageWindow.mainWindow !== null && !stageWindow.mainWindow.isDestroyed(),
     stageBounds: () => stageWindow.stageRect,
     displays: () => platform.displays.all(),
     canSpanDisplays: () => stageWindow.canSpanDisplays,
-    send: (list) => bridges.stage.sendByName("onWindowsUpdate", list),
+    send: (list) => bridges.stage.send("onWindowsUpdate", list),
   });
 
   const stageExists = () => stageWindow.mainWindow !== null && !stageWindow.mainWindow.isDestroyed();
   const companionShown = () => stageExists() && stageWindow.mainWindow!.isVisible();
-  const toStage = (op: string, payload: unknown) => bridges.stage.sendByName(op, payload);
+  const toStage = bridges.stage.send;
   const stageRectNow = () => (stageExists() ? stageWindow.stageBounds() : null);
   const pointerFeed = new PointerFeed({
     clock: platform.clock,
@@ -168,7 +191,9 @@ export async function startController(platform: Platform, overrides: Partial<Lau
   const caretFeed = new CaretFeed({
     clock: platform.clock,
     os: platform.os,
-    probe: caretProbeFor(platform),
+    get probe() {
+      return caretProbe;
+    },
     isShown: companionShown,
     stageBounds: stageRectNow,
     physicalToScreen,
@@ -195,15 +220,73 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       startCaretPolling: () => caretFeed.startCaretPolling(),
       stopCaretPolling: () => caretFeed.stopCaretPolling(),
     },
-    send: (op, payload) => bridges.stage.sendByName(op, payload),
+    send: bridges.stage.send,
     launchTime: () => launcher.appLaunchTime,
     tray: platform.tray,
     browser: platform.browser,
     backend: () => services.BACKEND,
-    report: (event, props) => analytics.trackEvent(event, props),
+    report: (event, props) => parts.report?.(event, props),
     hasCharacter: () => characters.hasCharacter(),
+    hasAccount: () => account.current() !== null,
+    startAsGuest: (source) => guests.startAsGuest(source),
+    dropHerIn: () => void guests.dropHerIn(),
+    watchMain: () => mainSync.watchMain(),
   });
 
+  /** Resolves at once without a stage window or once its page has finished loading. */
+  const whenCompanionReady = (): Promise<void> => {
+    const win = stageWindow.mainWindow;
+    if (!win || win.isDestroyed() || stageWindow.pageReady) return Promise.resolve();
+    return new Promise((resolve) => {
+      const offs = [win.onLoaded(() => done()), win.onClosed(() => done())];
+      const done = () => {
+        for (const off of offs) off();
+        resolve();
+      };
+    });
+  };
+
+  const account = new AccountClient({
+    services: () => services,
+    clock: platform.clock,
+    userData,
+    browser: platform.browser,
+    secrets: platform.secrets,
+  });
+  const mainSync: MainSync = new MainSync({
+    clock: platform.clock,
+    account,
+    appState,
+    characters,
+    downloads,
+    sendToCompanion: (...notice) => visibility.sendToCompanion(...notice),
+    sockets: platform.sockets ?? nodeWebSockets,
+    auth: () => services.AUTH,
+    launchTime: () => launcher.appLaunchTime,
+    report: (event, props) => parts.report?.(event, props),
+    openWebsite: (route) => visibility.openDezerav(route),
+    comeBackWhenDue: () => visibility.comeBackWhenDue(),
+    askSignIn: (trigger) => guests.askSignIn(trigger),
+  });
+  const guests: Guests = new Guests({
+    clock: platform.clock,
+    account,
+    main: mainSync,
+    appState,
+    characters,
+    downloads,
+    sendToCompanion: (...notice) => visibility.sendToCompanion(...notice),
+    tellCompanion: (...notice) => visibility.tellCompanion(...notice),
+    showCompanion: () => visibility.setCompanionVisible(true),
+    companionShown,
+    whenCompanionReady,
+    report: (event, props) => parts.report?.(event, props),
+    refreshTray: () => visibility.createTray(),
+  });
+  downloads.setHooks({
+    hasAccount: () => account.current() !== null,
+    switchMain: (code) => void mainSync.switchMain(code),
+  });
   const analytics = new Analytics({
     clock: platform.clock,
     os: platform.os,
@@ -230,8 +313,19 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     hasCharacter: () => characters.hasCharacter(),
     updateWaiting: () => parts.updateWaiting?.() ?? false,
   });
+  analytics.setAccountSource({
+    account: () => {
+      const held = account.current();
+      return held === null ? "none" : held.guest ? "guest" : "signed_in";
+    },
+    userId: () => account.userId(),
+  });
+
+  // The last browser sign-in started from the control API, for the preview's tests.
+  let signInSeen: Record<string, unknown> = { state: "none" };
 
   const parts: LaunchParts = {
+    // Analytics: made while the modules load; every area reports through `report`.
     setUpAnalytics: () => {
       // Read before `.env` fills the environment, like the service addresses: that file can
       // never point analytics somewhere else.
@@ -268,6 +362,30 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     linkAnalytics: () => void analytics.linkAnalyticsToAccount(),
     takeUsageCounts: () => analytics.takeUsageCounts(),
     shutdownAnalytics: () => analytics.shutdown(QUIT_ANALYTICS_LIMIT_MS),
+
+    // While the modules load.
+    redirectUserData: (folder) => platform.paths.redirectUserData(folder),
+    chooseWindowListHelper: () => {
+      windowLister = createWindowLister(platform);
+    },
+    makeCaretClient: () => {
+      caretProbe = caretProbeFor(platform);
+    },
+    onAllWindowsClosed: (listener) => platform.app.onAllWindowsClosed(listener),
+
+    // Once ready.
+    answerPermissions: () => platform.permissions?.answerWith(allowPermission),
+    setLaunchAtLogin: (on) => platform.app.setLaunchAtLogin(on),
+    power: platform.power,
+    loadSizeScale: () => characters.takeSizeScaleAtLaunch(),
+    stageWindowGeometry: () => {
+      const win = stageWindow.mainWindow;
+      return win && !win.isDestroyed() ? { bounds: win.getBounds(), contentSize: win.getContentSize() } : undefined;
+    },
+    replaceStage: () => stageWindow.applyWindowState(),
+    onActivate: (listener) => platform.app.onActivate(listener),
+    hasAnyWindow: stageExists,
+
     createTray: () => visibility.createTray(),
     applyHeldHide: () => visibility.applyHeldHide(),
     startPointerCaretPolling: () => {
@@ -283,11 +401,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     },
     settleDrawingSwitches: (early, readRaw) => void drawing.settleDrawingSwitches(early, readRaw),
     setCrashWatchers: () => {
-      analytics.watchControllerFailures({
-        // A monitor only: the platform's own handling of the failure stays as it is.
-        onUncaught: (l) => void process.on("uncaughtExceptionMonitor", (err) => l(err)),
-        onUnhandledRejection: (l) => void process.on("unhandledRejection", (reason) => l(reason)),
-      });
+      if (platform.failures) analytics.watchControllerFailures(platform.failures);
       void drawing.watchCrashes();
     },
     drawingCheck: (previousRun) => drawing.drawingCheck(previousRun),
@@ -306,6 +420,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       stage.handle("stopDragTracking", () => stageWindow.stopDragTracking());
       stage.handle("throwTransferDisplay", (arg) => stageWindow.throwTransferDisplay(arg));
       stage.on("setSmallSpot", (arg) => stageWindow.setSmallSpot(arg));
+      stage.on("reportPageSize", (arg) => stageWindow.logPageSize(arg));
       stage.handle("getDeviceId", () => device.getDeviceId());
       stage.handle("getCharacter", () => characters.getCharacter() as never);
       stage.handle("getRoommates", () => []);
@@ -321,12 +436,13 @@ export async function startController(platform: Platform, overrides: Partial<Lau
         model: platform.env.OPENAI_MODEL ?? "",
       }));
       stage.on("reportStatus", (text) => console.log(`[stage] ${String(text).slice(0, 80)}`));
+      stage.on("answerAskSignIn", (answer) => guests.answerAsk(answer));
     },
     scanCharacterStore: () => {
       characters.ensureUserCharactersDir();
       characters.scanCharacters();
     },
-    loadSelectedCharacter: () => characters.chooseCharacterAtLaunch(),
+    loadSelectedCharacter: () => characters.takeSelectedAtLaunch(),
     makeStageWindow: () => {
       const win = stageWindow.createMainWindow();
       platform.bridges.serve(win, bridges.stage);
@@ -338,25 +454,78 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     },
     fetchMissingAnimations: () => void downloads.fetchMissingAnimations(),
     startCharacterCheck: () => downloads.startCharacterCheck(),
+    stopDownloads: () => downloads.stopAll(),
+    loadStoredSession: (deviceId) => {
+      const session = account.load({ deviceId, onExpired: (ended) => guests.sessionEnded(ended) });
+      console.log(
+        `[account] ${session ? (session.guest ? "a guest session" : "a signed-in session") : "no session"} held`,
+      );
+    },
+    hasStoredSession: () => account.current() !== null,
+    storeHasCharacter: () => characters.hasCharacter(),
+    syncMainAlone: (options) => mainSync.syncMainAlone(options),
+    startAsGuest: (source) => guests.startAsGuest(source),
+    dropHerIn: () => void guests.dropHerIn(),
+    startSyncTicker: () => mainSync.startTicker(),
+    dropEventsSocket: () => mainSync.disconnectMainEvents(),
+    makeMainCheckDue: () => mainSync.makeCheckDue(),
     ...overrides,
   };
-  // Display changes re-place the stage once the window exists.
   const launcher = new Launcher(platform, appState, device, parts);
-  const outcome = await launcher.start();
-  if (outcome === "up") stageWindow.followDisplayChanges();
+  await launcher.start();
 
   return {
     bridges,
     launcher,
     analytics,
     pageAnalytics: () => pageClientSetup(analyticsSetup),
+    parts,
     stageWindow,
     characters,
     downloads,
+    account,
+    main: mainSync,
+    guests,
     services: () => services,
-    push: (window, op, arg) => bridges[window].sendByName(op, arg),
-    control: async (command) => {
-      if (command === "launch-log") return launcher.stepLog;
+    relay: (window, op, arg) => bridges[window].relay(op, arg),
+    control: async (command, body) => {
+      switch (command) {
+        case "launch-log":
+          return launcher.stepLog;
+        case "account": {
+          // What is held, without its token.
+          const held = account.current();
+          return {
+            session: held ? { guest: held.guest, name: held.name, userId: held.userId } : null,
+            signIn: signInSeen,
+            lastMain: appState.state.lastMain,
+            character: characters.hasCharacter() ? characters.currentCharacterId() : null,
+          };
+        }
+        case "sign-in": {
+          const provider = body.provider === "google" ? "google" : "discord";
+          signInSeen = { state: "running", provider };
+          account.signIn(provider).then(
+            (result) => {
+              // The end of a sign-in joins the device to the account.
+              if (result) analytics.accountChanged();
+              signInSeen = result
+                ? { state: "done", provider, carried: result.carried, guest: result.guest }
+                : { state: "given-up", provider };
+            },
+            (err: unknown) => {
+              signInSeen = { state: "failed", provider, message: err instanceof Error ? err.message : String(err) };
+            },
+          );
+          return { ok: true };
+        }
+        case "sign-in-cancel":
+          account.cancelSignIn();
+          return { ok: true };
+        case "sign-out":
+          await guests.signOut();
+          return { ok: true };
+      }
       throw new Error(`unknown control ${command}`);
     },
     quit: () => launcher.quit(),
