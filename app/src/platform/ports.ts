@@ -277,6 +277,8 @@ export interface QuestionBox {
 export interface DialogPort {
   /** Shows the box and resolves with the index of the button taken. */
   ask(box: QuestionBox): Promise<number>;
+  /** Shows a system error box with one button; resolves once it is closed. */
+  showError(title: string, text: string): Promise<void>;
 }
 
 /** The app's icon in the system tray (Windows) or menu bar (macOS). */

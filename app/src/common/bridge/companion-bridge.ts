@@ -24,6 +24,7 @@ import {
 import { SmallSpotSchema, type DisplayTransfer } from "../models/stage-geometry";
 import type { CaretRect, CharacterUpdatedNotice, MusicState, StagePoint } from "../models/stage-notices";
 import type { Surface } from "../models/surface-types";
+import type { ChatReply } from "../models/chat";
 
 type Rec = Record<string, unknown>;
 
@@ -51,7 +52,7 @@ export const COMPANION_BRIDGE = {
   getCharacter: request(answer<Rec | null>()),
   getRoommates: request(answer<Rec[]>()),
   captureScreen: request(answer<Rec | null>()),
-  sendMessageWithVision: request(looseRecord, answer<Rec>()),
+  sendMessageWithVision: request(looseRecord, answer<ChatReply>()),
   getDeviceId: request(answer<string>()),
   focusCompanion: request(answer<void>()),
   takeRestartSpot: request(answer<Rec | null>()),

@@ -30,6 +30,7 @@ import { StageWindow } from "../stage-window/stage-window.node";
 import { createWindowLister } from "../sensing/window-listers.node";
 import { SurfacesFeed, type WindowLister } from "../sensing/surfaces-feed.node";
 import { Visibility } from "../visibility/visibility.node";
+import { ChatTurns } from "../talk/chat.node";
 
 export interface Controller {
   /** Each window's bridge; a notice goes to a page through its typed `send`. */
@@ -58,6 +59,8 @@ export interface Controller {
   main: MainSync;
   /** Guest starts, the end of a session, sign-out and the sign-in asks. */
   guests: Guests;
+  /** Chat turns and their histories. */
+  chat: ChatTurns;
   /** The service addresses this run uses (fixed by the first launch step). */
   services(): ServiceAddresses;
   /**
@@ -116,6 +119,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       },
       sendCharacterUpdated: (notice) => bridges.stage.send("onCharacterUpdated", notice),
       report: (event, props) => analytics.trackEvent(event, props),
+      showErrorBox: (title, text) => void platform.dialogs?.showError(title, text).catch(() => undefined),
     },
   });
   characters.setHooks({ report: (event, props) => analytics.trackEvent(event, props) });
@@ -283,6 +287,16 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     report: (event, props) => parts.report?.(event, props),
     refreshTray: () => visibility.createTray(),
   });
+  const chat = new ChatTurns({
+    clock: platform.clock,
+    env: platform.env,
+    account,
+    guests,
+    characters,
+    trackEvent: (event, props) => parts.report?.(event, props),
+    // The chat reports its failures from one place.
+    trackError: (_where, error, extra) => analytics.trackError("chat", error, extra),
+  });
   downloads.setHooks({
     hasAccount: () => account.current() !== null,
     switchMain: (code) => void mainSync.switchMain(code),
@@ -406,6 +420,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     },
     drawingCheck: (previousRun) => drawing.drawingCheck(previousRun),
     reportGpu: () => void drawing.reportGpu(),
+    readChatModel: (env) => chat.readSettings(env),
     setUpServiceAddresses: (early) => {
       services = serviceAddresses(early, readPackageBackendKey(platform.paths.appFolder()));
       console.log(
@@ -430,11 +445,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       stage.handle("focusCompanion", () => stageWindow.mainWindow?.focus());
       stage.handle("captureScreen", () => null);
       stage.handle("prepareCall", () => ({ error: "unavailable" }));
-      stage.handle("sendMessageWithVision", () => ({
-        reply: "I couldn't hear you just now. Try again?",
-        configured: true,
-        model: platform.env.OPENAI_MODEL ?? "",
-      }));
+      stage.handle("sendMessageWithVision", (arg) => chat.handle(arg));
       stage.on("reportStatus", (text) => console.log(`[stage] ${String(text).slice(0, 80)}`));
       stage.on("answerAskSignIn", (answer) => guests.answerAsk(answer));
     },
@@ -486,6 +497,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     account,
     main: mainSync,
     guests,
+    chat,
     services: () => services,
     relay: (window, op, arg) => bridges[window].relay(op, arg),
     control: async (command, body) => {

@@ -11,9 +11,6 @@ export const PENDING_PARTS = {
   presenceOut: "roommates",
   presenceOff: "roommates",
 
-  // Chat: the developer chat model.
-  readChatModel: "chat",
-
   // Updates.
   takeUpdateRestart: "updates",
   startUpdates: "updates",

@@ -114,6 +114,7 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
     dialogs: {
       // Plain buttons on Windows (no command links); the app has no window yet when it asks.
       ask: async (box) => (await dialog.showMessageBox({ type: "question", noLink: true, ...box })).response,
+      showError: async (title, text) => dialog.showErrorBox(title, text),
     },
     browser: {
       openExternal: (url) => shell.openExternal(url),

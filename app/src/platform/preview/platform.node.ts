@@ -407,12 +407,28 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
       featureStatus: () => ({ gpu_compositing: "preview", webgl: "preview" }),
     },
     dialogs: {
+      // A box shows on the simulated desktop until a person clicks one of its buttons (or the
+      // control API answers it); an answer a test set beforehand is taken at once instead.
       ask: async (box) => {
         graphicsLog.questions.push(box);
-        const answer = graphicsLog.nextAnswer ?? box.defaultId;
+        let answer = graphicsLog.nextAnswer;
         graphicsLog.nextAnswer = null;
+        if (answer === null) {
+          answer = await model.askMessageBox({
+            kind: "question",
+            title: box.title,
+            message: box.message,
+            detail: box.detail,
+            buttons: box.buttons,
+            defaultId: box.defaultId,
+          });
+        }
         console.log(`[preview] question "${box.message}" answered "${box.buttons[answer] ?? answer}"`);
         return answer;
+      },
+      showError: async (title, text) => {
+        console.log(`[preview] error box "${title}": ${text}`);
+        await model.askMessageBox({ kind: "error", title, message: text, buttons: ["OK"], defaultId: 0 });
       },
     },
   };
