@@ -58,6 +58,7 @@ export const COMPANION_BRIDGE = {
   focusCompanion: request(answer<void>()),
   takeRestartSpot: request(answer<Rec | null>()),
   prepareCall: request(answer<Rec>()),
+  getPageAnalytics: request(answer<{ key: string; host: string } | null>()),
 
   // Notices to the controller: one way, no answer.
   reportStatus: notice(text(10_000)),

@@ -17,7 +17,11 @@ import { AppStateStore, DeviceIdStore } from "../state/app-state.node";
 import { createCharacterDownloads, type CharacterDownloads } from "../characters/character-downloads.node";
 import { createCharacterStore, type CharacterStore } from "../characters/character-store.node";
 import { COMPANION_BRIDGE, type CompanionTable } from "../../common/bridge/companion-bridge";
-import { Launcher, allowPermission, type LaunchParts } from "./launch.node";
+import { Launcher, QUIT_ANALYTICS_LIMIT_MS, allowPermission, type LaunchParts } from "./launch.node";
+import { randomUUID } from "node:crypto";
+import { Analytics } from "../analytics/analytics.node";
+import { analyticsSettings, pageClientSetup, type AnalyticsSettings } from "../analytics/settings";
+import { createServiceClient, readPackageAnalyticsKey } from "../analytics/service-client.node";
 import { CaretFeed, caretProbeFor, createCaretProbe, type CaretProbe } from "../sensing/caret-feed.node";
 import { DrawingController } from "../stage-window/drawing-modes.node";
 import { IdleFeed } from "../sensing/idle-feed.node";
@@ -37,6 +41,14 @@ export interface Controller {
     signin: BridgeHost<SignInTable>;
   };
   launcher: Launcher;
+  /**
+   * The analytics: `trackEvent`, `trackError`, `countUsage`. It reads the account's state
+   * through its account source (set here from the account client) and joins the device to a
+   * signed-in account when `linkAnalyticsToAccount` or `accountChanged` is called.
+   */
+  analytics: Analytics;
+  /** The stage page's analytics client's setup (its key and the service's address), or null. */
+  pageAnalytics(): { key: string; host: string } | null;
   /** The areas the launch's steps call, as wired here. */
   parts: LaunchParts;
   stageWindow: StageWindow;
@@ -118,10 +130,13 @@ export async function startController(platform: Platform, overrides: Partial<Lau
         return win !== null && !win.isDestroyed();
       },
       sendCharacterUpdated: (notice) => bridges.stage.send("onCharacterUpdated", notice),
+      report: (event, props) => analytics.trackEvent(event, props),
       showErrorBox: (title, text) => void platform.dialogs?.showError(title, text).catch(() => undefined),
     },
   });
+  characters.setHooks({ report: (event, props) => analytics.trackEvent(event, props) });
   const takeRestartSpot = once<Record<string, unknown>>(null);
+  let analyticsSetup: AnalyticsSettings = analyticsSettings({});
 
   // The launch's closures below reach `stageWindow`, `launcher` and `parts` only once they run.
   const drawing: DrawingController = new DrawingController({
@@ -310,6 +325,8 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     guests,
     characters,
     trackEvent: (event, props) => parts.report?.(event, props),
+    // The chat reports its failures from one place.
+    trackError: (_where, error, extra) => analytics.trackError("chat", error, extra),
   });
   downloads.setHooks({
     hasAccount: () => account.current() !== null,
@@ -321,10 +338,82 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     roommatesOut: () => household.roommateCodes.length > 0,
     sendRoommates: () => household.sendRoommates(),
   });
+  const analytics = new Analytics({
+    clock: platform.clock,
+    os: platform.os,
+    appVersion: platform.app.version(),
+    packaged: !platform.app.isDevRun(),
+    staging: () => services.STAGING,
+    backend: () => services.BACKEND,
+    deviceId: () => device.getDeviceId(),
+    sessionId: randomUUID(),
+    launchTime: () => launcher.appLaunchTime,
+    appState,
+    system: platform.system,
+    idle: platform.idle,
+    displayCount: () => platform.displays.all().length,
+    settings: {
+      sizeScale: () => characters.currentSizeScale(),
+      plainDrawing: () => drawing.PLAIN_DRAWING,
+      smallWindow: () => drawing.SMALL_WINDOW,
+      // As the stage page is told today (pageSettings above): sounds on, no following.
+      soundOn: () => true,
+      followCursor: () => false,
+    },
+    visible: () => visibility.companionVisible(),
+    hasCharacter: () => characters.hasCharacter(),
+    updateWaiting: () => parts.updateWaiting?.() ?? false,
+  });
+  analytics.setAccountSource({
+    account: () => {
+      const held = account.current();
+      return held === null ? "none" : held.guest ? "guest" : "signed_in";
+    },
+    userId: () => account.userId(),
+  });
+
   // The last browser sign-in started from the control API, for the preview's tests.
   let signInSeen: Record<string, unknown> = { state: "none" };
 
   const parts: LaunchParts = {
+    // Analytics: made while the modules load; every area reports through `report`.
+    setUpAnalytics: () => {
+      // Read before `.env` fills the environment, like the service addresses: that file can
+      // never point analytics somewhere else.
+      analyticsSetup = analyticsSettings(platform.env, readPackageAnalyticsKey(platform.paths.appFolder()));
+      for (const problem of analyticsSetup.problems) console.warn(`[analytics] ${problem}`);
+      if (analyticsSetup.key && analyticsSetup.host) {
+        analytics.useService(createServiceClient(analyticsSetup.key, analyticsSetup.host));
+        console.log(`[analytics] sending to ${analyticsSetup.host}`);
+      } else {
+        console.log("[analytics] off: no key and address set");
+      }
+      const stage = bridges.stage;
+      stage.on("count", (p) => analytics.stageCount(p));
+      stage.on("track", (p) => analytics.stageEvent(p));
+      stage.on("reportFrames", (p) => analytics.stageFrames(p));
+      stage.on("reportError", (p) => analytics.stageError(p));
+      stage.handle("getPageAnalytics", () => pageClientSetup(analyticsSetup));
+    },
+    report: (event, props) => analytics.trackEvent(event, props),
+    reportInstall: () => void analytics.reportInstall(),
+    reportLaunch: () =>
+      analytics.reportLaunch({
+        character: characters.currentCharacterId(),
+        characterCount: characters.availableCharacters().length,
+        firstLaunch: device.deviceIsNew,
+        previousVersion: appState.state.lastVersion ?? "",
+        hiddenAtStart: !visibility.companionVisible(),
+      }),
+    // No update restart in this build: an update that arrived came another way.
+    reportUpdateInstalled: (from, to) =>
+      analytics.trackEvent("desktop_update_installed", { from_version: from, to_version: to, restart: "none" }),
+    identifyDevice: () => analytics.identifyDevice(),
+    startHeartbeat: () => analytics.startHeartbeat(),
+    linkAnalytics: () => void analytics.linkAnalyticsToAccount(),
+    takeUsageCounts: () => analytics.takeUsageCounts(),
+    shutdownAnalytics: () => analytics.shutdown(QUIT_ANALYTICS_LIMIT_MS),
+
     // While the modules load.
     redirectUserData: (folder) => platform.paths.redirectUserData(folder),
     chooseWindowListHelper: () => {
@@ -362,7 +451,10 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       pointerFeed.stopCursorPolling();
     },
     settleDrawingSwitches: (early, readRaw) => void drawing.settleDrawingSwitches(early, readRaw),
-    setCrashWatchers: () => void drawing.watchCrashes(),
+    setCrashWatchers: () => {
+      if (platform.failures) analytics.watchControllerFailures(platform.failures);
+      void drawing.watchCrashes();
+    },
     drawingCheck: (previousRun) => drawing.drawingCheck(previousRun),
     reportGpu: () => void drawing.reportGpu(),
     readChatModel: (env) => chat.readSettings(env),
@@ -434,6 +526,8 @@ export async function startController(platform: Platform, overrides: Partial<Lau
   return {
     bridges,
     launcher,
+    analytics,
+    pageAnalytics: () => pageClientSetup(analyticsSetup),
     parts,
     stageWindow,
     characters,
@@ -464,6 +558,8 @@ export async function startController(platform: Platform, overrides: Partial<Lau
           signInSeen = { state: "running", provider };
           account.signIn(provider).then(
             (result) => {
+              // The end of a sign-in joins the device to the account.
+              if (result) analytics.accountChanged();
               signInSeen = result
                 ? { state: "done", provider, carried: result.carried, guest: result.guest }
                 : { state: "given-up", provider };
