@@ -58,12 +58,15 @@ export function cpuTimes(pid: number): CpuTimes {
   return { own, children };
 }
 
-/** CPU share of one core, as a percentage, over `seconds` of `pid`'s life from now. */
-export async function cpuShare(pid: number, seconds: number): Promise<{ own: number; children: number }> {
-  const a = cpuTimes(pid);
+/** CPU shares of one core, as percentages, of each of `pids` over the same `seconds` from now. */
+export async function cpuShares(pids: number[], seconds: number): Promise<Array<{ own: number; children: number }>> {
+  const a = pids.map(cpuTimes);
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, seconds * 1000));
-  const b = cpuTimes(pid);
+  const b = pids.map(cpuTimes);
   const wall = (performance.now() - t0) / 1000;
-  return { own: ((b.own - a.own) / wall) * 100, children: ((b.children - a.children) / wall) * 100 };
+  return pids.map((_, k) => ({
+    own: ((b[k]!.own - a[k]!.own) / wall) * 100,
+    children: ((b[k]!.children - a[k]!.children) / wall) * 100,
+  }));
 }
