@@ -1,4 +1,5 @@
-// The stage page's cost in Chromium, at rest, asleep and walking, side by side in one run.
+// The stage page's cost in Chromium, at rest, walking, thrown and asleep, side by side in one
+// run.
 //
 // For each state: the renderer's CPU per second from the page's own metrics (process and main
 // thread), over a stretch without tracing; then, over a traced stretch of the same length, the
@@ -40,7 +41,8 @@ export interface StateFigures {
   /** Frame-callback work in each frame that ran callbacks, ms: median and 95th percentile. */
   callbackWork: { median: number; p95: number };
   /** Layouts and style recalculations run inside a frame callback (forced by a read). */
-  forcedInCallbacks: number;
+  forcedLayouts: number;
+  forcedStyles: number;
 }
 
 export interface PageFigures {
@@ -121,9 +123,7 @@ function readTrace(
     const k = frameOf(c.ts);
     if (k >= 0) callbackWork.set(k, (callbackWork.get(k) ?? 0) + (c.dur ?? 0) / 1000);
   }
-  const forced = [...layouts, ...recalcs].filter((l) =>
-    callbacks.some((c) => l.ts >= c.ts && l.ts < c.ts + (c.dur ?? 0)),
-  ).length;
+  const inCallback = (e: TraceEvent) => callbacks.some((c) => e.ts >= c.ts && e.ts < c.ts + (c.dur ?? 0));
   const sortedWork = work.slice(0, -1).sort((a, b) => a - b);
   const sortedCallbacks = [...callbackWork.values()].sort((a, b) => a - b);
   return {
@@ -134,7 +134,8 @@ function readTrace(
     frameCallbacksPerSecond: callbacks.length / seconds,
     frameWork: { median: percentile(sortedWork, 0.5), p95: percentile(sortedWork, 0.95) },
     callbackWork: { median: percentile(sortedCallbacks, 0.5), p95: percentile(sortedCallbacks, 0.95) },
-    forcedInCallbacks: forced,
+    forcedLayouts: layouts.filter(inCallback).length,
+    forcedStyles: recalcs.filter(inCallback).length,
   };
 }
 
@@ -175,6 +176,11 @@ export async function measurePage(seconds: number, log: (line: string) => void):
     await scene.walk();
     await settle();
     states.push(await measureState(scene, cdp, "walking", seconds));
+
+    log("page: thrown");
+    await scene.throw();
+    await settle();
+    states.push(await measureState(scene, cdp, "thrown", seconds));
 
     log("page: asleep");
     await scene.sleep();
@@ -218,6 +224,7 @@ export function pageTable(f: PageFigures): string {
     row("main-thread work / frame, p95", (s) => ms(s.frameWork.p95)),
     row("frame-callback work, median", (s) => ms(s.callbackWork.median)),
     row("frame-callback work, p95", (s) => ms(s.callbackWork.p95)),
-    row("forced layouts in frame callbacks", (s) => String(s.forcedInCallbacks)),
+    row("layouts inside frame callbacks", (s) => String(s.forcedLayouts)),
+    row("style recalcs in frame callbacks", (s) => String(s.forcedStyles)),
   ].join("\n");
 }

@@ -12,10 +12,11 @@ const WINDOW = { title: "Notes", app: "Notes", bounds: { x: 560, y: 560, width: 
 
 /** What the benchmarks reach of the stage page's handle. */
 type StageHandle = {
-  state: { mascotX: number; motionState: string };
+  state: { mascotX: number; motionState: string; gameVelocityX: number; gameVelocityY: number };
   body: {
     tickRunning: boolean;
     stopGameLoop(): void;
+    startGameLoop(): void;
     setMotionState(motion: string): void;
     moveMascotTo(x: number): number;
   };
@@ -26,7 +27,7 @@ type StageHandle = {
   chase?: { stop(): void };
   herDay: { herAsleep: boolean };
 };
-type BenchWindow = Window & { __stage: StageHandle; __benchWalk?: number };
+type BenchWindow = Window & { __stage: StageHandle; __benchMove?: number };
 
 export interface Scene {
   preview: Preview;
@@ -39,6 +40,8 @@ export interface Scene {
   rest(): Promise<void>;
   /** She walks from one side of the stage to the other and back, for as long as this lasts. */
   walk(): Promise<void>;
+  /** She is flung up and sideways, and again each time she comes to rest, as a throw leaves her. */
+  throw(): Promise<void>;
   /** The computer is idle long enough for her nap, and she sleeps. */
   sleep(): Promise<void>;
   close(): Promise<void>;
@@ -82,8 +85,8 @@ export async function startScene(): Promise<Scene> {
       await stageOf(scene).evaluate(() => {
         const w = window as unknown as BenchWindow;
         const s = w.__stage;
-        if (w.__benchWalk !== undefined) clearInterval(w.__benchWalk);
-        w.__benchWalk = undefined;
+        if (w.__benchMove !== undefined) clearInterval(w.__benchMove);
+        w.__benchMove = undefined;
         s.behaviour.clearBehaviorTimers();
         Object.assign(s.hooks, { queueNextBehavior: () => undefined, startIdleBehavior: () => undefined });
         s.avoidance?.stop();
@@ -102,7 +105,23 @@ export async function startScene(): Promise<Scene> {
           s.body.moveMascotTo(s.state.mascotX < window.innerWidth / 2 ? window.innerWidth - 200 : 200);
         };
         go();
-        w.__benchWalk = window.setInterval(go, 100);
+        w.__benchMove = window.setInterval(go, 100);
+      });
+    },
+    async throw() {
+      await scene.rest();
+      await stageOf(scene).evaluate(() => {
+        const w = window as unknown as BenchWindow;
+        const s = w.__stage;
+        const fling = () => {
+          if (s.body.tickRunning) return;
+          s.state.gameVelocityX = s.state.mascotX < window.innerWidth / 2 ? 1400 : -1400;
+          s.state.gameVelocityY = 900;
+          s.body.setMotionState("falling");
+          s.body.startGameLoop();
+        };
+        fling();
+        w.__benchMove = window.setInterval(fling, 100);
       });
     },
     async sleep() {
