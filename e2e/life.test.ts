@@ -96,6 +96,7 @@ describe("her behaviour cycle over ten minutes on each level", () => {
   beforeAll(async () => {
     preview = await startPreview({
       standIn: true,
+      accountless: true,
       scenario: { windows: [{ title: "Notes", bounds: { x: 500, y: 560, width: 900, height: 380 } }] },
     });
     browser = await launchBrowser();

@@ -29,7 +29,7 @@ function namedFiles(config: Record<string, unknown>): string[] {
 
 const member = (code: string) => CAST_TABLE.find((c) => c.code === code)!;
 
-describe("a load link with an empty store", () => {
+describe("a load link with an empty store and no account to be had", () => {
   let browser: Browser;
   const previews: Preview[] = [];
   beforeAll(async () => {
@@ -50,7 +50,7 @@ describe("a load link with an empty store", () => {
       hand: (url: string) => ["second-instance", { argv: ["vekpal.exe", "--flag", url] }] as const,
     },
   ])("through $how downloads her package into the store and hands her to the stage", async ({ typed, code, hand }) => {
-    const preview = await startPreview({ standIn: true });
+    const preview = await startPreview({ standIn: true, accountless: true });
     previews.push(preview);
     const standIn = preview.standIn!;
     const page = await openDesktop(browser, preview);

@@ -145,7 +145,11 @@ describe("her strips on the stage", () => {
   }
 
   beforeAll(async () => {
-    preview = await startPreview({ standIn: true, scenario: { windows: [{ title: "Notes", bounds: WINDOW }] } });
+    preview = await startPreview({
+      standIn: true,
+      accountless: true,
+      scenario: { windows: [{ title: "Notes", bounds: WINDOW }] },
+    });
     browser = await launchBrowser();
     page = await openDesktop(browser, preview);
     page.on("console", (m) => consoleLines.push(m.text()));

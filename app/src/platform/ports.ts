@@ -58,8 +58,6 @@ export interface AppWindow {
   /** Loads the window's own page (the app's page for its name). */
   load(): Promise<void>;
   reload(): void;
-  /** Runs a script in the page's top frame and resolves with its value. */
-  executeScript<T = unknown>(code: string): Promise<T>;
   /** Each time the page has finished loading. */
   onLoaded(listener: () => void): Unsubscribe;
   onClosed(listener: () => void): Unsubscribe;
@@ -80,6 +78,38 @@ export interface WindowPort {
 export interface BrowserPort {
   /** Opens an address in the user's default browser. */
   openExternal(url: string): Promise<void>;
+}
+
+/**
+ * The OS secret store's string encryption (the keychain, the credential vault or the desktop's
+ * keyring). Absent on a host without one; `isAvailable` may still say no at run time.
+ */
+export interface SecretStorePort {
+  /** True when strings can be encrypted and decrypted now. */
+  isAvailable(): boolean;
+  encrypt(text: string): Uint8Array;
+  /** Throws when the data was not made by this store (or the store cannot read it now). */
+  decrypt(data: Uint8Array): string;
+}
+
+/** What one WebSocket connection tells its owner. */
+export interface SocketHandlers {
+  /** A text frame; binary frames are not passed on. */
+  onMessage(text: string): void;
+  /** The connection ended, or could not be made (then after `onError`). */
+  onClose(code: number): void;
+  onError?(err: Error): void;
+}
+
+export interface SocketConnection {
+  /** Ends the connection; its `onClose` still comes. */
+  close(): void;
+}
+
+/** WebSocket client connections. */
+export interface SocketPort {
+  /** Starts a connection; throws at once when the address cannot even be used. */
+  connect(url: string, handlers: SocketHandlers): SocketConnection;
 }
 
 export interface PathsPort {
@@ -295,4 +325,8 @@ export interface Platform {
   dialogs?: DialogPort;
   /** The tray icon; absent on a host without one. */
   tray?: TrayPort;
+  /** The OS secret store; absent on a host without one (the session then lasts one run). */
+  secrets?: SecretStorePort;
+  /** WebSocket connections; absent: the controller's own client over `ws`. */
+  sockets?: SocketPort;
 }

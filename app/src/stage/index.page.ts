@@ -364,6 +364,18 @@ const pageStart = createPageStart({
 
 void pageStart.start();
 
+// The controller's diagnostic line of each load: the page's sizes, told once it has loaded.
+window.addEventListener("load", () => {
+  const r = dom.appShell.getBoundingClientRect();
+  bridge.reportPageSize({
+    stageWidth: r.width,
+    stageHeight: r.height,
+    innerWidth: window.innerWidth,
+    innerHeight: window.innerHeight,
+    pixelRatio: window.devicePixelRatio,
+  });
+});
+
 /** For tests and for a person poking at the page's console. */
 (window as unknown as { __stage: unknown }).__stage = {
   state,

@@ -41,6 +41,13 @@ export interface CompanionBridge {
   reportError(error: Rec): void;
   reportCallUsage(receipt: unknown, event: Rec): void;
   answerAskSignIn(answer: "yes" | "later" | "ignored"): void;
+  reportPageSize(size: {
+    stageWidth: number;
+    stageHeight: number;
+    innerWidth: number;
+    innerHeight: number;
+    pixelRatio: number;
+  }): void;
 
   onMenuClosed(cb: () => void): void;
   onMenuAction(cb: (action: { action: string; value?: unknown }) => void): void;
@@ -90,6 +97,7 @@ export const COMPANION_BRIDGE: BridgeTable<CompanionBridge> = {
   reportError: notice,
   reportCallUsage: { kind: "notice", pack: ([receipt, event]) => ({ receipt, event }) },
   answerAskSignIn: notice,
+  reportPageSize: notice,
 
   onMenuClosed: listenerNoArgument,
   onMenuAction: listener,
@@ -121,7 +129,6 @@ const COUNT_NAME = /^[a-z0-9_]{1,48}$/;
 /** What the controller accepts from the stage page, checked once as each message arrives. */
 export const COMPANION_CHECKS: PayloadChecks<CompanionBridge> = {
   setPassThrough: is.boolean,
-  throwTransferDisplay: is.oneOf("left", "right"),
   sendMessageWithVision: is.record,
   reportStatus: is.text(10_000),
   setSmallSpot: is.record,
@@ -134,4 +141,11 @@ export const COMPANION_CHECKS: PayloadChecks<CompanionBridge> = {
   reportError: is.record,
   reportCallUsage: is.recordWith({ event: is.record }),
   answerAskSignIn: is.oneOf("yes", "later", "ignored"),
+  reportPageSize: is.recordWith({
+    stageWidth: is.finite,
+    stageHeight: is.finite,
+    innerWidth: is.finite,
+    innerHeight: is.finite,
+    pixelRatio: is.finite,
+  }),
 };

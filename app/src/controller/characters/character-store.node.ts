@@ -8,7 +8,7 @@
 
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { writeFileAtomicSync, writeJsonAtomicSync } from "../state/atomic-file.node";
+import { isAtomicTempName, writeFileAtomicSync, writeJsonAtomicSync } from "../state/atomic-file.node";
 import { normalizeCatalogueCode } from "../../common/models/catalogue-code";
 import {
   DEFAULT_SIZE,
@@ -90,7 +90,10 @@ export interface CharacterStore {
   chooseCharacterAtLaunch(): void;
   /** Her folder in the store, or null when `code` is not a catalogue code. */
   characterFolder(code: string): string | null;
-  /** Where a clip or page `file` of hers lives, or null when the name may not be used. */
+  /**
+   * Where a clip or page `file` of hers lives, or null when the name may not be used: one
+   * that leaves her folder, or one of the store's own files there.
+   */
   clipFilePath(code: string, file: unknown): string | null;
   /** Writes her `config.json` (two-space indentation) through the atomic writer; throws on failure. */
   writeCharacterConfig(code: string, config: CharacterConfig): void;
@@ -110,6 +113,19 @@ function insideFolder(folder: string, segments: string[]): string | null {
   const target = path.resolve(folder, ...segments);
   const rel = path.relative(path.resolve(folder), target);
   if (rel === "" || path.isAbsolute(rel) || rel.split(path.sep).includes("..")) return null;
+  return target;
+}
+
+/**
+ * Where one of her clip files lives: strictly inside her folder, and never on a file the
+ * store keeps there itself (her `config.json`, in any letter case, or a temporary file of the
+ * atomic writer), so a clip can never overwrite her configuration.
+ */
+function clipTarget(folder: string, segments: string[]): string | null {
+  const target = insideFolder(folder, segments);
+  if (target === null) return null;
+  const rel = path.relative(path.resolve(folder), target);
+  if (rel.toLowerCase() === CONFIG_FILE || isAtomicTempName(path.basename(target))) return null;
   return target;
 }
 
@@ -180,7 +196,7 @@ export function createCharacterStore(options: CharacterStoreOptions): CharacterS
     }
     return {
       exists: (segs) => {
-        const target = insideFolder(entry.path, segs);
+        const target = clipTarget(entry.path, segs);
         return target !== null && isFile(target);
       },
       urlFor: (segs) => options.pictureUrl(path.join(entry.path, ...segs), entry.id),
@@ -312,7 +328,7 @@ export function createCharacterStore(options: CharacterStoreOptions): CharacterS
     clipFilePath(code, file) {
       const folder = store.characterFolder(code);
       const segs = clipFileSegments(file);
-      return folder && segs ? insideFolder(folder, segs) : null;
+      return folder && segs ? clipTarget(folder, segs) : null;
     },
 
     writeCharacterConfig(code, config) {

@@ -9,6 +9,9 @@
 //   --no-open           do not open the default browser
 //   --hang-quit         make the quit's analytics shutdown never answer (for tests)
 //   --drawing-answer N  the button the launch's drawing question gets (0 fine, 1 black or white)
+//   --open-with PROG    open the address with PROG instead of the system's browser opener (for tests)
+//   --fake-secret-store a reversible stand-in for the OS secret store (for tests), so the
+//                       session outlasts the run; without it the preview has none
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -51,10 +54,13 @@ async function main(): Promise<void> {
   let controller: Controller | null = null;
   let handover: Promise<unknown> = Promise.resolve();
   let exiting = false;
+  let holdsLock = false;
 
   const exit = (code: number) => {
     if (exiting) return;
     exiting = true;
+    // The instance file goes with the run that made it, so no later launch finds it stale.
+    host.platform.instance.release();
     const bounded = Promise.race([handover, new Promise((r) => nodeClock.setTimeout(() => r(undefined), 2000))]);
     void bounded.then(async () => {
       await Promise.race([server.close(), new Promise((r) => nodeClock.setTimeout(() => r(undefined), 1000))]);
@@ -127,6 +133,7 @@ async function main(): Promise<void> {
     appFolder: root,
     argv: process.argv.slice(1),
     version: readVersion(root),
+    secretStore: flag("--fake-secret-store") ? "fake" : "none",
     onExit: exit,
   });
   const platform = {
@@ -145,7 +152,6 @@ async function main(): Promise<void> {
       `VEK_PREVIEW ${JSON.stringify({ url: server.desktopUrl, origin: server.origin, token: server.token, pid: process.pid })}`,
     );
   }
-  console.log(`Preview host (no Electron binary here): open ${server.desktopUrl}`);
 
   if (scripted) {
     for (const w of WINDOWS)
@@ -164,9 +170,11 @@ async function main(): Promise<void> {
     void stage.load();
   } else {
     // A second instance hands its command line to the first, as the real host's lock does.
+    await host.checkInstanceFile();
     const origRequest = platform.instance.requestLock;
     platform.instance.requestLock = () => {
       const ok = origRequest();
+      holdsLock = ok;
       if (!ok) handover = handOver(host.lockFile, process.argv.slice(1));
       return ok;
     };
@@ -177,7 +185,11 @@ async function main(): Promise<void> {
     controller = await startController(platform as typeof host.platform, overrides);
   }
 
-  if (!flag("--no-open") && !flag("--machine") && !process.env.CI) openBrowser(server.desktopUrl);
+  // A second start hands over and quits: only the run that holds the lock shows its address.
+  if (scripted || holdsLock) {
+    console.log(`Preview host (no Electron binary here): open ${server.desktopUrl}`);
+    if (!flag("--no-open") && !flag("--machine") && !process.env.CI) openBrowser(server.desktopUrl, arg("--open-with"));
+  }
   process.on("SIGINT", () => host.quit());
   process.on("SIGTERM", () => host.quit());
 }
@@ -205,8 +217,9 @@ async function handOver(lockFile: string, argv: string[]): Promise<void> {
   }
 }
 
-function openBrowser(url: string): void {
-  const cmd = process.platform === "darwin" ? "open" : process.platform === "win32" ? "explorer" : "xdg-open";
+function openBrowser(url: string, program?: string): void {
+  const cmd =
+    program ?? (process.platform === "darwin" ? "open" : process.platform === "win32" ? "explorer" : "xdg-open");
   try {
     const child = spawn(cmd, [url], { stdio: "ignore", detached: true });
     child.on("error", () => undefined);

@@ -22,6 +22,7 @@ import {
   type AppState,
   type EarlyEnvironment,
 } from "../state/app-state.node";
+import { abortOpenWrites, sweepStaleTempFiles } from "../state/atomic-file.node";
 
 /** One named step of the launch or the quit. A step that returns `STOP_LAUNCH` ends its sequence. */
 export interface LaunchStep {
@@ -98,6 +99,7 @@ export const QUIT_ORDER = [
   "takeUsageCounts",
   "reportQuit",
   "shutdownAndPresence",
+  "abortOpenWrites",
   "exit",
 ] as const;
 
@@ -239,6 +241,8 @@ export interface LaunchParts {
 
   // The quit.
   cancelUpdateGiveUp?(): void;
+  /** Ends the character downloads under way; none starts after it. */
+  stopDownloads?(): void;
   stopPointerCaretPolling?(): void;
   takeUsageCounts?(): Record<string, number>;
   updateWaiting?(): boolean;
@@ -441,7 +445,13 @@ export class Launcher {
           setLaunchAtLogin,
         });
       },
-      characterStore: () => parts.scanCharacterStore?.(path.join(platform.paths.userData(), "characters")),
+      characterStore: () => {
+        const store = path.join(platform.paths.userData(), "characters");
+        // What writes of earlier runs left unfinished (a quit or crash mid-download) goes first.
+        sweepStaleTempFiles(platform.paths.userData());
+        sweepStaleTempFiles(store, { recursive: true });
+        parts.scanCharacterStore?.(store);
+      },
       selectedCharacter: () => parts.loadSelectedCharacter?.(),
       sizeScale: () => parts.loadSizeScale?.(),
       appState: () => appState.load(),
@@ -533,7 +543,11 @@ export class Launcher {
       parts.linkAnalytics?.();
       return;
     }
-    if (!parts.startAsGuest) return;
+    if (!parts.startAsGuest) {
+      // Without an account area the missing-file fetch still runs.
+      parts.fetchMissingAnimations?.();
+      return;
+    }
     const somebodyOnScreen = parts.storeHasCharacter?.() ?? false;
     const source = appState.state.welcomed ? "returning" : "first";
     void parts
@@ -623,6 +637,11 @@ export class Launcher {
         parts.report?.("app_quit", props);
       },
       shutdownAndPresence: () => this.shutdownAndPresence(),
+      // A download still streaming leaves no temporary file behind, and none starts again.
+      abortOpenWrites: () => {
+        parts.stopDownloads?.();
+        return abortOpenWrites();
+      },
       exit: () => this.exit(),
     };
 

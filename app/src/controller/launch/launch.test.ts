@@ -5,6 +5,7 @@ import * as path from "node:path";
 import { ManualClock } from "../../common/time/manual-clock";
 import type { OsKind } from "../../platform/ports";
 import { AppStateStore, DeviceIdStore } from "../state/app-state.node";
+import { createAtomicWriteStream } from "../state/atomic-file.node";
 import {
   Launcher,
   allowPermission,
@@ -306,6 +307,35 @@ describe("launch order", () => {
     expect(r.calls).not.toContain("link:vekpal://load/AB12");
   });
 
+  it.each([
+    ["there is no account area", { hasStoredSession: undefined, startAsGuest: undefined }],
+    ["the guest start fails", { startAsGuest: () => Promise.reject(new Error("offline")) }],
+    [
+      "the stored session's sync fails",
+      { hasStoredSession: () => true, syncMainAlone: () => Promise.reject(new Error("offline")) },
+    ],
+  ] as Array<[string, Partial<LaunchParts>]>)("fetches missing files at launch when %s", async (_name, account) => {
+    const r = rig();
+    await launch(r, recordingParts(r.calls, account));
+    expect(r.calls.filter((c) => c === "fetchMissingAnimations")).toHaveLength(1);
+  });
+
+  it("sweeps the unfinished temporary files of earlier runs before the store is scanned", async () => {
+    const her = path.join(dir, "characters", "AB12", "walk");
+    fs.mkdirSync(her, { recursive: true });
+    const stale = [path.join(dir, ".app-state.json.77.0a1b2c3d.tmp"), path.join(her, ".0.png.77.0a1b2c3d.tmp")];
+    for (const f of stale) fs.writeFileSync(f, "half");
+    fs.writeFileSync(path.join(her, "0.png"), "whole");
+    const r = rig();
+    const seen: boolean[] = [];
+    await launch(
+      r,
+      recordingParts(r.calls, { scanCharacterStore: () => void seen.push(stale.some((f) => fs.existsSync(f))) }),
+    );
+    expect(seen).toEqual([false]);
+    expect(fs.readFileSync(path.join(her, "0.png"), "utf8")).toBe("whole");
+  });
+
   it("a step that throws is logged and the launch goes on", async () => {
     const r = rig();
     const { launcher } = await launch(
@@ -523,6 +553,17 @@ describe("quit", () => {
     ]);
     expect(JSON.parse(fs.readFileSync(path.join(dir, "app-state.json"), "utf8")).run).toBeUndefined();
     expect(r.exits).toEqual([0]);
+  });
+
+  it("ends the downloads and throws away a strip still streaming, leaving no temporary file", async () => {
+    const { r } = await upAndRunning({ stopDownloads: () => void r.calls.push("stopDownloads") });
+    const strip = path.join(dir, "characters", "AB12", "sitLoop.png");
+    const open = await createAtomicWriteStream(strip);
+    await open.write("half a strip");
+    r.beforeQuit.emit(prevented());
+    await vi.waitFor(() => expect(r.exits).toEqual([0]));
+    expect(r.calls).toContain("stopDownloads");
+    expect(fs.readdirSync(path.dirname(strip))).toEqual([]);
   });
 
   it("a quit during an OS shutdown keeps the run record and leaves out an empty reason", async () => {

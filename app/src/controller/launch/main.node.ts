@@ -8,6 +8,10 @@ import { MENU_CARD_BRIDGE, MENU_CARD_CHECKS, type MenuCardBridge } from "../../c
 import { SIGN_IN_BRIDGE, SIGN_IN_CHECKS, type SignInBridge } from "../../common/bridge/signin-bridge";
 import { serviceAddresses, type ServiceAddresses } from "../account/platform";
 import { readPackageBackendKey } from "../account/platform.node";
+import { AccountClient } from "../account/account.node";
+import { Guests } from "../account/guests.node";
+import { MainSync } from "../account/main-character.node";
+import { nodeWebSockets } from "../../platform/web-socket.node";
 import { AppStateStore, DeviceIdStore } from "../state/app-state.node";
 import { createCharacterDownloads, type CharacterDownloads } from "../characters/character-downloads.node";
 import { createCharacterStore, type CharacterStore } from "../characters/character-store.node";
@@ -18,7 +22,7 @@ import { DrawingController } from "../stage-window/drawing-modes.node";
 import { IdleFeed } from "../sensing/idle-feed.node";
 import { MusicFeed, musicDetectorFor } from "../sensing/music-feed.node";
 import { PointerFeed } from "../sensing/pointer-feed.node";
-import { StageWindow } from "../stage-window/stage-window.node";
+import { StageWindow, type PageSize } from "../stage-window/stage-window.node";
 import { createWindowLister } from "../sensing/window-listers.node";
 import { SurfacesFeed } from "../sensing/surfaces-feed.node";
 import { Visibility } from "../visibility/visibility.node";
@@ -33,6 +37,12 @@ export interface Controller {
   stageWindow: StageWindow;
   characters: CharacterStore;
   downloads: CharacterDownloads;
+  /** The account session and every backend call on the player's behalf. */
+  account: AccountClient;
+  /** Her main character: following it, switching it, the events socket and the ticker. */
+  main: MainSync;
+  /** Guest starts, the end of a session, sign-out and the sign-in asks. */
+  guests: Guests;
   /** The service addresses this run uses (fixed by the first launch step). */
   services(): ServiceAddresses;
   /** Sends a listener notice to a window's page by name. */
@@ -188,7 +198,68 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     backend: () => services.BACKEND,
     report: (event, props) => parts.report?.(event, props),
     hasCharacter: () => characters.hasCharacter(),
+    hasAccount: () => account.current() !== null,
+    startAsGuest: (source) => guests.startAsGuest(source),
+    dropHerIn: () => void guests.dropHerIn(),
+    watchMain: () => mainSync.watchMain(),
   });
+
+  /** Resolves at once without a stage window or once its page has finished loading. */
+  const whenCompanionReady = (): Promise<void> => {
+    const win = stageWindow.mainWindow;
+    if (!win || win.isDestroyed() || stageWindow.pageReady) return Promise.resolve();
+    return new Promise((resolve) => {
+      const offs = [win.onLoaded(() => done()), win.onClosed(() => done())];
+      const done = () => {
+        for (const off of offs) off();
+        resolve();
+      };
+    });
+  };
+
+  const account = new AccountClient({
+    services: () => services,
+    clock: platform.clock,
+    userData,
+    browser: platform.browser,
+    secrets: platform.secrets,
+  });
+  const mainSync: MainSync = new MainSync({
+    clock: platform.clock,
+    account,
+    appState,
+    characters,
+    downloads,
+    sendToCompanion: (op, payload) => visibility.sendToCompanion(op, payload),
+    sockets: platform.sockets ?? nodeWebSockets,
+    auth: () => services.AUTH,
+    launchTime: () => launcher.appLaunchTime,
+    report: (event, props) => parts.report?.(event, props),
+    openWebsite: (route) => visibility.openDezerav(route),
+    comeBackWhenDue: () => visibility.comeBackWhenDue(),
+    askSignIn: (trigger) => guests.askSignIn(trigger),
+  });
+  const guests: Guests = new Guests({
+    clock: platform.clock,
+    account,
+    main: mainSync,
+    appState,
+    characters,
+    downloads,
+    sendToCompanion: (op, payload) => visibility.sendToCompanion(op, payload),
+    tellCompanion: (op, payload) => visibility.tellCompanion(op, payload),
+    showCompanion: () => visibility.setCompanionVisible(true),
+    companionShown,
+    whenCompanionReady,
+    report: (event, props) => parts.report?.(event, props),
+    refreshTray: () => visibility.createTray(),
+  });
+  downloads.setHooks({
+    hasAccount: () => account.current() !== null,
+    switchMain: (code) => void mainSync.switchMain(code),
+  });
+  // The last browser sign-in started from the control API, for the preview's tests.
+  let signInSeen: Record<string, unknown> = { state: "none" };
 
   const parts: LaunchParts = {
     createTray: () => visibility.createTray(),
@@ -222,6 +293,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       stage.handle("stopDragTracking", () => stageWindow.stopDragTracking());
       stage.handle("throwTransferDisplay", (arg) => stageWindow.throwTransferDisplay(arg));
       stage.on("setSmallSpot", (arg) => stageWindow.setSmallSpot(arg));
+      stage.on("reportPageSize", (arg) => stageWindow.logPageSize(arg as PageSize));
       stage.handle("getDeviceId", () => device.getDeviceId());
       stage.handle("getCharacter", () => characters.getCharacter() as never);
       stage.handle("getRoommates", () => []);
@@ -237,6 +309,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
         model: platform.env.OPENAI_MODEL ?? "",
       }));
       stage.on("reportStatus", (text) => console.log(`[stage] ${String(text).slice(0, 80)}`));
+      stage.on("answerAskSignIn", (answer) => guests.answerAsk(answer));
     },
     scanCharacterStore: () => {
       characters.ensureUserCharactersDir();
@@ -254,6 +327,21 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     },
     fetchMissingAnimations: () => void downloads.fetchMissingAnimations(),
     startCharacterCheck: () => downloads.startCharacterCheck(),
+    stopDownloads: () => downloads.stopAll(),
+    loadStoredSession: (deviceId) => {
+      const session = account.load({ deviceId, onExpired: (ended) => guests.sessionEnded(ended) });
+      console.log(
+        `[account] ${session ? (session.guest ? "a guest session" : "a signed-in session") : "no session"} held`,
+      );
+    },
+    hasStoredSession: () => account.current() !== null,
+    storeHasCharacter: () => characters.hasCharacter(),
+    syncMainAlone: (options) => mainSync.syncMainAlone(options),
+    startAsGuest: (source) => guests.startAsGuest(source),
+    dropHerIn: () => void guests.dropHerIn(),
+    startSyncTicker: () => mainSync.startTicker(),
+    dropEventsSocket: () => mainSync.disconnectMainEvents(),
+    makeMainCheckDue: () => mainSync.makeCheckDue(),
     ...overrides,
   };
   // Display changes re-place the stage once the window exists.
@@ -267,10 +355,47 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     stageWindow,
     characters,
     downloads,
+    account,
+    main: mainSync,
+    guests,
     services: () => services,
     push: (window, op, arg) => bridges[window].sendByName(op, arg),
-    control: async (command) => {
-      if (command === "launch-log") return launcher.stepLog;
+    control: async (command, body) => {
+      switch (command) {
+        case "launch-log":
+          return launcher.stepLog;
+        case "account": {
+          // What is held, without its token.
+          const held = account.current();
+          return {
+            session: held ? { guest: held.guest, name: held.name, userId: held.userId } : null,
+            signIn: signInSeen,
+            lastMain: appState.state.lastMain,
+            character: characters.hasCharacter() ? characters.currentCharacterId() : null,
+          };
+        }
+        case "sign-in": {
+          const provider = body.provider === "google" ? "google" : "discord";
+          signInSeen = { state: "running", provider };
+          account.signIn(provider).then(
+            (result) => {
+              signInSeen = result
+                ? { state: "done", provider, carried: result.carried, guest: result.guest }
+                : { state: "given-up", provider };
+            },
+            (err: unknown) => {
+              signInSeen = { state: "failed", provider, message: err instanceof Error ? err.message : String(err) };
+            },
+          );
+          return { ok: true };
+        }
+        case "sign-in-cancel":
+          account.cancelSignIn();
+          return { ok: true };
+        case "sign-out":
+          await guests.signOut();
+          return { ok: true };
+      }
       throw new Error(`unknown control ${command}`);
     },
     quit: () => launcher.quit(),

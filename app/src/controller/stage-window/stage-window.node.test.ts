@@ -3,6 +3,8 @@ import { FakeBrowser, FakeDisplays, FakeWindow, FakeWindows, makeDisplay } from 
 import { ManualClock } from "../../common/time/manual-clock";
 import type { Display, OsKind } from "../../platform/ports";
 import { StageWindow, type PageSettings } from "./stage-window.node";
+import { BridgeHost, channelPair, createPageBridge } from "../../common/bridge/protocol";
+import { COMPANION_BRIDGE, COMPANION_CHECKS, type CompanionBridge } from "../../common/bridge/companion-bridge";
 
 // Windows: a 1920x1080 display with a 40 px taskbar, and a 1280x1024 one to its right.
 const winLeft = makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 });
@@ -276,6 +278,24 @@ describe("drag tracking", () => {
 });
 
 describe("throw across displays", () => {
+  it.each(["up", "", 7, null])(
+    "a throw toward %j through the bridge acts as a throw to the right",
+    async (direction) => {
+      const { stage, win } = setup({ os: "darwin", displays: [macLeft, macRight] });
+      const [pageEnd, hostEnd] = channelPair();
+      const host = new BridgeHost<CompanionBridge>("stage", COMPANION_BRIDGE, COMPANION_CHECKS);
+      host.handle("throwTransferDisplay", (arg) => stage.throwTransferDisplay(arg));
+      host.attach(hostEnd);
+      const page = createPageBridge(COMPANION_BRIDGE, pageEnd);
+      await expect(page.throwTransferDisplay(direction as never)).resolves.toEqual({
+        transferred: true,
+        stageWidth: 1280,
+        stageHeight: 999,
+      });
+      expect(win.bounds.x).toBe(1920);
+    },
+  );
+
   it("moves a one-display stage to the display on that side", () => {
     const { stage, win, forgotten } = setup({ os: "darwin", displays: [macLeft, macRight] });
     expect(stage.throwTransferDisplay("right")).toEqual({ transferred: true, stageWidth: 1280, stageHeight: 999 });
@@ -409,13 +429,31 @@ describe("after each page load", () => {
     expect(forgotten).toEqual({ surfaces: 2, music: 2 });
   });
 
-  it("logs the page's sizes from a script run in it", async () => {
-    const { win } = setup();
-    win.scriptResult = { stageWidth: 3200, stageHeight: 1080, innerWidth: 3200, innerHeight: 1080, pixelRatio: 2 };
+  it.each([
+    ["put away", false, [false]],
+    ["shown", true, []],
+  ])("tells a page that loads while she is %s so only when she is hidden", (_name, shown, told) => {
+    const { win, ops } = setup();
+    if (!shown) win.hide();
     win.finishLoad();
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(console.log).toHaveBeenCalledWith(expect.stringContaining("inner 3200x1080, pixel ratio 2"));
+    expect(ops("onVisibilityChange")).toEqual(told);
+    win.show();
+    win.finishLoad();
+    expect(ops("onVisibilityChange")).toEqual(told);
+  });
+
+  it("logs the sizes the page reports through its bridge", async () => {
+    const { stage } = setup();
+    const [pageEnd, hostEnd] = channelPair();
+    const host = new BridgeHost<CompanionBridge>("stage", COMPANION_BRIDGE, COMPANION_CHECKS);
+    host.on("reportPageSize", (arg) => stage.logPageSize(arg as never));
+    host.attach(hostEnd);
+    const page = createPageBridge(COMPANION_BRIDGE, pageEnd);
+    page.reportPageSize({ stageWidth: 3200, stageHeight: 1080, innerWidth: 3200, innerHeight: 1080, pixelRatio: 2 });
+    page.reportPageSize({ stageWidth: "<b>", stageHeight: 1, innerWidth: 1, innerHeight: 1, pixelRatio: 1 } as never);
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringContaining("dropped reportPageSize")));
+    expect(console.log).toHaveBeenCalledTimes(1);
+    expect(console.log).toHaveBeenCalledWith("stage page loaded: stage 3200x1080, inner 3200x1080, pixel ratio 2");
   });
 });
 

@@ -36,6 +36,15 @@ export const PASS_THROUGH_DELAY_MS = 32;
 /** How often the pointer is sent while she is held on a one-display stage. */
 export const DRAG_TRACK_MS = 16;
 
+/** The stage page's sizes as it reports them after each load, in CSS pixels. */
+export interface PageSize {
+  stageWidth: number;
+  stageHeight: number;
+  innerWidth: number;
+  innerHeight: number;
+  pixelRatio: number;
+}
+
 /** What the page is told after each load, besides its geometry. */
 export interface PageSettings {
   /** The activity level, 1 to 4. */
@@ -69,14 +78,6 @@ export interface StageWindowDeps {
   /** Hides the app's dock icon (macOS). */
   hideDockIcon?(): void;
 }
-
-// Reads what the diagnostic line after each load records; runs in the page.
-const PAGE_SIZE_SCRIPT = `(() => {
-  const el = document.getElementById("appShell") || document.body;
-  const r = el ? el.getBoundingClientRect() : { width: 0, height: 0 };
-  return { stageWidth: r.width, stageHeight: r.height, innerWidth: window.innerWidth,
-    innerHeight: window.innerHeight, pixelRatio: window.devicePixelRatio };
-})()`;
 
 /** The stage window and the state of its placement and click-through. */
 export class StageWindow {
@@ -151,6 +152,11 @@ export class StageWindow {
     win.showInactive();
     win.load().catch((err: unknown) => console.error("[main] stage page failed to load:", errorText(err)));
     return win;
+  }
+
+  /** True while the stage window exists and its page has finished loading (not reloading). */
+  get pageReady(): boolean {
+    return this.window !== null && !this.pageLoading;
   }
 
   /** Reloads the stage page; the page gets its geometry again once the load finishes. */
@@ -347,21 +353,16 @@ export class StageWindow {
     // The page starts with follow off and sound on; say so only when that is not the case.
     if (s.follow) this.deps.notify("onMenuAction", { action: "follow", value: true });
     if (s.soundOff) this.deps.notify("onSfxMute", true);
-    void this.logPageSize();
+    // A page that starts while she is put away missed the notice that said so, and would run
+    // her behaviour cycle in the hidden window.
+    if (this.window && !this.window.isVisible()) this.deps.notify("onVisibilityChange", false);
   }
 
-  private async logPageSize(): Promise<void> {
-    const win = this.window;
-    if (!win) return;
-    try {
-      const r = await win.executeScript<Record<string, unknown>>(PAGE_SIZE_SCRIPT);
-      if (!r || typeof r !== "object") return;
-      console.log(
-        `stage page loaded: stage ${r.stageWidth}x${r.stageHeight}, inner ${r.innerWidth}x${r.innerHeight}, pixel ratio ${r.pixelRatio}`,
-      );
-    } catch (err) {
-      console.warn("[main] could not read the stage page's size:", errorText(err));
-    }
+  /** The diagnostic line of each load: the page reports its sizes once it has loaded. */
+  logPageSize(size: PageSize): void {
+    console.log(
+      `stage page loaded: stage ${size.stageWidth}x${size.stageHeight}, inner ${size.innerWidth}x${size.innerHeight}, pixel ratio ${size.pixelRatio}`,
+    );
   }
 
   /**

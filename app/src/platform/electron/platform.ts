@@ -1,13 +1,14 @@
 // The controller's platform in the real host: each port operation is one Electron call.
 // Nothing here decides; the controller above the ports does, the same in both hosts.
 import { electronPictureUrl } from "../picture-url.node";
-import { app, dialog, powerMonitor, screen, shell, Tray } from "electron";
+import { app, dialog, powerMonitor, safeStorage, screen, shell, Tray } from "electron";
 import * as path from "node:path";
 import { nodeClock } from "../clock.node";
 import { systemRandom } from "../../common/random";
 import { BRIDGES } from "../../common/bridge/bridges";
 import type { Display, OsKind, Platform, TrayIcon, WindowName } from "../ports";
 import { nodeChildProcesses } from "../child-process.node";
+import { nodeWebSockets } from "../web-socket.node";
 import { serveIpcBridge } from "./ipc-bridge";
 import { ElectronAppWindow, ElectronWindows } from "./windows";
 
@@ -102,6 +103,12 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
     browser: {
       openExternal: (url) => shell.openExternal(url),
     },
+    secrets: {
+      isAvailable: () => safeStorage.isEncryptionAvailable(),
+      encrypt: (text) => safeStorage.encryptString(text),
+      decrypt: (data) => safeStorage.decryptString(Buffer.from(data)),
+    },
+    sockets: nodeWebSockets,
     tray: {
       // The app's pictures are built into dist/pages, beside the pages that show them.
       create: (icon, tooltip) => electronTray(new Tray(path.join(o.appFolder, "dist", "pages", icon)), tooltip),

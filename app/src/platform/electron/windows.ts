@@ -163,11 +163,6 @@ export class ElectronAppWindow implements AppWindow {
   reload(): void {
     this.live()?.webContents.reload();
   }
-  executeScript<T = unknown>(code: string): Promise<T> {
-    const win = this.live();
-    if (!win) return Promise.reject(new Error(`the ${this.name} window has closed`));
-    return win.webContents.executeJavaScript(code) as Promise<T>;
-  }
   onLoaded(listener: () => void): Unsubscribe {
     return this.loaded.add(listener);
   }

@@ -300,8 +300,52 @@ function drawBoxes(boxes: MessageBoxAsk[]): void {
   }
 }
 
+// Addresses the app opened in "the default browser": here, new tabs of the browser showing
+// this desktop. Those from before this page connected were meant for an earlier page.
+const noteLayer = el("div", "layer notes");
+root.append(noteLayer);
+let openedSeen: number | null = null;
+
+function openNewAddresses(list: readonly string[]): void {
+  if (openedSeen === null || openedSeen > list.length) openedSeen = list.length;
+  for (const url of list.slice(openedSeen)) openInNewTab(url);
+  openedSeen = list.length;
+}
+
+function openInNewTab(url: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return;
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return;
+  const tab = window.open(parsed.href, "_blank");
+  if (tab) {
+    try {
+      tab.opener = null;
+    } catch {
+      // Another origin's tab may refuse it; it has no way back here but its opener.
+    }
+    return;
+  }
+  // The browser held the tab back (no click led to it): offer the address to click instead.
+  const note = el("div", "opened-note");
+  const link = el("a", "opened-link", parsed.href);
+  link.href = parsed.href;
+  link.target = "_blank";
+  link.rel = "noopener noreferrer";
+  const close = el("button", "opened-close", "×");
+  close.title = "Dismiss";
+  close.addEventListener("click", () => note.remove());
+  link.addEventListener("click", () => note.remove());
+  note.append(el("span", "opened-text", "The app opened: "), link, close);
+  noteLayer.append(note);
+}
+
 function draw(s: DesktopSnapshot): void {
   snapshot = s;
+  openNewAddresses(s.openedAddresses ?? []);
   const b = desktopBounds(s);
   origin = { x: b.x, y: b.y };
   root.style.width = `${b.width}px`;

@@ -2,7 +2,7 @@
 // the preview server. Like the Electron adapter it decides nothing; it only turns each port
 // call into a change of the model (which the desktop page draws) or a record of what was
 // asked.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { previewPictureUrl } from "../picture-url.node";
@@ -10,6 +10,8 @@ import { nodeChildProcesses } from "../child-process.node";
 import { standInPrograms, withStandInHelpers } from "./stand-in-helpers.node";
 import { nodeClock } from "../clock.node";
 import { systemRandom } from "../../common/random";
+import { nodeWebSockets } from "../web-socket.node";
+import { fakeSecretStore } from "./secret-store.node";
 import type {
   AppWindow,
   Display,
@@ -53,7 +55,6 @@ class PreviewWindow implements AppWindow {
   constructor(
     readonly name: WindowName,
     private readonly model: DesktopModel,
-    private readonly server: PreviewServer,
     options: WindowOptions,
   ) {
     this.max = options.maximumSize;
@@ -129,9 +130,6 @@ class PreviewWindow implements AppWindow {
   reload(): void {
     void this.load();
   }
-  executeScript<T>(code: string): Promise<T> {
-    return this.server.exec(this.name, code) as Promise<T>;
-  }
   onLoaded(listener: () => void): Unsubscribe {
     return this.loaded.add(listener);
   }
@@ -157,6 +155,11 @@ export interface PreviewPlatformOptions {
   argv: string[];
   env?: Record<string, string | undefined>;
   version: string;
+  /**
+   * "fake": a reversible stand-in for the OS secret store (for tests); "none" (the default):
+   * no secret store, so the session lasts one run.
+   */
+  secretStore?: "none" | "fake";
   /** Called by quit() and exit(): the host ends the process. */
   onExit: (code: number) => void;
 }
@@ -181,8 +184,23 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
   const trayRightClicks = listeners<[]>();
   let trayShown = false;
   let holdsLock = false;
+  // Whether the instance file names a preview that answered with its token (see `checkInstanceFile`).
+  let otherInstanceAnswers = false;
 
   server.onPageConnected((name) => windows.get(name)?.loaded.emit());
+  // A page's window.open and links to new windows end here, never in a real browser window.
+  server.onPageOpenRequest((name, url) => windows.get(name)?.openRequests.emit(url));
+
+  const readLockFile = (): InstanceFile | null => {
+    try {
+      const v = JSON.parse(readFileSync(lockFile, "utf8")) as Partial<InstanceFile>;
+      return typeof v.origin === "string" && typeof v.token === "string" && typeof v.pid === "number"
+        ? (v as InstanceFile)
+        : null;
+    } catch {
+      return null;
+    }
+  };
 
   const nearest = (p: Point): Display =>
     model.displays.reduce((best, d) => (distanceToRect(p, d.bounds) < distanceToRect(p, best.bounds) ? d : best));
@@ -208,17 +226,20 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
     windows: {
       create: (options) => {
         windows.get(options.name)?.close();
-        const w = new PreviewWindow(options.name, model, server, options);
+        const w = new PreviewWindow(options.name, model, options);
         windows.set(options.name, w);
         return w;
       },
     },
+    // The simulated desktop opens each address in a new tab of the browser showing it.
     browser: {
       openExternal: async (url) => {
         model.recordOpened(url);
-        console.log(`[preview] would open in the browser: ${url}`);
+        console.log(`[preview] opened in the browser: ${maskQuery(url)}`);
       },
     },
+    secrets: o.secretStore === "fake" ? fakeSecretStore(o.userData) : undefined,
+    sockets: nodeWebSockets,
     paths: {
       userData: () => o.userData,
       appFolder: () => o.appFolder,
@@ -239,25 +260,31 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
       state: (threshold) => (model.idleSeconds >= threshold ? "idle" : "active"),
     },
     instance: {
+      // Another preview runs only when the instance file names one that answered with its
+      // token; any other file is stale (a crash, a reused process id) and is taken over.
       requestLock: () => {
+        if (otherInstanceAnswers) return false;
         mkdirSync(o.userData, { recursive: true });
-        if (existsSync(lockFile)) {
-          try {
-            const other = JSON.parse(readFileSync(lockFile, "utf8")) as { pid?: number };
-            if (other.pid && other.pid !== process.pid && processAlive(other.pid)) return false;
-          } catch {
-            // A broken lock file is a stale one.
-          }
+        // The file carries the token: an old copy with wider rights is removed, and the new
+        // one is made for its owner only from the start.
+        const mine: InstanceFile = { pid: process.pid, origin: server.origin, token: server.token };
+        try {
+          rmSync(lockFile, { force: true });
+          writeFileSync(lockFile, JSON.stringify(mine), { mode: 0o600, flag: "wx" });
+          chmodSync(lockFile, 0o600);
+        } catch (err) {
+          // Made by another launch in the meantime: that one runs.
+          if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
+          console.error(`[preview] could not write the instance file: ${(err as Error).message}`);
+          return true;
         }
-        writeFileSync(lockFile, JSON.stringify({ pid: process.pid, origin: server.origin, token: server.token }), {
-          mode: 0o600,
-        });
         holdsLock = true;
         return true;
       },
       onSecondInstance: (l) => secondInstance.add(l),
       release: () => {
-        if (holdsLock) rmSync(lockFile, { force: true });
+        // Only a file that still names this run is ours to remove.
+        if (holdsLock && readLockFile()?.token === server.token) rmSync(lockFile, { force: true });
         holdsLock = false;
       },
     },
@@ -340,6 +367,16 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
     openLink: (url: string) => openLink.emit(url),
     quit,
     lockFile,
+    /**
+     * Looks at the instance file before the lock is asked for: true when it names a running
+     * preview, which answered at its address with the file's token and its own process id.
+     */
+    checkInstanceFile: async (): Promise<boolean> => {
+      const other = readLockFile();
+      otherInstanceAnswers = other !== null && other.pid !== process.pid && (await instanceAnswers(other));
+      if (other && !otherInstanceAnswers) console.log("[preview] the instance file is stale; this launch takes over");
+      return otherInstanceAnswers;
+    },
     graphicsLog,
     /** A process of the app failed: "gpu" the graphics process, "page" the stage's page, else that type. */
     simulateCrash: (kind: string, reason = "crashed", exitCode = 1) => {
@@ -371,11 +408,35 @@ function trayBounds(model: DesktopModel): Rect {
   return { x, y: barTop + Math.max(0, Math.round((bar - size) / 2)), width: size, height: size };
 }
 
-function processAlive(pid: number): boolean {
+/** An address for the log: a sign-in's query carries its challenge, which the log does not need. */
+function maskQuery(url: string): string {
+  const q = url.indexOf("?");
+  return q < 0 ? url : `${url.slice(0, q)}?…`;
+}
+
+/** What the instance file holds: the running preview's process, address and token. */
+interface InstanceFile {
+  pid: number;
+  origin: string;
+  token: string;
+}
+
+/** Whether the preview the file names answers at its address, taking its token, as that process. */
+async function instanceAnswers(other: InstanceFile): Promise<boolean> {
+  let url: URL;
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
+    url = new URL("/control/instance", other.origin);
+  } catch {
+    return false;
+  }
+  // Only a preview on this machine is asked; the token never goes anywhere else.
+  if (url.protocol !== "http:" || url.hostname !== "127.0.0.1") return false;
+  try {
+    const res = await fetch(url, { headers: { "x-vek-token": other.token }, signal: AbortSignal.timeout(2000) });
+    if (!res.ok) return false;
+    const body = (await res.json()) as { app?: unknown; pid?: unknown };
+    return body.app === "vekpal-preview" && body.pid === other.pid;
+  } catch {
+    return false;
   }
 }
