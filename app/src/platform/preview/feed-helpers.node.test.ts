@@ -16,6 +16,7 @@ const HOSTILE = '<img src=x onerror="alert(1)"> & <b>bold</b>';
 // Only what the platform touches of the server while the helpers are used.
 const serverStub = {
   onPageConnected: () => undefined,
+  onPageOpenRequest: () => undefined,
   origin: "http://127.0.0.1:1",
   token: "t",
 } as unknown as PreviewServer;
