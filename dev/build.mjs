@@ -44,9 +44,6 @@ await Promise.all([
     ...common,
     entryPoints: {
       main: src("controller/hosts/preview-main.node.ts"),
-      "window-list-helper": src("platform/preview/window-list-helper.node.ts"),
-      "caret-helper": src("platform/preview/caret-helper.node.ts"),
-      "media-probe": src("platform/preview/media-probe.node.ts"),
     },
     outdir: dist("preview"),
     platform: "node",

@@ -229,7 +229,10 @@ export interface IdlePort {
   state(thresholdSeconds: number): "active" | "idle" | "locked" | "unknown";
 }
 
-/** A helper program a host brings along in place of the system's own. */
+/**
+ * A helper program a host brings along in place of the system's own; its command may be one
+ * that the host's own process port answers (the preview's stand-ins).
+ */
 export interface HelperProgram {
   command: string;
   args: string[];

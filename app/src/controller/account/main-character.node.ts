@@ -381,10 +381,10 @@ export class MainSync {
     step("presence", () => deps.keepPresence?.());
     step("her return", () => deps.comeBackWhenDue?.());
     if (now - deps.launchTime() > ASK_AFTER_LAUNCH_MS) step("the sign-in ask", () => deps.askSignIn?.("launch"));
-    if (deps.account.current() && deps.characters.hasCharacter() && deps.roommatesCheckedAt) {
-      if (now - deps.roommatesCheckedAt() >= ROOMMATES_EVERY_MS) {
-        step("the roommates", () => void deps.syncRoommates?.({ read: true }));
-      }
+    // The time first: whether she has a character is read from her files on disk.
+    const roommatesDue = deps.roommatesCheckedAt && now - deps.roommatesCheckedAt() >= ROOMMATES_EVERY_MS;
+    if (roommatesDue && deps.account.current() && deps.characters.hasCharacter()) {
+      step("the roommates", () => void deps.syncRoommates?.({ read: true }));
     }
     if (now - this.mainCheckedAt >= this.checkInterval()) void this.followMain();
   }

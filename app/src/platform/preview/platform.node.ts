@@ -7,6 +7,7 @@ import { arch, release, tmpdir } from "node:os";
 import { join } from "node:path";
 import { previewPictureUrl } from "../picture-url.node";
 import { nodeChildProcesses } from "../child-process.node";
+import { standInPrograms, withStandInHelpers } from "./stand-in-helpers.node";
 import { nodeClock } from "../clock.node";
 import { nodeProcessFailures } from "../process-failures.node";
 import { systemRandom } from "../../common/random";
@@ -282,12 +283,10 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
         charactersDir: join(o.userData, "characters"),
       }),
     },
-    processes: nodeChildProcesses,
-    windowListHelper: {
-      command: process.execPath,
-      args: [join(o.appFolder, "dist", "preview", "window-list-helper.js")],
-      env: { VEK_PREVIEW_ORIGIN: server.origin, VEK_PREVIEW_TOKEN: server.token },
-    },
+    // The stand-in helpers answer from the model in this process, spoken to through this
+    // port like the system's helpers; every other program is started as usual.
+    processes: withStandInHelpers(model, nodeChildProcesses),
+    ...standInPrograms(model.os),
     // The preview runs on its own machine: it tells that machine's release, and of the app's
     // processes only the controller's own (the pages live in the browser).
     failures: nodeProcessFailures,
@@ -302,17 +301,6 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
     idle: {
       idleSeconds: () => model.idleSeconds,
       state: (threshold) => (model.idleSeconds >= threshold ? "idle" : "active"),
-    },
-    caretHelper: {
-      command: process.execPath,
-      args: [join(o.appFolder, "dist", "preview", "caret-helper.js")],
-      env: { VEK_PREVIEW_ORIGIN: server.origin, VEK_PREVIEW_TOKEN: server.token },
-    },
-    // Answers in the form of the system the desktop plays, so that system's reader is used.
-    mediaProbe: {
-      command: process.execPath,
-      args: [join(o.appFolder, "dist", "preview", "media-probe.js"), ...(model.os === "darwin" ? ["--fields"] : [])],
-      env: { VEK_PREVIEW_ORIGIN: server.origin, VEK_PREVIEW_TOKEN: server.token },
     },
     instance: {
       // Another preview runs only when the instance file names one that answered with its
