@@ -11,6 +11,8 @@ import { readPackageBackendKey } from "../account/platform.node";
 import { AccountClient } from "../account/account.node";
 import { Guests } from "../account/guests.node";
 import { MainSync } from "../account/main-character.node";
+import { Cast } from "../account/cast.node";
+import { SignInWindow } from "../account/sign-in-window.node";
 import { nodeWebSockets } from "../../platform/web-socket.node";
 import { AppStateStore, DeviceIdStore } from "../state/app-state.node";
 import { createCharacterDownloads, type CharacterDownloads } from "../characters/character-downloads.node";
@@ -43,6 +45,10 @@ export interface Controller {
   main: MainSync;
   /** Guest starts, the end of a session, sign-out and the sign-in asks. */
   guests: Guests;
+  /** Who she can be: the owned list, the offers, `whoIs` and `lookUpWho`. */
+  cast: Cast;
+  /** The sign-in window and the first pick; `showSignIn(from)` opens it. */
+  signIn: SignInWindow;
   /** The service addresses this run uses (fixed by the first launch step). */
   services(): ServiceAddresses;
   /** Sends a listener notice to a window's page by name. */
@@ -201,6 +207,12 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     hasAccount: () => account.current() !== null,
     startAsGuest: (source) => guests.startAsGuest(source),
     dropHerIn: () => void guests.dropHerIn(),
+    showSignIn: (from) => signIn.showSignIn(from),
+    // Until the menu card is in this build, the tray offers the card's sign-in line itself:
+    // without a signed-in account, its click opens the sign-in window.
+    toggleMenuCard: () => {
+      if (account.current()?.guest !== false) signIn.showSignIn("menu");
+    },
     watchMain: () => mainSync.watchMain(),
   });
 
@@ -236,6 +248,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     launchTime: () => launcher.appLaunchTime,
     report: (event, props) => parts.report?.(event, props),
     openWebsite: (route) => visibility.openDezerav(route),
+    offerFor: (code) => cast.offerList(cast.keptOwned() ?? []).find((e) => e.code === code),
     comeBackWhenDue: () => visibility.comeBackWhenDue(),
     askSignIn: (trigger) => guests.askSignIn(trigger),
   });
@@ -253,6 +266,34 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     whenCompanionReady,
     report: (event, props) => parts.report?.(event, props),
     refreshTray: () => visibility.createTray(),
+    showSignIn: (from, options) => signIn.showSignIn(from, options),
+    whoIs: (code) => cast.whoIs(code),
+  });
+  const cast = new Cast({
+    clock: platform.clock,
+    account,
+    appState,
+    characters,
+    backend: () => services.BACKEND,
+  });
+  const signIn: SignInWindow = new SignInWindow({
+    clock: platform.clock,
+    windows: platform.windows,
+    displays: platform.displays,
+    serveBridge: (win) => platform.bridges.serve(win, bridges.signin),
+    bridge: bridges.signin,
+    account,
+    main: mainSync,
+    cast,
+    appState,
+    characters,
+    refreshTray: () => visibility.createTray(),
+    showCompanion: () => visibility.setCompanionVisible(true),
+    stageExists,
+    whenCompanionReady,
+    tellCompanion: (op, payload) => visibility.tellCompanion(op, payload),
+    report: (event, props) => parts.report?.(event, props),
+    linkAnalytics: () => parts.linkAnalytics?.(),
   });
   downloads.setHooks({
     hasAccount: () => account.current() !== null,
@@ -358,6 +399,8 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     account,
     main: mainSync,
     guests,
+    cast,
+    signIn,
     services: () => services,
     push: (window, op, arg) => bridges[window].sendByName(op, arg),
     control: async (command, body) => {
