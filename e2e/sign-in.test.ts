@@ -161,13 +161,17 @@ describe("signing in from a guest", () => {
     const frame = await windowFrame(page, "signin");
     const login = await startLogin(frame, "Google");
     // The stand-in's existing player: Dov is her main, she owns Dov and Kuralie, her first pick is made.
+    // While the main is read the window waits, with no Cancel.
+    standIn.control.setBehaviour({ method: "GET", path: "/api/platform/main-vekpal", delayMs: 1500, times: 1 });
     standIn.control.completeLogin({ as: "existing" });
-    await frame.waitForFunction(() => (window as unknown as SignInWin).__signin.view() === "picking", undefined, {
+    await frame.waitForFunction(() => document.getElementById("title")!.textContent === "One moment…", undefined, {
       timeout: 15_000,
     });
-    expect((await pushes("signin", "onStatus"))[0]!.arg).toEqual({
-      title: "One moment…",
-      lead: "Finding your Dezerav.",
+    expect(await view(frame)).toBe("waiting");
+    expect(await frame.locator("#lead").textContent()).toBe("Finding your Dezerav.");
+    expect(await frame.locator("#cancel").isVisible()).toBe(false);
+    await frame.waitForFunction(() => (window as unknown as SignInWin).__signin.view() === "picking", undefined, {
+      timeout: 15_000,
     });
     expect(await frame.locator("#title").textContent()).toBe("Who should live on your desktop?");
     expect(await frame.locator("#lead").textContent()).toBe("You can change her any time.");
