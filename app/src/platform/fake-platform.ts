@@ -149,6 +149,9 @@ export class FakeWindow implements AppWindow {
     this.log("reload");
     if (!this.destroyed) this.loads++;
   }
+  getContentSize(): { width: number; height: number } {
+    return { width: this.bounds.width, height: this.bounds.height };
+  }
   onLoaded(listener: () => void): Unsubscribe {
     return this.loaded.add(listener);
   }

@@ -64,6 +64,8 @@ export interface AppWindow {
   /** Loads the window's own page (the app's page for its name). */
   load(): Promise<void>;
   reload(): void;
+  /** The size of the page inside the window; the window's own size where it has no frame. */
+  getContentSize(): { width: number; height: number };
   /** Each time the page has finished loading. */
   onLoaded(listener: () => void): Unsubscribe;
   onClosed(listener: () => void): Unsubscribe;
@@ -121,6 +123,11 @@ export interface SocketPort {
 export interface PathsPort {
   /** The user-data folder (VEK_USER_DATA when set). */
   userData(): string;
+  /**
+   * Moves the user-data folder to `folder` for this run. Only before the platform is ready,
+   * and before anything in the folder is read or written.
+   */
+  redirectUserData(folder: string): void;
   /** The app's own folder (where `.env` is read from). */
   appFolder(): string;
   temp(): string;
@@ -188,6 +195,15 @@ export interface AppLifecyclePort {
   whenReady(): Promise<void>;
   /** The user or the OS asked to quit; `preventDefault` holds the quit. */
   onBeforeQuit(listener: (event: { preventDefault(): void }) => void): Unsubscribe;
+  /**
+   * The app's last window has closed. While anything listens, the platform leaves the app
+   * running and the listener decides.
+   */
+  onAllWindowsClosed(listener: () => void): Unsubscribe;
+  /** The app was activated from the system (macOS: opened again from the dock or Finder). */
+  onActivate(listener: () => void): Unsubscribe;
+  /** Switches starting the app at login on or off (the OS's login items). */
+  setLaunchAtLogin(on: boolean): void;
   quit(): void;
   exit(code?: number): void;
   relaunch(): void;
@@ -267,6 +283,8 @@ export interface QuestionBox {
 export interface DialogPort {
   /** Shows the box and resolves with the index of the button taken. */
   ask(box: QuestionBox): Promise<number>;
+  /** Shows a system error box with one button; resolves once it is closed. */
+  showError(title: string, text: string): Promise<void>;
 }
 
 /** The app's icon in the system tray (Windows) or menu bar (macOS). */
@@ -287,6 +305,39 @@ export interface TrayPort {
    * "assets/tray-icon.png"); the host finds it where its build keeps them.
    */
   create(icon: string, tooltip: string): TrayIcon;
+}
+
+/** The OS's power events. */
+export interface PowerPort {
+  /** The computer is going to sleep. */
+  onSuspend(listener: () => void): Unsubscribe;
+  /** The computer woke up. */
+  onResume(listener: () => void): Unsubscribe;
+  /** The OS is shutting down or restarting (or, where it says so, logging the user off). */
+  onShutdown(listener: () => void): Unsubscribe;
+}
+
+/** A window page's permission request, or its check of one, as the window runtime reports it. */
+export interface PermissionAsk {
+  /** "request": the page asks for the permission; "check": it asks whether it has it. */
+  way: "request" | "check";
+  /** The runtime's name of the permission ("media", "notifications", ...). */
+  permission: string;
+  /** For media: the kinds asked for ("audio", "video"); a check names one or none. */
+  mediaTypes?: readonly string[];
+  /** The app window whose page asks; none when the asker is no window of the app's. */
+  window: WindowName | null;
+  /** The asking frame is its window's top frame, showing that window's own page. */
+  ownPage: boolean;
+}
+
+/** Answers the windows' permission requests and checks. */
+export interface PermissionPort {
+  /**
+   * From now on every request and check of every window is answered by `decide`. Until it
+   * is called, everything is refused.
+   */
+  answerWith(decide: (ask: PermissionAsk) => boolean): void;
 }
 
 /** Everything the controller gets from its host. */
@@ -328,6 +379,10 @@ export interface Platform {
   dialogs?: DialogPort;
   /** The tray icon; absent on a host without one. */
   tray?: TrayPort;
+  /** Sleep, wake and shutdown; absent on a host that cannot tell. */
+  power?: PowerPort;
+  /** The windows' permissions; absent on a host whose pages ask their browser instead. */
+  permissions?: PermissionPort;
   /** The OS secret store; absent on a host without one (the session then lasts one run). */
   secrets?: SecretStorePort;
   /** WebSocket connections; absent: the controller's own client over `ws`. */

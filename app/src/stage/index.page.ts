@@ -53,6 +53,7 @@ const supportAt = (x: number, y: number, prevY?: number): number =>
     state.clippedSurfaces,
     state.displayFloors,
     state.vaultPlatform,
+    state.windowSurfaces,
   );
 const hasClip = (key: string): boolean => sprites.hasClip(key);
 
@@ -328,7 +329,7 @@ new ResizeObserver(() => body.onResize()).observe(dom.mascotStage);
 
 const pointer = installPointer({
   state,
-  targets: { win: window, doc: document, stage: dom.mascotStage, hitbox: dom.toggleButton, picture: dom.spriteMascot },
+  targets: { win: window, doc: document, stage: dom.mascotStage, hitbox: dom.toggleButton },
   body: { ...body, clearBehaviorTimers: () => behaviour.clearBehaviorTimers() },
   bridge,
   clock,

@@ -75,8 +75,8 @@ function rig(
         return true;
       },
     },
-    sendToCompanion: (op, payload) => void told.push(["send", op, payload]),
-    tellCompanion: (op, payload) => void told.push(["tell", op, payload]),
+    sendToCompanion: (op, payload?: unknown) => void told.push(["send", op, payload]),
+    tellCompanion: (op, payload?: unknown) => void told.push(["tell", op, payload]),
     showCompanion: () => void log.push("show"),
     companionShown: () => true,
     whenCompanionReady: () => o.pageReady ?? Promise.resolve(),

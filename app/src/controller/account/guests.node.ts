@@ -14,6 +14,7 @@ import type { AccountSession } from "./account.node";
 import type { ChangingNotice, LoadingProgress, SwappedNotice, SyncOptions } from "./main-character.node";
 import { usableFace } from "./main-character.node";
 import { ASK_AFTER_CHATS, CHAT_ASK_DELAY_MS, askAllowed, localDay } from "./sign-in-asks";
+import type { CompanionNotify } from "../../common/bridge/companion-bridge";
 
 /** Lumo: the main of new accounts and guests, downloaded by her public code when no guest account comes. */
 export const GUEST_MAIN_CODE = "L5HB";
@@ -21,12 +22,12 @@ export const GUEST_MAIN_NAME = "Lumo";
 export const GUEST_MAIN_FACE = "./assets/cast/lumo-face.webp";
 
 export type GuestReason = "first" | "returning" | "summon" | "chat" | "guest_expired" | "signed_out";
-export type SignInSource = "no_guest" | "expired" | "ask";
+export type SignInSource = "no_guest" | "expired" | "ask" | "chat";
 export type AskTrigger = "launch" | "chat";
 
-export interface SignInAsk {
+export type SignInAsk = {
   trigger: AskTrigger;
-}
+};
 
 export interface GuestsDeps {
   clock: Clock;
@@ -47,10 +48,10 @@ export interface GuestsDeps {
       options?: { silent?: boolean; onProgress?: (done: number, total: number) => void },
     ): Promise<boolean>;
   };
-  /** Delivers a notice to the stage, showing her window first. */
-  sendToCompanion(notice: string, payload?: unknown): void;
+  /** Delivers a notice to the stage, showing her window first (the bridge's typed send). */
+  sendToCompanion: CompanionNotify;
   /** Delivers a notice to the stage, leaving her visibility alone. */
-  tellCompanion(notice: string, payload?: unknown): void;
+  tellCompanion: CompanionNotify;
   /** Shows her window. */
   showCompanion(): void;
   /** Whether her window exists and is shown. */
@@ -257,6 +258,11 @@ export class Guests {
     if (this.chats.count === ASK_AFTER_CHATS) {
       this.deps.clock.setTimeout(() => this.askSignIn("chat"), CHAT_ASK_DELAY_MS);
     }
+  }
+
+  /** Opens the sign-in window from `from` (the chat, when no account could be made for it). */
+  openSignIn(from: SignInSource): void {
+    this.quietly("the sign-in window", () => this.deps.showSignIn?.(from));
   }
 
   /** The stage's answer to an ask: "yes" opens the sign-in window, anything else is "later". */

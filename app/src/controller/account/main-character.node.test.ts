@@ -100,7 +100,7 @@ function rig(
         return true;
       },
     },
-    sendToCompanion: (op, payload) => void sent.push([op, payload]),
+    sendToCompanion: (op, payload?: unknown) => void sent.push([op, payload]),
     report: (e, p) => void reports.push([e, p]),
     openWebsite: (route) => void opened.push(route),
     offerFor: o.offer,

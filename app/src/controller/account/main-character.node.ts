@@ -12,6 +12,7 @@ import type { AppState } from "../../common/models/app-state";
 import type { Clock, SocketPort, TimerHandle } from "../../platform/ports";
 import type { AccountSession, ApiOptions, ApiResponse } from "./account.node";
 import { MainEvents } from "./main-events.node";
+import type { CompanionNotify } from "../../common/bridge/companion-bridge";
 
 export const MAIN_CHECK_MS = 30_000;
 export const MAIN_PUSHED_CHECK_MS = 300_000;
@@ -29,25 +30,25 @@ export const ROOMMATES_EVERY_MS = 300_000;
 const FAILED_FOLLOW_EXTRA_MS = 30_000;
 
 /** Who is coming, for the stage's change loader. */
-export interface ChangingNotice {
+export type ChangingNotice = {
   name: string;
   /** A portrait address, a cast face crop ("./assets/cast/<art>-face.webp"), or empty. */
   face: string;
   /** The face is a ready crop; absent when the sender does not know. */
   crop?: boolean;
-}
+};
 
-export interface LoadingProgress {
+export type LoadingProgress = {
   done: number;
   total: number;
-}
+};
 
 /** How a change ended: her name when she arrived. */
-export interface SwappedNotice {
+export type SwappedNotice = {
   name?: string;
   notOwned?: boolean;
   quiet?: boolean;
-}
+};
 
 /** The backend's answer about the main, as read (each member checked). */
 export interface MainRead {
@@ -88,8 +89,8 @@ export interface MainSyncDeps {
       options?: { silent?: boolean; onProgress?: (done: number, total: number) => void },
     ): Promise<boolean>;
   };
-  /** Shows her window first if it is hidden, then delivers. */
-  sendToCompanion(notice: string, payload?: unknown): void;
+  /** Shows her window first if it is hidden, then delivers (the stage bridge's typed send). */
+  sendToCompanion: CompanionNotify;
   sockets: SocketPort;
   /** The sign-in service's address. */
   auth(): string;

@@ -3,7 +3,7 @@
 // first pick and its guards, the close at the pick and settling in.
 import { describe, expect, it } from "vitest";
 import { BridgeHost, channelPair, createPageBridge } from "../../common/bridge/protocol";
-import { SIGN_IN_BRIDGE, SIGN_IN_CHECKS, type SignInBridge } from "../../common/bridge/signin-bridge";
+import { SIGN_IN_BRIDGE, type SignInTable } from "../../common/bridge/signin-bridge";
 import { defaultAppState, type AppState, type OwnedEntry } from "../../common/models/app-state";
 import type { PickOffer } from "../../common/models/cast";
 import { deferred } from "../../common/time/deferred";
@@ -46,7 +46,7 @@ function rig(
   const reports: [string, Record<string, unknown>][] = [];
   let session: AccountSession | null = GUEST;
   let onScreen = "L5HB";
-  const host = new BridgeHost<SignInBridge>("signin", SIGN_IN_BRIDGE, SIGN_IN_CHECKS);
+  const host = new BridgeHost<SignInTable>("signin", SIGN_IN_BRIDGE);
   const [pageEnd, hostEnd] = channelPair();
   host.attach(hostEnd);
   const page = createPageBridge(SIGN_IN_BRIDGE, pageEnd);
@@ -99,7 +99,7 @@ function rig(
     showCompanion: () => void log.push("show her"),
     stageExists: () => true,
     whenCompanionReady: async () => undefined,
-    tellCompanion: (op, payload) => void log.push(`${op} ${JSON.stringify(payload)}`),
+    tellCompanion: (...[op, payload]: unknown[]) => void log.push(`${String(op)} ${JSON.stringify(payload)}`),
     report: (event, props) => void reports.push([event, props]),
   });
   const win = () => windows.byName("signin")!;

@@ -8,7 +8,8 @@
 // click meanwhile finds the state it expects or does nothing.
 
 import type { BridgeHost } from "../../common/bridge/protocol";
-import type { SignInBridge } from "../../common/bridge/signin-bridge";
+import type { CompanionNotify } from "../../common/bridge/companion-bridge";
+import type { SignInTable } from "../../common/bridge/signin-bridge";
 import type { AppState, OwnedEntry } from "../../common/models/app-state";
 import type { OfferEntry, PickOffer, SignInStatus } from "../../common/models/cast";
 import type { SignInProvider } from "../../common/models/wire-types";
@@ -43,7 +44,7 @@ export interface SignInWindowDeps {
   /** Serves the window's bridge to its page. */
   serveBridge(win: AppWindow): void;
   /** The `signInWindow` bridge: its handlers are registered here, and it carries the pushes. */
-  bridge: BridgeHost<SignInBridge>;
+  bridge: BridgeHost<SignInTable>;
   account: {
     current(): AccountSession | null;
     signIn(provider: SignInProvider): Promise<SignInResult | null>;
@@ -70,7 +71,7 @@ export interface SignInWindowDeps {
   /** Resolves at once without a stage window or once its page has finished loading. */
   whenCompanionReady(): Promise<void>;
   /** Delivers a notice to the stage, leaving her visibility alone. */
-  tellCompanion(notice: string, payload?: unknown): void;
+  tellCompanion: CompanionNotify;
   report?(event: string, props: Record<string, unknown>): void;
 
   // Other areas' parts, each optional until built.
@@ -285,7 +286,7 @@ export class SignInWindow {
         this.pickOffer = { offer, mainCode };
         this.step = "pick";
         const pick: PickOffer = { offer, mainCode, freePick };
-        deps.bridge.send("onPick", pick as unknown as Record<string, unknown>);
+        deps.bridge.send("onPick", { ...pick });
         this.report("first_pick_shown", { freePick });
         return;
       }

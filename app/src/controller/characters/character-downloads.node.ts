@@ -13,6 +13,7 @@ import type { Clock, TimerHandle } from "../../platform/ports";
 import { createAtomicWriteStream } from "../state/atomic-file.node";
 import { loadLinkCode, normalizeCatalogueCode } from "../../common/models/catalogue-code";
 import type { CharacterStore } from "./character-store.node";
+import type { CharacterUpdatedNotice } from "../../common/models/stage-notices";
 import {
   ANIM_KEYS,
   ANIMS_VERSION,
@@ -86,9 +87,7 @@ export interface DownloadStats {
 }
 
 /** Sent to the stage after a refresh: her name as it was before. */
-export interface CharacterUpdatedNotice {
-  name: string;
-}
+export type { CharacterUpdatedNotice };
 
 export interface LoadOptions {
   /** No error box and no download count. */

@@ -49,7 +49,8 @@ export interface CharacterStoreHooks {
 }
 
 export interface CharacterStoreOptions {
-  userDataDir: string;
+  /** The user-data folder; a function is asked at each use, so the folder may still be redirected. */
+  userDataDir: string | (() => string);
   /** The read-only folder of characters shipped beside the stage page, if any. */
   shippedDir?: string | null;
   pictureUrl: PictureUrl;
@@ -88,6 +89,10 @@ export interface CharacterStore {
   applyCharacterSizeScale(scale: unknown, source: SizeSource): boolean;
   /** Launch: scan, take up the saved character if stored, then load the size. */
   chooseCharacterAtLaunch(): void;
+  /** Launch: takes up the saved character when the store holds her. */
+  takeSelectedAtLaunch(): void;
+  /** Launch: loads her size (a new install's default decided and written now). */
+  takeSizeScaleAtLaunch(): void;
   /** Her folder in the store, or null when `code` is not a catalogue code. */
   characterFolder(code: string): string | null;
   /**
@@ -174,12 +179,13 @@ function scanFolder(dir: string, isUserCharacter: boolean): CharacterEntry[] {
 
 /** Makes the character store over `options.userDataDir`. */
 export function createCharacterStore(options: CharacterStoreOptions): CharacterStore {
-  const userDataDir = options.userDataDir;
-  const userCharactersDir = path.join(userDataDir, CHARACTERS_FOLDER);
-  const selectedFile = path.join(userDataDir, SELECTED_CHARACTER_FILE);
-  const sizeFile = path.join(userDataDir, SIZE_SCALE_FILE);
+  const given = options.userDataDir;
+  const userDataDir = typeof given === "function" ? given : () => given;
+  const userCharactersDir = () => path.join(userDataDir(), CHARACTERS_FOLDER);
+  const selectedFile = () => path.join(userDataDir(), SELECTED_CHARACTER_FILE);
+  const sizeFile = () => path.join(userDataDir(), SIZE_SCALE_FILE);
   const isNewDevice = options.isNewDevice ?? (() => false);
-  const appStateExists = options.appStateExists ?? (() => fs.existsSync(path.join(userDataDir, APP_STATE_FILE)));
+  const appStateExists = options.appStateExists ?? (() => fs.existsSync(path.join(userDataDir(), APP_STATE_FILE)));
   const hooks: Partial<CharacterStoreHooks> = { ...options.hooks };
 
   let available: CharacterEntry[] = [placeholderEntry()];
@@ -208,16 +214,18 @@ export function createCharacterStore(options: CharacterStoreOptions): CharacterS
   }
 
   const store: CharacterStore = {
-    userCharactersDir,
+    get userCharactersDir() {
+      return userCharactersDir();
+    },
 
     ensureUserCharactersDir() {
-      fs.mkdirSync(userCharactersDir, { recursive: true });
+      fs.mkdirSync(userCharactersDir(), { recursive: true });
     },
 
     scanCharacters() {
       const found = [
         ...(options.shippedDir ? scanFolder(options.shippedDir, false) : []),
-        ...scanFolder(userCharactersDir, true),
+        ...scanFolder(userCharactersDir(), true),
       ];
       available = found.length > 0 ? found : [placeholderEntry()];
       return available;
@@ -245,7 +253,7 @@ export function createCharacterStore(options: CharacterStoreOptions): CharacterS
     loadSelectedCharacterId() {
       let text: string;
       try {
-        text = fs.readFileSync(selectedFile, "utf8");
+        text = fs.readFileSync(selectedFile(), "utf8");
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
           console.warn("[character] failed to load selected character:", errorText(err));
@@ -263,7 +271,7 @@ export function createCharacterStore(options: CharacterStoreOptions): CharacterS
 
     saveSelectedCharacterId(id) {
       try {
-        writeJsonAtomicSync(selectedFile, { id });
+        writeJsonAtomicSync(selectedFile(), { id });
       } catch (err) {
         console.warn("[character] failed to save selected character:", errorText(err));
       }
@@ -275,7 +283,7 @@ export function createCharacterStore(options: CharacterStoreOptions): CharacterS
     },
 
     loadSizeScale() {
-      if (!fs.existsSync(sizeFile)) {
+      if (!fs.existsSync(sizeFile())) {
         // Decided once and written at once, so a later change of the default never moves
         // anyone: a brand-new install starts small, an older install keeps the size it had.
         const fresh = isNewDevice() && !appStateExists();
@@ -284,7 +292,7 @@ export function createCharacterStore(options: CharacterStoreOptions): CharacterS
         return scale;
       }
       try {
-        const parsed: unknown = JSON.parse(fs.readFileSync(sizeFile, "utf8"));
+        const parsed: unknown = JSON.parse(fs.readFileSync(sizeFile(), "utf8"));
         const scale = normalizeSizeScale(isRecord(parsed) ? parsed.scale : undefined);
         return scale > 0 ? scale : DEFAULT_SIZE;
       } catch (err) {
@@ -295,7 +303,7 @@ export function createCharacterStore(options: CharacterStoreOptions): CharacterS
 
     saveSizeScale(scale) {
       try {
-        writeJsonAtomicSync(sizeFile, { scale });
+        writeJsonAtomicSync(sizeFile(), { scale });
       } catch (err) {
         console.warn("[size] failed to save size scale:", errorText(err));
       }
@@ -315,14 +323,22 @@ export function createCharacterStore(options: CharacterStoreOptions): CharacterS
 
     chooseCharacterAtLaunch() {
       store.scanCharacters();
+      store.takeSelectedAtLaunch();
+      store.takeSizeScaleAtLaunch();
+    },
+
+    takeSelectedAtLaunch() {
       const saved = store.loadSelectedCharacterId();
       if (findEntry(saved)) currentId = saved;
+    },
+
+    takeSizeScaleAtLaunch() {
       sizeScale = store.loadSizeScale();
     },
 
     characterFolder(code) {
       const c = normalizeCatalogueCode(code);
-      return c ? path.join(userCharactersDir, c) : null;
+      return c ? path.join(userCharactersDir(), c) : null;
     },
 
     clipFilePath(code, file) {

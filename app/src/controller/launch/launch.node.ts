@@ -10,7 +10,7 @@
 
 import { isTimeLimitError, withTimeLimit as limitCall } from "../../common/time/time-limit";
 import * as path from "node:path";
-import type { Clock, Platform, Unsubscribe } from "../../platform/ports";
+import type { Clock, PermissionAsk, Platform, PowerPort, Unsubscribe } from "../../platform/ports";
 import type { RunRecord } from "../../common/models/app-state";
 import {
   AppStateStore,
@@ -145,32 +145,22 @@ export function withTimeLimit<T>(
   );
 }
 
-/** A window's permission request or check, as the window runtime reports it. */
-export interface PermissionAsk {
-  permission: string;
-  /** For media: the kinds asked for ("audio", "video"); a check names one or none. */
-  mediaTypes?: readonly string[];
-  /** True only when the asking frame is the stage window's own top frame at the app's page. */
-  fromStagePage: boolean;
-}
+export type { PermissionAsk };
 
 /**
- * Whether a window's permission request (or check) is granted: only the microphone, only for
- * the stage's own page (its voice call). A media grant would otherwise cover the camera too,
- * and for any page, so camera, mixed and unnamed media asks are refused like everything else.
+ * Whether a window's permission request (or check) is granted: only audio capture, only for
+ * the stage window's own page in its top frame (her voice call). A media grant would
+ * otherwise cover the camera too, and for any page, so camera, mixed and unnamed media asks
+ * are refused like every other permission, in requests and checks alike.
  */
 export function allowPermission(ask: PermissionAsk): boolean {
-  if (!ask.fromStagePage || ask.permission !== "media") return false;
+  if (ask.window !== "stage" || !ask.ownPage || ask.permission !== "media") return false;
   const types = ask.mediaTypes ?? [];
   return types.length > 0 && types.every((t) => t === "audio");
 }
 
 /** The OS's power events (suspend, resume, shutdown). */
-export interface PowerEvents {
-  onSuspend(listener: () => void): Unsubscribe;
-  onResume(listener: () => void): Unsubscribe;
-  onShutdown(listener: () => void): Unsubscribe;
-}
+export type PowerEvents = PowerPort;
 
 /**
  * The areas the launch and the quit call, each optional: a step whose area is not wired in
@@ -187,7 +177,7 @@ export interface LaunchParts {
   readChatModel?(env: Record<string, string | undefined>): void;
   makeCaretClient?(): void;
   wireWindowRequests?(): void;
-  /** The last window closed (not on macOS, where the app stays). */
+  /** The last window closed; the launch quits then, except on macOS, where the app stays. */
   onAllWindowsClosed?(listener: () => void): Unsubscribe;
 
   // Links and call-up.
@@ -404,7 +394,10 @@ export class Launcher {
       openLinkEvent: () => platform.links.onOpenLink((url) => this.handleLink(url)),
       windowRequestsAndQuitHandler: () => {
         parts.wireWindowRequests?.();
-        if (platform.os !== "darwin") parts.onAllWindowsClosed?.(() => platform.app.quit());
+        // Listened to on macOS too: with nobody listening the platform would quit by itself.
+        parts.onAllWindowsClosed?.(() => {
+          if (platform.os !== "darwin") platform.app.quit();
+        });
         platform.app.onBeforeQuit((event) => this.onBeforeQuit(event));
       },
     };

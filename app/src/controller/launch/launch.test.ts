@@ -14,6 +14,7 @@ import {
   READY_ORDER,
   type LaunchParts,
   type LaunchPlatform,
+  type PermissionAsk,
   type PowerEvents,
 } from "./launch.node";
 
@@ -83,7 +84,13 @@ function rig(
     os: options.os ?? "win32",
     clock,
     env: options.env ?? {},
-    paths: { userData: () => dir, appFolder: () => appFolder, temp: () => os.tmpdir(), pictureUrl: (p) => p },
+    paths: {
+      userData: () => dir,
+      redirectUserData: () => undefined,
+      appFolder: () => appFolder,
+      temp: () => os.tmpdir(),
+      pictureUrl: (p) => p,
+    },
     instance: {
       requestLock: () => options.lock ?? true,
       onSecondInstance: secondInstance.on,
@@ -96,6 +103,9 @@ function rig(
     app: {
       whenReady: () => readyPromise,
       onBeforeQuit: beforeQuit.on,
+      onAllWindowsClosed: () => () => undefined,
+      onActivate: () => () => undefined,
+      setLaunchAtLogin: () => undefined,
       quit: () => void (r.quitCalls! += 1),
       exit: (code) => void r.exits!.push(code ?? 0),
       relaunch: () => undefined,
@@ -641,17 +651,49 @@ describe("quit", () => {
   });
 });
 
+describe("the last window closing", () => {
+  it.each<[OsKind, number]>([
+    ["win32", 1],
+    ["linux", 1],
+    // macOS keeps the app: it is listened to there too, so the platform does not quit by itself.
+    ["darwin", 0],
+  ])("on %s quits %i time(s)", async (os, quits) => {
+    const r = rig({ os });
+    const closed = emitter();
+    await launch(r, { onAllWindowsClosed: closed.on });
+    closed.emit();
+    expect(r.quitCalls).toBe(quits);
+  });
+});
+
 describe("window permissions", () => {
-  it.each([
-    [{ permission: "media", mediaTypes: ["audio"], fromStagePage: true }, true],
-    [{ permission: "media", mediaTypes: ["video"], fromStagePage: true }, false],
-    [{ permission: "media", mediaTypes: ["audio", "video"], fromStagePage: true }, false],
-    [{ permission: "media", mediaTypes: [], fromStagePage: true }, false],
-    [{ permission: "media", fromStagePage: true }, false],
-    [{ permission: "media", mediaTypes: ["audio"], fromStagePage: false }, false],
-    [{ permission: "notifications", fromStagePage: true }, false],
-    [{ permission: "clipboard-read", fromStagePage: true }, false],
-  ])("%j → %s", (ask, granted) => {
-    expect(allowPermission(ask)).toBe(granted);
+  const stage = { window: "stage", ownPage: true } as const;
+  it.each<[string, boolean, Omit<PermissionAsk, "way">]>([
+    ["the stage's microphone", true, { ...stage, permission: "media", mediaTypes: ["audio"] }],
+    ["the stage's camera", false, { ...stage, permission: "media", mediaTypes: ["video"] }],
+    ["microphone and camera", false, { ...stage, permission: "media", mediaTypes: ["audio", "video"] }],
+    ["media naming no kind", false, { ...stage, permission: "media", mediaTypes: [] }],
+    ["media without its kinds", false, { ...stage, permission: "media" }],
+    [
+      "a frame of the stage that is not its own page",
+      false,
+      { window: "stage", ownPage: false, permission: "media", mediaTypes: ["audio"] },
+    ],
+    [
+      "the menu card's microphone",
+      false,
+      { window: "menu", ownPage: true, permission: "media", mediaTypes: ["audio"] },
+    ],
+    [
+      "a page of no window of ours",
+      false,
+      { window: null, ownPage: false, permission: "media", mediaTypes: ["audio"] },
+    ],
+    ["notifications", false, { ...stage, permission: "notifications" }],
+    ["the clipboard", false, { ...stage, permission: "clipboard-read" }],
+  ])("%s: granted %s", (_name, granted, ask) => {
+    // Requests and checks are answered alike.
+    expect(allowPermission({ ...ask, way: "request" })).toBe(granted);
+    expect(allowPermission({ ...ask, way: "check" })).toBe(granted);
   });
 });

@@ -4,8 +4,8 @@
 // each step the area that does it.
 import { BridgeHost } from "../../common/bridge/protocol";
 import type { Platform, WindowName } from "../../platform/ports";
-import { MENU_CARD_BRIDGE, MENU_CARD_CHECKS, type MenuCardBridge } from "../../common/bridge/menu-card-bridge";
-import { SIGN_IN_BRIDGE, SIGN_IN_CHECKS, type SignInBridge } from "../../common/bridge/signin-bridge";
+import { MENU_CARD_BRIDGE, type MenuCardTable } from "../../common/bridge/menu-card-bridge";
+import { SIGN_IN_BRIDGE, type SignInTable } from "../../common/bridge/signin-bridge";
 import { serviceAddresses, type ServiceAddresses } from "../account/platform";
 import { readPackageBackendKey } from "../account/platform.node";
 import { AccountClient } from "../account/account.node";
@@ -17,25 +17,29 @@ import { nodeWebSockets } from "../../platform/web-socket.node";
 import { AppStateStore, DeviceIdStore } from "../state/app-state.node";
 import { createCharacterDownloads, type CharacterDownloads } from "../characters/character-downloads.node";
 import { createCharacterStore, type CharacterStore } from "../characters/character-store.node";
-import { COMPANION_BRIDGE, COMPANION_CHECKS, type CompanionBridge } from "../../common/bridge/companion-bridge";
-import { Launcher, type LaunchParts } from "./launch.node";
-import { CaretFeed, caretProbeFor } from "../sensing/caret-feed.node";
+import { COMPANION_BRIDGE, type CompanionTable } from "../../common/bridge/companion-bridge";
+import { Launcher, allowPermission, type LaunchParts } from "./launch.node";
+import { CaretFeed, caretProbeFor, createCaretProbe, type CaretProbe } from "../sensing/caret-feed.node";
 import { DrawingController } from "../stage-window/drawing-modes.node";
 import { IdleFeed } from "../sensing/idle-feed.node";
 import { MusicFeed, musicDetectorFor } from "../sensing/music-feed.node";
 import { PointerFeed } from "../sensing/pointer-feed.node";
-import { StageWindow, type PageSize } from "../stage-window/stage-window.node";
+import { StageWindow } from "../stage-window/stage-window.node";
 import { createWindowLister } from "../sensing/window-listers.node";
-import { SurfacesFeed } from "../sensing/surfaces-feed.node";
+import { SurfacesFeed, type WindowLister } from "../sensing/surfaces-feed.node";
 import { Visibility } from "../visibility/visibility.node";
+import { ChatTurns } from "../talk/chat.node";
 
 export interface Controller {
+  /** Each window's bridge; a notice goes to a page through its typed `send`. */
   bridges: {
-    stage: BridgeHost<CompanionBridge>;
-    menu: BridgeHost<MenuCardBridge>;
-    signin: BridgeHost<SignInBridge>;
+    stage: BridgeHost<CompanionTable>;
+    menu: BridgeHost<MenuCardTable>;
+    signin: BridgeHost<SignInTable>;
   };
   launcher: Launcher;
+  /** The areas the launch's steps call, as wired here. */
+  parts: LaunchParts;
   stageWindow: StageWindow;
   characters: CharacterStore;
   downloads: CharacterDownloads;
@@ -49,10 +53,15 @@ export interface Controller {
   cast: Cast;
   /** The sign-in window and the first pick; `showSignIn(from)` opens it. */
   signIn: SignInWindow;
+  /** Chat turns and their histories. */
+  chat: ChatTurns;
   /** The service addresses this run uses (fixed by the first launch step). */
   services(): ServiceAddresses;
-  /** Sends a listener notice to a window's page by name. */
-  push(window: WindowName, op: string, arg?: unknown): void;
+  /**
+   * Sends a notice named by text to a window's page, for the preview's control calls; a name
+   * that is no notice of that page throws. The controller's own notices use `bridges`.
+   */
+  relay(window: WindowName, op: string, arg?: unknown): void;
   /** Control calls of the preview host that the controller answers. */
   control?(command: string, body: Record<string, unknown>): Promise<unknown>;
   quit(): Promise<void>;
@@ -74,15 +83,16 @@ function once<T>(value: T | null): () => T | null {
  */
 export async function startController(platform: Platform, overrides: Partial<LaunchParts> = {}): Promise<Controller> {
   const bridges = {
-    stage: new BridgeHost("stage", COMPANION_BRIDGE, COMPANION_CHECKS),
-    menu: new BridgeHost("menu", MENU_CARD_BRIDGE, MENU_CARD_CHECKS),
-    signin: new BridgeHost("signin", SIGN_IN_BRIDGE, SIGN_IN_CHECKS),
+    stage: new BridgeHost("stage", COMPANION_BRIDGE),
+    menu: new BridgeHost("menu", MENU_CARD_BRIDGE),
+    signin: new BridgeHost("signin", SIGN_IN_BRIDGE),
   };
   const userData = () => platform.paths.userData();
   const appState = new AppStateStore(userData);
   const device = new DeviceIdStore(userData);
+  // Nothing reads the user-data folder before the launch's redirect step has run.
   const characters = createCharacterStore({
-    userDataDir: userData(),
+    userDataDir: userData,
     pictureUrl: (p, code) => platform.paths.pictureUrl(p, code),
     isNewDevice: () => {
       device.getDeviceId();
@@ -96,12 +106,13 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     clock: platform.clock,
     store: characters,
     hooks: {
-      sendCharacter: (data) => bridges.stage.sendByName("onCharacterChanged", data),
+      sendCharacter: (data) => bridges.stage.send("onCharacterChanged", data),
       stageWindowExists: () => {
         const win = stageWindow.mainWindow;
         return win !== null && !win.isDestroyed();
       },
-      sendCharacterUpdated: (notice) => bridges.stage.sendByName("onCharacterUpdated", notice),
+      sendCharacterUpdated: (notice) => bridges.stage.send("onCharacterUpdated", notice),
+      showErrorBox: (title, text) => void platform.dialogs?.showError(title, text).catch(() => undefined),
     },
   });
   const takeRestartSpot = once<Record<string, unknown>>(null);
@@ -134,7 +145,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     onSessionEnding: () => {
       launcher.sessionEnding = true;
     },
-    notify: (op, payload) => bridges.stage.sendByName(op, payload),
+    notify: bridges.stage.send,
     forgetSurfaces: () => feed.forgetSurfaces(),
     forgetMusic: () => musicFeed.forgetMusic(),
     pageSettings: () => ({
@@ -145,19 +156,24 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     }),
   });
 
+  // The window-list helper and the caret client are chosen by the launch's load steps.
+  let windowLister: WindowLister | null = null;
+  let caretProbe: CaretProbe = createCaretProbe({ clock: platform.clock, os: platform.os });
   const feed = new SurfacesFeed({
     clock: platform.clock,
-    listWindows: createWindowLister(platform),
+    get listWindows() {
+      return windowLister;
+    },
     stageExists: () => stageWindow.mainWindow !== null && !stageWindow.mainWindow.isDestroyed(),
     stageBounds: () => stageWindow.stageRect,
     displays: () => platform.displays.all(),
     canSpanDisplays: () => stageWindow.canSpanDisplays,
-    send: (list) => bridges.stage.sendByName("onWindowsUpdate", list),
+    send: (list) => bridges.stage.send("onWindowsUpdate", list),
   });
 
   const stageExists = () => stageWindow.mainWindow !== null && !stageWindow.mainWindow.isDestroyed();
   const companionShown = () => stageExists() && stageWindow.mainWindow!.isVisible();
-  const toStage = (op: string, payload: unknown) => bridges.stage.sendByName(op, payload);
+  const toStage = bridges.stage.send;
   const stageRectNow = () => (stageExists() ? stageWindow.stageBounds() : null);
   const pointerFeed = new PointerFeed({
     clock: platform.clock,
@@ -170,7 +186,9 @@ export async function startController(platform: Platform, overrides: Partial<Lau
   const caretFeed = new CaretFeed({
     clock: platform.clock,
     os: platform.os,
-    probe: caretProbeFor(platform),
+    get probe() {
+      return caretProbe;
+    },
     isShown: companionShown,
     stageBounds: stageRectNow,
     physicalToScreen,
@@ -197,7 +215,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       startCaretPolling: () => caretFeed.startCaretPolling(),
       stopCaretPolling: () => caretFeed.stopCaretPolling(),
     },
-    send: (op, payload) => bridges.stage.sendByName(op, payload),
+    send: bridges.stage.send,
     launchTime: () => launcher.appLaunchTime,
     tray: platform.tray,
     browser: platform.browser,
@@ -242,7 +260,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     appState,
     characters,
     downloads,
-    sendToCompanion: (op, payload) => visibility.sendToCompanion(op, payload),
+    sendToCompanion: (...notice) => visibility.sendToCompanion(...notice),
     sockets: platform.sockets ?? nodeWebSockets,
     auth: () => services.AUTH,
     launchTime: () => launcher.appLaunchTime,
@@ -259,8 +277,8 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     appState,
     characters,
     downloads,
-    sendToCompanion: (op, payload) => visibility.sendToCompanion(op, payload),
-    tellCompanion: (op, payload) => visibility.tellCompanion(op, payload),
+    sendToCompanion: (...notice) => visibility.sendToCompanion(...notice),
+    tellCompanion: (...notice) => visibility.tellCompanion(...notice),
     showCompanion: () => visibility.setCompanionVisible(true),
     companionShown,
     whenCompanionReady,
@@ -291,9 +309,17 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     showCompanion: () => visibility.setCompanionVisible(true),
     stageExists,
     whenCompanionReady,
-    tellCompanion: (op, payload) => visibility.tellCompanion(op, payload),
+    tellCompanion: (...notice) => visibility.tellCompanion(...notice),
     report: (event, props) => parts.report?.(event, props),
     linkAnalytics: () => parts.linkAnalytics?.(),
+  });
+  const chat = new ChatTurns({
+    clock: platform.clock,
+    env: platform.env,
+    account,
+    guests,
+    characters,
+    trackEvent: (event, props) => parts.report?.(event, props),
   });
   downloads.setHooks({
     hasAccount: () => account.current() !== null,
@@ -303,6 +329,29 @@ export async function startController(platform: Platform, overrides: Partial<Lau
   let signInSeen: Record<string, unknown> = { state: "none" };
 
   const parts: LaunchParts = {
+    // While the modules load.
+    redirectUserData: (folder) => platform.paths.redirectUserData(folder),
+    chooseWindowListHelper: () => {
+      windowLister = createWindowLister(platform);
+    },
+    makeCaretClient: () => {
+      caretProbe = caretProbeFor(platform);
+    },
+    onAllWindowsClosed: (listener) => platform.app.onAllWindowsClosed(listener),
+
+    // Once ready.
+    answerPermissions: () => platform.permissions?.answerWith(allowPermission),
+    setLaunchAtLogin: (on) => platform.app.setLaunchAtLogin(on),
+    power: platform.power,
+    loadSizeScale: () => characters.takeSizeScaleAtLaunch(),
+    stageWindowGeometry: () => {
+      const win = stageWindow.mainWindow;
+      return win && !win.isDestroyed() ? { bounds: win.getBounds(), contentSize: win.getContentSize() } : undefined;
+    },
+    replaceStage: () => stageWindow.applyWindowState(),
+    onActivate: (listener) => platform.app.onActivate(listener),
+    hasAnyWindow: stageExists,
+
     createTray: () => visibility.createTray(),
     applyHeldHide: () => visibility.applyHeldHide(),
     startPointerCaretPolling: () => {
@@ -320,6 +369,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     setCrashWatchers: () => void drawing.watchCrashes(),
     drawingCheck: (previousRun) => drawing.drawingCheck(previousRun),
     reportGpu: () => void drawing.reportGpu(),
+    readChatModel: (env) => chat.readSettings(env),
     setUpServiceAddresses: (early) => {
       services = serviceAddresses(early, readPackageBackendKey(platform.paths.appFolder()));
       console.log(
@@ -334,7 +384,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       stage.handle("stopDragTracking", () => stageWindow.stopDragTracking());
       stage.handle("throwTransferDisplay", (arg) => stageWindow.throwTransferDisplay(arg));
       stage.on("setSmallSpot", (arg) => stageWindow.setSmallSpot(arg));
-      stage.on("reportPageSize", (arg) => stageWindow.logPageSize(arg as PageSize));
+      stage.on("reportPageSize", (arg) => stageWindow.logPageSize(arg));
       stage.handle("getDeviceId", () => device.getDeviceId());
       stage.handle("getCharacter", () => characters.getCharacter() as never);
       stage.handle("getRoommates", () => []);
@@ -344,11 +394,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       stage.handle("focusCompanion", () => stageWindow.mainWindow?.focus());
       stage.handle("captureScreen", () => null);
       stage.handle("prepareCall", () => ({ error: "unavailable" }));
-      stage.handle("sendMessageWithVision", () => ({
-        reply: "I couldn't hear you just now. Try again?",
-        configured: true,
-        model: platform.env.OPENAI_MODEL ?? "",
-      }));
+      stage.handle("sendMessageWithVision", (arg) => chat.handle(arg));
       stage.on("reportStatus", (text) => console.log(`[stage] ${String(text).slice(0, 80)}`));
       stage.on("answerAskSignIn", (answer) => guests.answerAsk(answer));
     },
@@ -356,7 +402,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       characters.ensureUserCharactersDir();
       characters.scanCharacters();
     },
-    loadSelectedCharacter: () => characters.chooseCharacterAtLaunch(),
+    loadSelectedCharacter: () => characters.takeSelectedAtLaunch(),
     makeStageWindow: () => {
       const win = stageWindow.createMainWindow();
       platform.bridges.serve(win, bridges.stage);
@@ -385,14 +431,13 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     makeMainCheckDue: () => mainSync.makeCheckDue(),
     ...overrides,
   };
-  // Display changes re-place the stage once the window exists.
   const launcher = new Launcher(platform, appState, device, parts);
-  const outcome = await launcher.start();
-  if (outcome === "up") stageWindow.followDisplayChanges();
+  await launcher.start();
 
   return {
     bridges,
     launcher,
+    parts,
     stageWindow,
     characters,
     downloads,
@@ -401,8 +446,9 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     guests,
     cast,
     signIn,
+    chat,
     services: () => services,
-    push: (window, op, arg) => bridges[window].sendByName(op, arg),
+    relay: (window, op, arg) => bridges[window].relay(op, arg),
     control: async (command, body) => {
       switch (command) {
         case "launch-log":

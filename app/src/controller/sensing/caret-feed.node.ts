@@ -6,8 +6,9 @@
 import { join } from "node:path";
 import { nodeChildProcesses } from "../../platform/child-process.node";
 import type { ChildProcessPort, Clock, HelperProgram, OsKind, Platform, Rect, TimerHandle } from "../../platform/ports";
-import { CARET_POLL_MS, caretToStage, parseCaretLine, roundRect, type CaretRect } from "./feeds";
+import { CARET_POLL_MS, caretToStage, parseCaretLine, roundRect } from "./feeds";
 import { helperScriptsFolder, LineHelperClient } from "./line-helper.node";
+import type { CompanionNotify } from "../../common/bridge/companion-bridge";
 
 /** How long one poll waits for the helper's line before the helper counts as stuck. */
 export const CARET_ANSWER_TIMEOUT_MS = 750;
@@ -115,7 +116,8 @@ export interface CaretFeedDeps {
   stageBounds(): Rect | null;
   /** Device pixels to screen pixels for the display the box lies on (Windows); absent: the same. */
   physicalToScreen?(rect: Rect): Rect;
-  send(op: "onCaretUpdate", caret: CaretRect | null): void;
+  /** Sends the feed's notice to the stage page. */
+  send: CompanionNotify<"onCaretUpdate">;
 }
 
 export class CaretFeed {

@@ -24,6 +24,7 @@ import {
 } from "./feeds";
 import { helperScriptsFolder } from "./line-helper.node";
 import { withTimeLimit } from "../../common/time/time-limit";
+import type { CompanionNotify } from "../../common/bridge/companion-bridge";
 
 /** How long the Windows media probe may run. */
 export const WINDOWS_MEDIA_PROBE_LIMIT_MS = 5000;
@@ -165,7 +166,8 @@ export interface MusicFeedDeps {
   /** Whether the stage window exists (questions are asked only then). */
   stageExists(): boolean;
   detect: MusicDetector;
-  send(op: "onMusicState", state: MusicState): void;
+  /** Sends the feed's notice to the stage page. */
+  send: CompanionNotify<"onMusicState">;
 }
 
 export class MusicFeed {

@@ -4,7 +4,7 @@ import { ManualClock } from "../../common/time/manual-clock";
 import type { Display, OsKind } from "../../platform/ports";
 import { StageWindow, type PageSettings } from "./stage-window.node";
 import { BridgeHost, channelPair, createPageBridge } from "../../common/bridge/protocol";
-import { COMPANION_BRIDGE, COMPANION_CHECKS, type CompanionBridge } from "../../common/bridge/companion-bridge";
+import { COMPANION_BRIDGE } from "../../common/bridge/companion-bridge";
 
 // Windows: a 1920x1080 display with a 40 px taskbar, and a 1280x1024 one to its right.
 const winLeft = makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 });
@@ -41,7 +41,7 @@ function setup(o: Setup = {}) {
     browser,
     clock,
     smallWindow: o.smallWindow ?? false,
-    notify: (op, payload) => notices.push([op, payload]),
+    notify: (op, payload?: unknown) => void notices.push([op, payload]),
     forgetSurfaces: () => forgotten.surfaces++,
     forgetMusic: () => forgotten.music++,
     pageSettings: () => settings,
@@ -202,12 +202,6 @@ describe("click-through", () => {
     expect(win.callsOf("setIgnoreMouseEvents")).toEqual([[true], [false]]);
     expect(stage.setPassThrough(false)).toEqual({ passThrough: false });
   });
-
-  it("refuses an argument that is not true or false", () => {
-    const { stage, win } = setup();
-    expect(() => stage.setPassThrough("yes")).toThrow(TypeError);
-    expect(win.callsOf("setIgnoreMouseEvents")).toEqual([[true]]);
-  });
 });
 
 describe("drag tracking", () => {
@@ -283,7 +277,7 @@ describe("throw across displays", () => {
     async (direction) => {
       const { stage, win } = setup({ os: "darwin", displays: [macLeft, macRight] });
       const [pageEnd, hostEnd] = channelPair();
-      const host = new BridgeHost<CompanionBridge>("stage", COMPANION_BRIDGE, COMPANION_CHECKS);
+      const host = new BridgeHost("stage", COMPANION_BRIDGE);
       host.handle("throwTransferDisplay", (arg) => stage.throwTransferDisplay(arg));
       host.attach(hostEnd);
       const page = createPageBridge(COMPANION_BRIDGE, pageEnd);
@@ -357,14 +351,11 @@ describe("small window", () => {
     expect(stage.stageBounds()).toEqual({ x: 1920, y: 25, width: 1280, height: 999 });
   });
 
-  it.each<[string, Setup, unknown]>([
-    ["the big window", {}, { x: 1, y: 2, width: 300, height: 300 }],
-    ["not a spot", { smallWindow: true }, { x: 1, y: 2, width: "wide", height: 300 }],
-    ["no spot", { smallWindow: true }, undefined],
-  ])("ignores a spot in %s", (_name, o, spot) => {
-    const { win, stage } = setup(o);
+  // A payload that is no spot never gets here: the bridge refuses it (protocol.test.ts).
+  it("ignores a spot in the big window", () => {
+    const { win, stage } = setup({});
     const before = win.getBounds();
-    stage.setSmallSpot(spot);
+    stage.setSmallSpot({ x: 1, y: 2, width: 300, height: 300 });
     expect(win.bounds).toEqual(before);
     expect(stage.smallSpot).toBeNull();
   });
@@ -445,8 +436,8 @@ describe("after each page load", () => {
   it("logs the sizes the page reports through its bridge", async () => {
     const { stage } = setup();
     const [pageEnd, hostEnd] = channelPair();
-    const host = new BridgeHost<CompanionBridge>("stage", COMPANION_BRIDGE, COMPANION_CHECKS);
-    host.on("reportPageSize", (arg) => stage.logPageSize(arg as never));
+    const host = new BridgeHost("stage", COMPANION_BRIDGE);
+    host.on("reportPageSize", (arg) => stage.logPageSize(arg));
     host.attach(hostEnd);
     const page = createPageBridge(COMPANION_BRIDGE, pageEnd);
     page.reportPageSize({ stageWidth: 3200, stageHeight: 1080, innerWidth: 3200, innerHeight: 1080, pixelRatio: 2 });

@@ -18,7 +18,6 @@ import type {
 import {
   combinedBounds,
   defaultSmallSpot,
-  parseSmallSpot,
   rectCentre,
   screenToStage,
   singleDisplayBounds,
@@ -30,20 +29,14 @@ import {
   type SmallSpot,
   type SmallStage,
 } from "../../common/models/stage-geometry";
+import type { CompanionNotify, PageSize } from "../../common/bridge/companion-bridge";
 
 /** Rapid click-through toggles collapse: the switch back to pass-through waits this long. */
 export const PASS_THROUGH_DELAY_MS = 32;
 /** How often the pointer is sent while she is held on a one-display stage. */
 export const DRAG_TRACK_MS = 16;
 
-/** The stage page's sizes as it reports them after each load, in CSS pixels. */
-export interface PageSize {
-  stageWidth: number;
-  stageHeight: number;
-  innerWidth: number;
-  innerHeight: number;
-  pixelRatio: number;
-}
+export type { PageSize };
 
 /** What the page is told after each load, besides its geometry. */
 export interface PageSettings {
@@ -65,8 +58,8 @@ export interface StageWindowDeps {
   clock: Clock;
   /** The small-window drawing mode, fixed for the run. */
   smallWindow: boolean;
-  /** Sends a notice to the stage page by its listener name ("onSmallStage", ...). */
-  notify(op: string, payload?: unknown): void;
+  /** Sends a notice to the stage page: its name and payload as the bridge's table types them. */
+  notify: CompanionNotify;
   /** Forgets the last surface list sent, so the next window poll sends it again. */
   forgetSurfaces(): void;
   /** Forgets the last music state sent, so the next music poll re-sends a playing one. */
@@ -241,8 +234,7 @@ export class StageWindow {
    * Click-through: interactive at once, pass-through only after a short wait, so a toggle
    * back within the wait never lets a click fall through her. Answers the state after the call.
    */
-  setPassThrough(arg: unknown): { passThrough: boolean } {
-    if (typeof arg !== "boolean") throw new TypeError("passThrough must be true or false");
+  setPassThrough(arg: boolean): { passThrough: boolean } {
     const win = this.window;
     if (!win) return { passThrough: false };
     if (arg === this.currentPassThrough) {
@@ -321,16 +313,11 @@ export class StageWindow {
     return { transferred: true, stageWidth: next.width, stageHeight: next.height };
   }
 
-  /** The page moved the small window's spot. */
-  setSmallSpot(arg: unknown): void {
+  /** The page moved the small window's spot (checked at the bridge). */
+  setSmallSpot(spot: SmallSpot): void {
     const win = this.window;
     if (!this.deps.smallWindow || !win || !this.stageRect) return;
-    const spot = parseSmallSpot(arg);
-    if (!spot) {
-      console.warn("[main] ignored a small-window spot that is not one:", safeJson(arg));
-      return;
-    }
-    this.smallSpot = spot;
+    this.smallSpot = { ...spot };
     win.setBounds(spotWindowBounds(spot, this.stageRect));
   }
 
@@ -403,12 +390,4 @@ export class StageWindow {
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function safeJson(v: unknown): string {
-  try {
-    return String(JSON.stringify(v)).slice(0, 200);
-  } catch {
-    return String(v);
-  }
 }

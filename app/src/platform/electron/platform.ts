@@ -99,6 +99,7 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
     dialogs: {
       // Plain buttons on Windows (no command links); the app has no window yet when it asks.
       ask: async (box) => (await dialog.showMessageBox({ type: "question", noLink: true, ...box })).response,
+      showError: async (title, text) => dialog.showErrorBox(title, text),
     },
     browser: {
       openExternal: (url) => shell.openExternal(url),
@@ -115,6 +116,7 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
     },
     paths: {
       userData: () => app.getPath("userData"),
+      redirectUserData: (folder) => app.setPath("userData", folder),
       appFolder: () => o.appFolder,
       temp: () => app.getPath("temp"),
       pictureUrl: electronPictureUrl,
@@ -151,12 +153,31 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
         app.on("before-quit", h);
         return () => void app.off("before-quit", h);
       },
+      onAllWindowsClosed: (l) => {
+        const h = () => l();
+        app.on("window-all-closed", h);
+        return () => void app.off("window-all-closed", h);
+      },
+      onActivate: (l) => {
+        const h = () => l();
+        app.on("activate", h);
+        return () => void app.off("activate", h);
+      },
+      setLaunchAtLogin: (on) => app.setLoginItemSettings({ openAtLogin: on }),
       quit: () => app.quit(),
       exit: (code = 0) => app.exit(code),
       relaunch: () => app.relaunch(),
       argv: () => process.argv,
       isDevRun: () => !app.isPackaged,
       version: () => app.getVersion(),
+    },
+    power: {
+      onSuspend: (l) => powerEvent("suspend", l),
+      onResume: (l) => powerEvent("resume", l),
+      onShutdown: (l) => powerEvent("shutdown", l),
+    },
+    permissions: {
+      answerWith: (decide) => windows.answerPermissionsWith(decide),
     },
     bridges: {
       serve: (window, endpoint) => {
@@ -174,6 +195,13 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
       },
     },
   };
+}
+
+// The power monitor may only be used once the app is ready, which is when the launch listens.
+function powerEvent(event: "suspend" | "resume" | "shutdown", listener: () => void): () => void {
+  const h = () => listener();
+  powerMonitor.on(event as "suspend", h);
+  return () => void powerMonitor.off(event as "suspend", h);
 }
 
 function electronTray(tray: Electron.Tray, tooltip: string): TrayIcon {

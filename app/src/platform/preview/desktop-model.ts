@@ -33,7 +33,11 @@ export interface MessageBoxAsk {
   kind: "question" | "error";
   title: string;
   message: string;
+  /** More text under the message. */
+  detail?: string;
   buttons: string[];
+  /** The button the keyboard's Enter takes. */
+  defaultId?: number;
   answer?: number;
 }
 

@@ -3,7 +3,9 @@
 // tray icon and message boxes, and lays the app's own windows over them as same-origin
 // transparent frames at their window bounds. Click-through turns a frame's pointer events
 // off, and the pointer's moves are then forwarded into it, as the real host's windows keep
-// reporting the pointer while letting clicks through. One screen pixel is one CSS pixel.
+// reporting the pointer while letting clicks through. One screen pixel is one CSS pixel of
+// the desktop; the desktop is scaled down to fit the browser window (a button shows it at
+// 100 %), and every pointer position is mapped back through that scale.
 import type { Rect, WindowName } from "../ports";
 import type { CompanionWindowState, DesktopSnapshot, MessageBoxAsk, SimWindow } from "./desktop-model";
 import type { DesktopToServer, ServerToDesktop } from "./desktop-protocol";
@@ -12,7 +14,11 @@ const socket = new WebSocket(`${location.protocol === "https:" ? "wss" : "ws"}:/
 let snapshot: DesktopSnapshot | null = null;
 let origin = { x: 0, y: 0 };
 const root = document.getElementById("desktop")!;
-const frames = new Map<WindowName, { el: HTMLIFrameElement; seq: number }>();
+const frames = new Map<WindowName, { el: HTMLIFrameElement; seq: number; bounds: Rect }>();
+/** Page px shown per screen px: below 1 while the desktop is fitted into a smaller browser window. */
+let scale = 1;
+/** The person asked to see the desktop at its real size. */
+let fullSize = false;
 const Z_COMPANION: Record<WindowName, number> = { stage: 100000, signin: 100001, menu: 100002 };
 
 function send(m: DesktopToServer): void {
@@ -47,8 +53,32 @@ function desktopBounds(s: DesktopSnapshot): Rect {
 
 /** Screen position of a pointer event in the desktop page. */
 function screenPoint(e: { clientX: number; clientY: number }): { x: number; y: number } {
-  return { x: e.clientX + window.scrollX + origin.x, y: e.clientY + window.scrollY + origin.y };
+  const r = root.getBoundingClientRect();
+  return { x: (e.clientX - r.left) / scale + origin.x, y: (e.clientY - r.top) / scale + origin.y };
 }
+
+// The scale: the whole desktop in the browser window, never larger than its real size.
+const sizeButton = el("button", "desktop-size");
+sizeButton.type = "button";
+sizeButton.addEventListener("click", () => {
+  fullSize = !fullSize;
+  fitDesktop();
+});
+document.body.append(sizeButton);
+
+function fitDesktop(): void {
+  if (!snapshot) return;
+  const b = desktopBounds(snapshot);
+  const fit = Math.min(1, window.innerWidth / b.width, window.innerHeight / b.height);
+  const fits = !(fit < 1);
+  scale = fullSize || fits || !(fit > 0) ? 1 : fit;
+  root.style.transform = scale === 1 ? "" : `scale(${scale})`;
+  document.body.classList.toggle("fitted", scale !== 1);
+  sizeButton.hidden = fits;
+  sizeButton.textContent = fullSize ? "Fit to window" : "100 %";
+  sizeButton.title = fullSize ? "Scale the desktop to fit this window" : "Show the desktop at its real size";
+}
+window.addEventListener("resize", fitDesktop);
 
 let lastPointerSent = 0;
 function reportPointer(p: { x: number; y: number }): void {
@@ -63,8 +93,10 @@ function reportPointer(p: { x: number; y: number }): void {
 const backLayer = el("div", "layer");
 const windowLayer = el("div", "layer");
 const chromeLayer = el("div", "layer");
+// Message boxes stay at their own size over whatever part of the desktop is in view.
 const boxLayer = el("div", "layer boxes");
-root.append(backLayer, windowLayer, chromeLayer, boxLayer);
+root.append(backLayer, windowLayer, chromeLayer);
+document.body.append(boxLayer);
 
 function drawDisplays(s: DesktopSnapshot): void {
   backLayer.replaceChildren();
@@ -205,7 +237,7 @@ function drawCompanions(s: DesktopSnapshot): void {
       frame.dataset.window = c.name;
       frame.setAttribute("allowtransparency", "true");
       frame.title = c.name;
-      f = { el: frame, seq: -1 };
+      f = { el: frame, seq: -1, bounds: c.bounds };
       frames.set(c.name, f);
       root.append(frame);
     }
@@ -214,6 +246,7 @@ function drawCompanions(s: DesktopSnapshot): void {
       f.el.src = `/pages/${c.name}.html?load=${c.loadSeq}`;
       f.el.addEventListener("load", () => watchFrame(c.name), { once: true });
     }
+    f.bounds = c.bounds;
     applyCompanion(f.el, c);
   }
   for (const [name, f] of frames) {
@@ -238,15 +271,12 @@ function watchFrame(name: WindowName): void {
   const f = frames.get(name);
   const doc = f?.el.contentDocument;
   if (!f || !doc) return;
-  doc.addEventListener(
-    "pointermove",
-    (e) => {
-      const r = f.el.getBoundingClientRect();
-      reportPointer(screenPoint({ clientX: e.clientX + r.left, clientY: e.clientY + r.top }));
-    },
-    { capture: true, passive: true },
-  );
-  dragByPage(name, f.el, doc);
+  // A window page's own pixels are screen pixels from the window's corner, whatever the scale.
+  doc.addEventListener("pointermove", (e) => reportPointer({ x: f.bounds.x + e.clientX, y: f.bounds.y + e.clientY }), {
+    capture: true,
+    passive: true,
+  });
+  dragByPage(name, f, doc);
 }
 
 /** Whether a point of a window page is in its drag region, as the page's CSS marks it. */
@@ -264,17 +294,14 @@ function inDragRegion(target: EventTarget | null, win: Window): boolean {
  * A frameless window is moved by its page, as the real host moves one by its drag region:
  * a press there and a move drag the whole window.
  */
-function dragByPage(name: WindowName, frame: HTMLIFrameElement, doc: Document): void {
+function dragByPage(name: WindowName, f: { bounds: Rect }, doc: Document): void {
   const win = doc.defaultView;
   if (!win) return;
-  const inScreen = (e: PointerEvent) => {
-    const r = frame.getBoundingClientRect();
-    return screenPoint({ clientX: e.clientX + r.left, clientY: e.clientY + r.top });
-  };
+  // The page's own pixels are screen pixels from the window's corner, whatever the scale.
+  const inScreen = (e: PointerEvent) => ({ x: f.bounds.x + e.clientX, y: f.bounds.y + e.clientY });
   doc.addEventListener("pointerdown", (e) => {
     if (e.button !== 0 || !inDragRegion(e.target, win)) return;
-    const bounds = snapshot?.companions.find((c) => c.name === name)?.bounds;
-    if (!bounds) return;
+    const bounds = { ...f.bounds };
     e.preventDefault();
     const start = inScreen(e);
     const target = e.target as Element;
@@ -305,10 +332,11 @@ document.addEventListener(
     reportPointer(screenPoint(e));
     for (const [, f] of frames) {
       if (f.el.style.pointerEvents !== "none" || f.el.style.visibility === "hidden") continue;
+      // The frame's own pixels: the scale is taken off again.
       const r = f.el.getBoundingClientRect();
-      const x = e.clientX - r.left;
-      const y = e.clientY - r.top;
-      if (x < 0 || y < 0 || x >= r.width || y >= r.height) continue;
+      const x = (e.clientX - r.left) / scale;
+      const y = (e.clientY - r.top) / scale;
+      if (x < 0 || y < 0 || x >= f.bounds.width || y >= f.bounds.height) continue;
       const win = f.el.contentWindow as (Window & typeof globalThis) | null;
       const doc = f.el.contentDocument;
       if (!win || !doc) continue;
@@ -339,15 +367,19 @@ function drawBoxes(boxes: MessageBoxAsk[]): void {
     if (b.answer !== undefined) continue;
     const box = el("div", `msgbox ${b.kind}`);
     box.dataset.boxId = String(b.id);
+    box.setAttribute("role", b.kind === "error" ? "alertdialog" : "dialog");
     box.append(el("div", "msgbox-title", b.title), el("div", "msgbox-text", b.message));
+    if (b.detail) box.append(el("div", "msgbox-detail", b.detail));
     const row = el("div", "msgbox-buttons");
-    b.buttons.forEach((label, i) => {
+    const buttons = b.buttons.map((label, i) => {
       const btn = el("button", "msgbox-button", label);
       btn.addEventListener("click", () => send({ t: "answer-box", id: b.id, answer: i }));
-      row.append(btn);
+      return btn;
     });
+    row.append(...buttons);
     box.append(row);
     boxLayer.append(box);
+    buttons[b.defaultId ?? 0]?.focus();
   }
 }
 
@@ -406,6 +438,7 @@ function draw(s: DesktopSnapshot): void {
   drawWindows(s);
   drawCompanions(s);
   drawBoxes(s.messageBoxes);
+  fitDesktop();
 }
 
 async function runScript(id: number, name: WindowName, code: string): Promise<void> {
@@ -442,4 +475,5 @@ socket.addEventListener("close", () => {
   frame: (name: WindowName) => frames.get(name)?.el ?? null,
   toScreen: screenPoint,
   origin: () => ({ ...origin }),
+  scale: () => scale,
 };

@@ -130,6 +130,10 @@ class PreviewWindow implements AppWindow {
   reload(): void {
     void this.load();
   }
+  getContentSize(): { width: number; height: number } {
+    const b = this.getBounds();
+    return { width: b.width, height: b.height };
+  }
   onLoaded(listener: () => void): Unsubscribe {
     return this.loaded.add(listener);
   }
@@ -171,6 +175,10 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
   const secondInstance = listeners<[string[]]>();
   const openLink = listeners<[string]>();
   const beforeQuit = listeners<[{ preventDefault(): void }]>();
+  const allWindowsClosed = listeners<[]>();
+  const activated = listeners<[]>();
+  const power = { suspend: listeners<[]>(), resume: listeners<[]>(), shutdown: listeners<[]>() };
+  const launchAtLogin = { on: false };
   const registeredSchemes: string[] = [];
   // Graphics stand-ins: the preview has no graphics process, so its crash events come only
   // from the control API, and a drawing question is answered by what a test set (else the
@@ -228,6 +236,13 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
         windows.get(options.name)?.close();
         const w = new PreviewWindow(options.name, model, options);
         windows.set(options.name, w);
+        // As a real window system does, once the last window is gone (not one replaced by
+        // another of its name) the app hears of it.
+        w.onClosed(() =>
+          queueMicrotask(() => {
+            if ([...windows.values()].every((x) => x.isDestroyed())) allWindowsClosed.emit();
+          }),
+        );
         return w;
       },
     },
@@ -242,6 +257,11 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
     sockets: nodeWebSockets,
     paths: {
       userData: () => o.userData,
+      // The preview's folder is its own (--user-data, else VEK_USER_DATA), fixed before the
+      // controller starts: the lock file and the picture server already live there.
+      redirectUserData: (folder) => {
+        if (folder !== o.userData) console.warn(`[preview] keeps its user-data folder ${o.userData}, not ${folder}`);
+      },
       appFolder: () => o.appFolder,
       temp: () => tmpdir(),
       pictureUrl: previewPictureUrl({
@@ -311,6 +331,12 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
     app: {
       whenReady: () => Promise.resolve(),
       onBeforeQuit: (l) => beforeQuit.add(l),
+      onAllWindowsClosed: (l) => allWindowsClosed.add(l),
+      onActivate: (l) => activated.add(l),
+      setLaunchAtLogin: (on) => {
+        launchAtLogin.on = on;
+        console.log(`[preview] launch at login would be switched ${on ? "on" : "off"}`);
+      },
       quit,
       exit: (code = 0) => o.onExit(code),
       relaunch: () => console.log("[preview] a relaunch was asked for; start the preview again"),
@@ -343,6 +369,11 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
         };
       },
     },
+    power: {
+      onSuspend: (l) => power.suspend.add(l),
+      onResume: (l) => power.resume.add(l),
+      onShutdown: (l) => power.shutdown.add(l),
+    },
     graphics: {
       disableHardwareAcceleration: () => {
         graphicsLog.accelerationOff = true;
@@ -354,12 +385,28 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
       featureStatus: () => ({ gpu_compositing: "preview", webgl: "preview" }),
     },
     dialogs: {
+      // A box shows on the simulated desktop until a person clicks one of its buttons (or the
+      // control API answers it); an answer a test set beforehand is taken at once instead.
       ask: async (box) => {
         graphicsLog.questions.push(box);
-        const answer = graphicsLog.nextAnswer ?? box.defaultId;
+        let answer = graphicsLog.nextAnswer;
         graphicsLog.nextAnswer = null;
+        if (answer === null) {
+          answer = await model.askMessageBox({
+            kind: "question",
+            title: box.title,
+            message: box.message,
+            detail: box.detail,
+            buttons: box.buttons,
+            defaultId: box.defaultId,
+          });
+        }
         console.log(`[preview] question "${box.message}" answered "${box.buttons[answer] ?? answer}"`);
         return answer;
+      },
+      showError: async (title, text) => {
+        console.log(`[preview] error box "${title}": ${text}`);
+        await model.askMessageBox({ kind: "error", title, message: text, buttons: ["OK"], defaultId: 0 });
       },
     },
   };
@@ -378,6 +425,11 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
     },
     /** The OS handed over a link. */
     openLink: (url: string) => openLink.emit(url),
+    /** The system went to sleep, woke up, or is shutting down. */
+    powerEvent: (event: "suspend" | "resume" | "shutdown") => power[event].emit(),
+    /** The app was opened again from the system. */
+    activate: () => activated.emit(),
+    launchAtLogin,
     quit,
     lockFile,
     /**

@@ -6,14 +6,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { BridgeHost, request, type BridgeTable } from "../../common/bridge/protocol";
+import { answer, BridgeHost, request } from "../../common/bridge/protocol";
 import { DesktopModel } from "./desktop-model";
 import { PreviewServer, loggedText, maskToken } from "./server.node";
 
-interface Probe {
-  getDeviceId(): Promise<string>;
-}
-const PROBE_TABLE: BridgeTable<Probe> = { getDeviceId: request };
+const PROBE_TABLE = { getDeviceId: request(answer<string>()) };
 
 let folder = "";
 let server: PreviewServer;
@@ -29,7 +26,7 @@ beforeAll(async () => {
     model: new DesktopModel({ os: "win32" }),
     log: (l) => logs.push(l),
   });
-  const host = new BridgeHost<Probe>("stage", PROBE_TABLE);
+  const host = new BridgeHost("stage", PROBE_TABLE);
   host.handle("getDeviceId", () => "device-1");
   server.serveBridge("stage", host);
   server.onPageOpenRequest((name, url) => opened.push([name, url]));

@@ -100,12 +100,8 @@ describe("cutting edges into ledges", () => {
     const { floors, windows } = splitSurfaces(list);
     expect(floors.map((f) => f.left)).toEqual([0, 1920]);
     expect(windows).toEqual([list[0], dock]);
-    expect(surfacesFromList(list).clippedSurfaces).toEqual([
-      top(1, 50, 100),
-      under(1, 50, 0),
-      top(50, 900, 60),
-      under(50, 900, 0),
-    ]);
+    // A dock's bottom edge gives no ledge: nobody stands inside a dock.
+    expect(surfacesFromList(list).clippedSurfaces).toEqual([top(1, 50, 100), under(1, 50, 0), top(50, 900, 60)]);
   });
 
   // The cut as the rule states it, one front window at a time, to check the sorted sweep.
@@ -201,6 +197,40 @@ describe("the support search", () => {
     ["a ledge below the floor is not higher than it", { x: 150, y: 500 }, [top(100, 400, 30)], floors, 40],
   ])("%s", (_name, q, ls, fs, want) => {
     expect(supportHeight({ ...q, width: W }, ls, fs)).toBe(want);
+  });
+
+  describe("a dock is solid", () => {
+    // A taskbar 48 px tall along a display's bottom, a maximised window whose bottom rests on
+    // it, and a short dock on a second display.
+    const taskbar = { left: 0, right: 1920, topEdge: 48, bottomEdge: 0, isDock: true as const };
+    const sideDock = { left: 2400, right: 2800, topEdge: 90, bottomEdge: 20, isDock: true as const };
+    const maximised = win(0, 1920, 1040, 48);
+    const bare: EdgeSurface[] = [taskbar, sideDock];
+    const underMaximised: EdgeSurface[] = [maximised, taskbar, sideDock];
+    const displayFloors = [floor(0, 1920, 0), floor(1920, 3840, 0)];
+
+    it.each<[string, EdgeSurface[], { x: number; y: number; prevY?: number }, number]>([
+      ["feet at the display's bottom inside the taskbar rest on its top", bare, { x: 300, y: 0 }, 48],
+      ["feet halfway up the taskbar rest on its top", bare, { x: 300, y: 20 }, 48],
+      ["feet on the taskbar's top stay there", bare, { x: 300, y: 48 }, 48],
+      ["a maximised window covering the taskbar's top takes nothing from it", underMaximised, { x: 300, y: 0 }, 48],
+      ["a span that overlaps the taskbar by a pixel is held by it", bare, { x: -W + 1, y: 0 }, 48],
+      ["a span beside a dock is not held by it", bare, { x: 2400 - W, y: 40 }, 0],
+      ["feet under a raised dock are not inside it", bare, { x: 2500, y: 10 }, 0],
+      ["feet inside a raised dock rest on its top", bare, { x: 2500, y: 21 }, 90],
+      ["a fall through a dock within one frame is held by its top", bare, { x: 2500, y: 25, prevY: 200 }, 90],
+      ["a window ledge above a dock still holds her", [win(200, 600, 400, 100), ...bare], { x: 300, y: 398 }, 400],
+    ])("%s", (_name, records, q, want) => {
+      const ledges = clipSurfaces(records);
+      expect(supportHeight({ ...q, width: W }, ledges, displayFloors, undefined, records)).toBe(want);
+    });
+
+    it("holds her even while its top is being vaulted through", () => {
+      const ledges = clipSurfaces(bare);
+      const vault = ledges.filter((l) => l.topEdge === 48);
+      expect(vault).toHaveLength(1);
+      expect(supportHeight({ x: 300, y: 30, width: W }, ledges, displayFloors, vault, bare)).toBe(48);
+    });
   });
 
   it("skips every ledge being vaulted through and nothing else", () => {

@@ -1,10 +1,11 @@
 // The ground she can stand on. The controller sends walkable rectangles (windows front to
-// back, then docks, then one floor per display); each window's and dock's top and bottom
-// edges are cut by the windows in front of them into ledges, and the support search answers
-// at what height she rests at a given x. All pure: the page shell keeps the lists and acts on
-// the answers.
+// back, then docks, then one floor per display); each window's top and bottom edges and each
+// dock's top edge are cut by the records in front of them into ledges, and the support search
+// answers at what height she rests at a given x. A dock is solid: she is never inside one.
+// All pure: the page shell keeps the lists and acts on the answers.
 
 import {
+  isDockSurface,
   isFloorSurface,
   type DockSurface,
   type FloorSurface,
@@ -13,7 +14,7 @@ import {
 } from "../../common/models/surface-types";
 import type { Motion } from "./body";
 
-/** A standable piece of a window's or dock's top or bottom edge, at least 10 px wide. */
+/** A standable piece of a window's top or bottom edge or of a dock's top edge, at least 10 px wide. */
 export interface Ledge {
   left: number;
   right: number;
@@ -181,9 +182,10 @@ export function clipEdgeSegments(pieces: readonly Span[], height: number, front:
 }
 
 /**
- * Cuts every window's and dock's top and bottom edges by the records in front of it (the
- * list is front to back) into ledges: per record its top pieces left to right, then its
- * bottom pieces. Display floors are not in this list: they are never cut and cut nothing.
+ * Cuts every window's top and bottom edges and every dock's top edge by the records in front
+ * of it (the list is front to back) into ledges: per record its top pieces left to right,
+ * then its bottom pieces. A dock's bottom edge gives none: the dock is solid, so nobody stands
+ * under its top. Display floors are not in this list: they are never cut and cut nothing.
  *
  * The records in front are kept in buckets by x, so each edge looks only at the records
  * near it in x; the cut is the one `clipEdgeSegments` makes.
@@ -248,7 +250,7 @@ export function clipSurfaces(windows: readonly EdgeSurface[]): Ledge[] {
     const b0 = bucketOf(s.left);
     const b1 = bucketOf(s.right);
     cutEdge(s, s.topEdge, b0, b1, true);
-    cutEdge(s, s.bottomEdge, b0, b1, false);
+    if (!isDockSurface(s)) cutEdge(s, s.bottomEdge, b0, b1, false);
     if (s.right > s.left) for (let b = b0; b <= b1; b++) buckets[b]!.push(i);
   }
   return ledges;
@@ -293,22 +295,40 @@ function skipped(l: Ledge, skip: readonly LedgeKey[] | undefined): boolean {
 }
 
 /**
+ * The highest top of a dock that holds her feet (y) inside its rectangle over her span
+ * (left to right), else `best`. `records` is the windows-and-docks list, docks last.
+ */
+function solidDockTop(left: number, right: number, y: number, records: readonly EdgeSurface[], best: number): number {
+  for (let i = records.length - 1; i >= 0; i--) {
+    const d = records[i]!;
+    if (!isDockSurface(d)) break;
+    if (d.topEdge > best && d.right > left && d.left < right && y >= d.bottomEdge && y <= d.topEdge) best = d.topEdge;
+  }
+  return best;
+}
+
+/**
  * The height she rests on standing at x with her feet at y. A ledge up to 4 px above the
  * check height catches her (she steps up onto it); while falling, the check height is the
  * previous y, so a fall that crosses a ledge within one frame is caught by it. A floor
- * counts whatever her height. Ledges being vaulted through are skipped.
+ * counts whatever her height. Ledges being vaulted through are skipped. A dock is solid:
+ * while her feet are inside a dock of `records` (the windows and docks, docks last) over her
+ * span, she rests on its top, whatever covers that top and whether or not it is vaulted
+ * through.
  */
 export function supportHeight(
   q: { x: number; y: number; prevY?: number; width: number },
   ledges: readonly Ledge[],
   floors: readonly FloorSurface[],
   skip?: readonly LedgeKey[],
+  records?: readonly EdgeSurface[],
 ): number {
   const check = q.prevY !== undefined && q.prevY > q.y ? q.prevY : q.y;
   const reach = check + STEP_UP;
   const left = q.x;
   const right = q.x + q.width;
   let best = floorAt(left, q.width, floors);
+  if (records) best = solidDockTop(left, right, q.y, records, best);
   const anySkip = skip !== undefined && skip.length > 0;
   for (let i = 0; i < ledges.length; i++) {
     const l = ledges[i]!;
