@@ -2,7 +2,7 @@
 // tray opens the sign-in window, "Continue with Google" opens the provider's page in a new tab
 // and the window waits with Cancel; the stand-in completes or fails the login; the pick offers
 // who she can be; choosing makes her the main and she drops in; closing at the pick keeps the
-// main. The window is dragged by its page.
+// main. The window is dragged by its page. A launch with nobody to be had opens it by itself.
 //
 // With VEK_SCREENSHOTS=<folder> the three views are also pictured into that folder.
 import { mkdirSync } from "node:fs";
@@ -298,6 +298,31 @@ describe("the sign-in page with reduced motion", () => {
     expect(await look()).toEqual({ shown: 0, animation: "none", fade: "0s" });
     await new Promise((r) => setTimeout(r, 2900));
     expect((await look()).shown).toBe(0);
+    await context.close();
+  });
+});
+
+describe("a launch with no guest account and no character to be had", () => {
+  let preview: Preview;
+  let browser: Browser;
+  beforeAll(async () => {
+    preview = await startPreview({ standIn: true, accountless: true, scenario: { windows: [] } });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await preview?.stop();
+  });
+
+  it("opens the sign-in window at the welcome", async () => {
+    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+    const page = await context.newPage();
+    await page.goto(preview.url);
+    const frame = await windowFrame(page, "signin");
+    await frame.waitForFunction(() => "__signin" in window);
+    expect(await frame.locator("#title").textContent()).toBe("Keep her with you");
+    expect(await frame.getByRole("button", { name: "Continue with Discord" }).isVisible()).toBe(true);
+    expect((await preview.control<AccountView>("account")).character).toBeNull();
     await context.close();
   });
 });
