@@ -85,4 +85,8 @@ cpSync(src("signin/signin.css"), dist("pages/signin.css"));
 cpSync(src("platform/preview/desktop.html"), dist("preview/desktop.html"));
 cpSync(src("platform/preview/desktop.css"), dist("preview/desktop.css"));
 if (existsSync(src("assets"))) cpSync(src("assets"), dist("pages/assets"), { recursive: true });
+// The analytics service's page client, at the version the lock file fixes, in its build that
+// carries its recorder and loads no code from anywhere else; the stage page loads it from here.
+mkdirSync(dist("pages/vendor"), { recursive: true });
+cpSync(join(root, "node_modules", "posthog-js", "dist", "array.full.no-external.js"), dist("pages/vendor/posthog.js"));
 if (!watch) console.log("built dist/");

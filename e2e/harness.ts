@@ -85,6 +85,10 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<Preview> 
     ...process.env,
     VEK_BACKEND_URL: services,
     VEK_AUTH_URL: services,
+    // Analytics is off unless a test sets it up.
+    VEK_ANALYTICS_HOST: "",
+    VEK_ANALYTICS_KEY: "",
+    VEK_ANALYTICS_PAGE_KEY: "",
     ...opts.env,
   };
   if (standIn) {

@@ -3,11 +3,12 @@
 // call into a change of the model (which the desktop page draws) or a record of what was
 // asked.
 import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { arch, release, tmpdir } from "node:os";
 import { join } from "node:path";
 import { previewPictureUrl } from "../picture-url.node";
 import { nodeChildProcesses } from "../child-process.node";
 import { nodeClock } from "../clock.node";
+import { nodeProcessFailures } from "../process-failures.node";
 import { systemRandom } from "../../common/random";
 import { nodeWebSockets } from "../web-socket.node";
 import { fakeSecretStore } from "./secret-store.node";
@@ -219,6 +220,18 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
     if (!held) o.onExit(0);
   };
 
+  // The controller's processor use since the last ask, percent of one core.
+  let cpuBefore = process.cpuUsage();
+  let cpuAt = process.hrtime.bigint();
+  const cpu = () => {
+    const at = process.hrtime.bigint();
+    const used = process.cpuUsage(cpuBefore);
+    const ms = Number(at - cpuAt) / 1e6;
+    cpuBefore = process.cpuUsage();
+    cpuAt = at;
+    return ms > 0 ? ((used.user + used.system) / 1000 / ms) * 100 : 0;
+  };
+
   const platform: Platform = {
     os: model.os,
     clock: nodeClock,
@@ -275,6 +288,16 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
       command: process.execPath,
       args: [join(o.appFolder, "dist", "preview", "window-list-helper.js")],
       env: { VEK_PREVIEW_ORIGIN: server.origin, VEK_PREVIEW_TOKEN: server.token },
+    },
+    // The preview runs on its own machine: it tells that machine's release, and of the app's
+    // processes only the controller's own (the pages live in the browser).
+    failures: nodeProcessFailures,
+    system: {
+      release: () => release(),
+      arch: () => arch(),
+      locale: () => Intl.DateTimeFormat().resolvedOptions().locale,
+      openedAtLogin: () => false,
+      processMetrics: () => [{ type: "Browser", memoryKiB: process.memoryUsage().rss / 1024, cpuPercent: cpu() }],
     },
     // The simulated desktop has no lock screen: its idle state is only active or idle.
     idle: {
