@@ -78,6 +78,7 @@ cpSync(src("stage/stage.html"), dist("pages/stage.html"));
 cpSync(src("stage/stage.css"), dist("pages/stage.css"));
 cpSync(src("menu/menu.html"), dist("pages/menu.html"));
 cpSync(src("signin/signin.html"), dist("pages/signin.html"));
+cpSync(src("signin/signin.css"), dist("pages/signin.css"));
 cpSync(src("platform/preview/desktop.html"), dist("preview/desktop.html"));
 cpSync(src("platform/preview/desktop.css"), dist("preview/desktop.css"));
 if (existsSync(src("assets"))) cpSync(src("assets"), dist("pages/assets"), { recursive: true });

@@ -169,6 +169,18 @@ export async function openDesktop(
   return page;
 }
 
+/**
+ * Keeps the sign-in window out of sight and out of the pointer's way. A launch that finds no
+ * guest account and no character to be had opens it in the middle of the screen; tests of
+ * other things on a desktop without the account services use this.
+ */
+export async function hideSignInWindow(page: Page): Promise<void> {
+  await page.addStyleTag({
+    content:
+      'iframe.companion[data-window="signin"] { visibility: hidden !important; pointer-events: none !important; }',
+  });
+}
+
 /** The frame of one of the app's windows, once its page has loaded. */
 export async function windowFrame(page: Page, name: "stage" | "menu" | "signin"): Promise<Frame> {
   const handle = await page.waitForSelector(`iframe.companion[data-window="${name}"]`, { state: "attached" });

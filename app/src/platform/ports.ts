@@ -37,6 +37,12 @@ export interface WindowOptions {
   focusable: boolean;
   show: boolean;
   maximumSize?: { width: number; height: number };
+  /** A small window of its own size: not resizable, maximisable or full-screen. */
+  fixedSize?: boolean;
+  /** The window's title, for the OS's window lists. */
+  title?: string;
+  /** The ground shown while the page loads (an opaque window's), as a CSS hex colour. */
+  background?: string;
 }
 
 /** One of the app's own windows. Operations on a destroyed window do nothing. */

@@ -11,6 +11,8 @@ import { readPackageBackendKey } from "../account/platform.node";
 import { AccountClient } from "../account/account.node";
 import { Guests } from "../account/guests.node";
 import { MainSync } from "../account/main-character.node";
+import { Cast } from "../account/cast.node";
+import { SignInWindow } from "../account/sign-in-window.node";
 import { Household, presenceParts } from "../household/household.node";
 import { nodeWebSockets } from "../../platform/web-socket.node";
 import { AppStateStore, DeviceIdStore } from "../state/app-state.node";
@@ -60,6 +62,10 @@ export interface Controller {
   main: MainSync;
   /** Guest starts, the end of a session, sign-out and the sign-in asks. */
   guests: Guests;
+  /** Who she can be: the owned list, the offers, `whoIs` and `lookUpWho`. */
+  cast: Cast;
+  /** The sign-in window and the first pick; `showSignIn(from)` opens it. */
+  signIn: SignInWindow;
   /** Her household: the roster, the roommates out on the desktop, the lineup and presence. */
   household: Household;
   /** Chat turns and their histories. */
@@ -246,6 +252,12 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     hasAccount: () => account.current() !== null,
     startAsGuest: (source) => guests.startAsGuest(source),
     dropHerIn: () => void guests.dropHerIn(),
+    showSignIn: (from) => signIn.showSignIn(from),
+    // Until the menu card is in this build, the tray offers the card's sign-in line itself:
+    // without a signed-in account, its click opens the sign-in window.
+    toggleMenuCard: () => {
+      if (account.current()?.guest !== false) signIn.showSignIn("menu");
+    },
     watchMain: () => mainSync.watchMain(),
   });
 
@@ -281,6 +293,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     launchTime: () => launcher.appLaunchTime,
     report: (event, props) => parts.report?.(event, props),
     openWebsite: (route) => visibility.openDezerav(route),
+    offerFor: (code) => cast.offerList(cast.keptOwned() ?? []).find((e) => e.code === code),
     comeBackWhenDue: () => visibility.comeBackWhenDue(),
     askSignIn: (trigger) => guests.askSignIn(trigger),
     syncRoommates: (options) => household.syncRoommates(options),
@@ -305,6 +318,15 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     presenceOut: () => household.presenceOut === true,
     setPresence: (out) => household.sayPresence(out),
     forgetRoommates: () => household.forgetRoommates(),
+    showSignIn: (from, options) => signIn.showSignIn(from, options),
+    whoIs: (code) => cast.whoIs(code),
+  });
+  const cast = new Cast({
+    clock: platform.clock,
+    account,
+    appState,
+    characters,
+    backend: () => services.BACKEND,
   });
   const household: Household = new Household({
     clock: platform.clock,
@@ -317,6 +339,28 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     smallWindow: () => drawing.SMALL_WINDOW,
     websiteHost: () => websiteHost(services.BACKEND),
     report: (event, props) => parts.report?.(event, props),
+    whoIs: (code) => cast.whoIs(code),
+    lookUpWho: (code) => cast.lookUpWho(code),
+  });
+  const signIn: SignInWindow = new SignInWindow({
+    clock: platform.clock,
+    windows: platform.windows,
+    displays: platform.displays,
+    serveBridge: (win) => platform.bridges.serve(win, bridges.signin),
+    bridge: bridges.signin,
+    account,
+    main: mainSync,
+    cast,
+    appState,
+    characters,
+    refreshTray: () => visibility.createTray(),
+    showCompanion: () => visibility.setCompanionVisible(true),
+    stageExists,
+    whenCompanionReady,
+    tellCompanion: (...notice) => visibility.tellCompanion(...notice),
+    report: (event, props) => parts.report?.(event, props),
+    syncRoommates: () => household.syncRoommates(),
+    linkAnalytics: () => parts.linkAnalytics?.(),
   });
   const chat = new ChatTurns({
     clock: platform.clock,
@@ -535,6 +579,8 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     account,
     main: mainSync,
     guests,
+    cast,
+    signIn,
     household,
     chat,
     services: () => services,

@@ -68,6 +68,7 @@ class PreviewWindow implements AppWindow {
       alwaysOnTop: options.overlay,
       loadSeq: 0,
       destroyed: false,
+      ...(!options.transparent && options.background ? { background: options.background } : {}),
     });
   }
 
