@@ -22,6 +22,20 @@ export default defineConfig({
           fileParallelism: true,
         },
       },
+      {
+        // The Windows helper programs, run under Wine (`npm run test:helpers`).
+        test: {
+          name: "helpers",
+          include: ["app/scripts/**/*.test.ts"],
+          environment: "node",
+          globalSetup: ["app/scripts/testing/global-setup.ts"],
+          // One desk for the run: each file's windows must not stand in another file's way.
+          fileParallelism: false,
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          benchmark: { include: ["app/scripts/**/*.bench.ts"] },
+        },
+      },
     ],
   },
 });

@@ -1,7 +1,9 @@
 // `npm run screenshot`: the contact sheet docs/cast.png. It runs the preview host against the
 // local backend stand-in with an empty store and one window on the desktop, loads each of the
 // six cast members through her load link, stands her on the window's top edge, takes her
-// picture and lays the six pictures out side by side with their names.
+// picture and lays the six pictures out side by side with their names. Then it pictures the
+// whole simulated desktop as a 1366 x 768 browser window shows it, with her on the taskbar,
+// into docs/preview-1366x768.png.
 //
 // Needs a built dist/ (the npm script builds first) and Chromium (CHROMIUM_PATH, else the PATH).
 import { spawn } from "node:child_process";
@@ -16,6 +18,10 @@ import { previewControl } from "./preview-control.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = join(root, "docs", "cast.png");
+const OUT_PREVIEW = join(root, "docs", "preview-1366x768.png");
+const SMALL_VIEW = { width: 1366, height: 768 };
+// The taskbar's top, where she stands in the desktop picture.
+const TASKBAR_Y = 48;
 const START_LIMIT_MS = 20_000;
 const STEP_LIMIT_MS = 30_000;
 const DESKTOP = { width: 1920, height: 1080 };
@@ -137,14 +143,14 @@ async function main() {
     await stage.waitForFunction(() => "__stage" in window, null, { timeout: STEP_LIMIT_MS });
     await until(async () => (await control("launch-log")).includes("activateWatch"), "the launch");
     await stage.waitForFunction(() => window.__stage.her.ledges > 0, null, { timeout: STEP_LIMIT_MS });
-    // Her bubbles would cover her; her behaviour cycle would walk her off the spot: on level 0
-    // she only stands.
+    // Her bubbles would cover her; her behaviour cycle, and her stepping aside from the pointer
+    // or chasing it, would walk her off the spot: on level 0, with the pointer away, she only stands.
     await stage.addStyleTag({ content: "#speechBubble, #statusBubble { visibility: hidden !important; }" });
     await control("push", { window: "stage", op: "onMenuAction", arg: { action: "lively", value: 0 } });
     await stage.waitForFunction(() => window.__stage.her.activityLevel === 0, null, { timeout: STEP_LIMIT_MS });
 
-    /** Carries her with the pointer and puts her down with her middle at x, a little above the ledge. */
-    async function dropAt(x) {
+    /** Carries her with the pointer and puts her down with her middle at x, a little above `ground`. */
+    async function dropAt(x, ground = LEDGE_Y) {
       const b = await stage.evaluate(() => {
         const r = document.getElementById("toggleButton").getBoundingClientRect();
         return { left: r.left, top: r.top, width: r.width, height: r.height };
@@ -155,7 +161,7 @@ async function main() {
       await page.waitForTimeout(100);
       await page.mouse.move(at.x + 1, at.y);
       await page.mouse.down();
-      await page.mouse.move(x, DESKTOP.height - LEDGE_Y - 40 - b.height / 2, { steps: 12 });
+      await page.mouse.move(x, DESKTOP.height - ground - 40 - b.height / 2, { steps: 12 });
       await page.waitForTimeout(300);
       await page.mouse.up();
       await page.mouse.move(5, 5, { steps: 4 });
@@ -164,9 +170,9 @@ async function main() {
           stage.evaluate(
             (y) =>
               !["her.walk", "her.air", "her.held"].includes(window.__stage.owner.path) && window.__stage.her.y === y,
-            LEDGE_Y,
+            ground,
           ),
-        "her landing on the ledge",
+        "her landing",
       );
     }
 
@@ -229,6 +235,14 @@ async function main() {
       pictures.push({ code, name, png: png.toString("base64") });
       console.log(`[screenshot] ${name} (${code}) taken`);
     }
+
+    // The desktop in a smaller browser window: scaled to fit, her on the taskbar.
+    await dropAt(420, TASKBAR_Y);
+    await page.setViewportSize(SMALL_VIEW);
+    await page.waitForFunction(() => window.__desktop.scale() < 1);
+    await stage.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await page.screenshot({ path: OUT_PREVIEW });
+    console.log(`[screenshot] wrote ${OUT_PREVIEW}`);
 
     const sheet = await browser.newPage({ viewport: { width: 1600, height: 400 } });
     const figures = pictures

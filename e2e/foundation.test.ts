@@ -33,7 +33,7 @@ describe("the preview desktop with the stage connected over its bridge", () => {
 
     // A payload the controller refuses fails the page's call.
     const failure = await stage.evaluate(() =>
-      window.vekBridge.throwTransferDisplay("up" as "left").then(
+      window.vekBridge.setPassThrough("yes" as unknown as boolean).then(
         () => "answered",
         (e: Error) => e.message,
       ),

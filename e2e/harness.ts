@@ -38,7 +38,12 @@ export interface PreviewOptions {
    * Also start the local backend stand-in (with the sample cast) in this process and point
    * the preview at it through VEK_BACKEND_URL and VEK_AUTH_URL.
    */
-  standIn?: boolean;
+  standIn?: boolean | StandIn;
+  /**
+   * With the stand-in: no guest account is to be had and Lumo's public package is refused
+   * once, so the launch brings nobody and she is whoever a load link brings.
+   */
+  accountless?: boolean;
 }
 
 export async function startPreview(opts: PreviewOptions = {}): Promise<Preview> {
@@ -52,9 +57,27 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<Preview> 
   }
   if (opts.fakeController) args.push("--fake-controller");
   args.push(...(opts.args ?? []));
-  const standIn = opts.standIn
-    ? await startStandIn({ stockDir: join(ROOT, "dev", "art", "cast"), dataFile: join(work, "stand-in", "data.json") })
-    : undefined;
+  // A stand-in handed in belongs to the caller (several previews may share it); one made here
+  // ends with the preview.
+  const ownStandIn = opts.standIn === true;
+  const standIn =
+    typeof opts.standIn === "object"
+      ? opts.standIn
+      : ownStandIn
+        ? await startStandIn({
+            stockDir: join(ROOT, "dev", "art", "cast"),
+            dataFile: join(work, "stand-in", "data.json"),
+          })
+        : undefined;
+  if (standIn && opts.accountless) {
+    standIn.control.setBehaviour({
+      method: "POST",
+      path: "/api/auth/app/guest",
+      status: 503,
+      body: { error: "closed" },
+    });
+    standIn.control.setBehaviour({ method: "GET", path: "/vrm/get-vrm/L5HB", status: 404, times: 1 });
+  }
   // Without a stand-in the services point at a closed local port, so no test ever reaches the
   // real ones; a test may still name its own through `env`.
   const services = standIn?.origin ?? CLOSED_SERVICE;
@@ -62,6 +85,10 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<Preview> 
     ...process.env,
     VEK_BACKEND_URL: services,
     VEK_AUTH_URL: services,
+    // Analytics is off unless a test sets it up.
+    VEK_ANALYTICS_HOST: "",
+    VEK_ANALYTICS_KEY: "",
+    VEK_ANALYTICS_PAGE_KEY: "",
     ...opts.env,
   };
   if (standIn) {
@@ -88,7 +115,7 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<Preview> 
     proc.stderr!.on("data", (d: Buffer) => (out += d.toString()));
     void exited.then((code) => fail(new Error(`preview exited (${code}) before starting:\n${out}`)));
   }).catch(async (err: unknown) => {
-    await standIn?.close();
+    if (ownStandIn) await standIn?.close();
     throw err;
   });
   const control = previewControl(info.origin, info.token);
@@ -105,7 +132,7 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<Preview> 
         killByPid(spawnedPid);
         await exited;
       }
-      await standIn?.close();
+      if (ownStandIn) await standIn?.close();
       rmSync(work, { recursive: true, force: true });
     },
   };
@@ -140,6 +167,18 @@ export async function openDesktop(
   page.on("pageerror", (err) => console.error("[desktop page]", err.message));
   await page.goto(preview.url);
   return page;
+}
+
+/**
+ * Keeps the sign-in window out of sight and out of the pointer's way. A launch that finds no
+ * guest account and no character to be had opens it in the middle of the screen; tests of
+ * other things on a desktop without the account services use this.
+ */
+export async function hideSignInWindow(page: Page): Promise<void> {
+  await page.addStyleTag({
+    content:
+      'iframe.companion[data-window="signin"] { visibility: hidden !important; pointer-events: none !important; }',
+  });
 }
 
 /** The frame of one of the app's windows, once its page has loaded. */

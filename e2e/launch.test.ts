@@ -1,3 +1,6 @@
+import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import {
   READY_ORDER,
@@ -53,5 +56,33 @@ describe("launch and quit of the preview host", () => {
       "the handed-over link",
       15_000,
     );
+  });
+
+  it.each([
+    ["a plain quit clears the run record", null, false],
+    ["a quit while the OS shuts down keeps it", "shutdown", true],
+  ])("%s", async (_name, event, kept) => {
+    const preview = await startPreview();
+    previews.push(preview);
+    await until(async () => (await preview.control<string[]>("launch-log")).includes("activateWatch"), "the launch");
+    if (event) await preview.control("power", { event });
+    await preview.control("quit", {});
+    expect(await preview.exited).toBe(0);
+    const state = JSON.parse(readFileSync(join(preview.userData, "app-state.json"), "utf8")) as { run?: unknown };
+    expect("run" in state).toBe(kept);
+  });
+
+  it.each([
+    [["--no-opn"], /Unknown flag --no-opn\./],
+    [["--machine", "--port"], /--port needs a value/],
+  ])("refuses %j before it starts anything, listing the flags it knows", (args, why) => {
+    const main = join(resolve(__dirname, ".."), "dist", "preview", "main.js");
+    const run = spawnSync(process.execPath, [main, ...args], { encoding: "utf8", timeout: 20_000 });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toMatch(why);
+    for (const flag of ["--scenario", "--user-data", "--fake-controller", "--drawing-answer"]) {
+      expect(run.stderr).toContain(flag);
+    }
+    expect(run.stdout).not.toContain("VEK_PREVIEW");
   });
 });

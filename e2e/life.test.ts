@@ -70,6 +70,7 @@ describe("her behaviour cycle over ten minutes on each level", () => {
   beforeAll(async () => {
     preview = await startPreview({
       standIn: true,
+      accountless: true,
       scenario: { windows: [{ title: "Notes", bounds: { x: 500, y: 560, width: 900, height: 380 } }] },
     });
     browser = await launchBrowser();
@@ -106,12 +107,14 @@ describe("her behaviour cycle over ten minutes on each level", () => {
       const path = () => handle.owner.path;
       const ticking = () => path() === "her.walk" || path() === "her.air";
       // Something that has taken her over (a stunt, a chase, a climb, a ride) drives her by
-      // its own frames; a hand-off to another display waits for the controller's answer.
+      // its own frames; a hand-off to another display waits for the controller's answer; the
+      // page's frame sample takes two seconds of frames every few minutes.
       const takenOver = () => path().startsWith("her.stunt.") || path() === "her.ride" || path() === "her.handOff";
+      const sampling = () => handle.frames.sampling;
       window.requestAnimationFrame = (cb) =>
         raf((t) => {
           if (ticking()) probe.tickFrames++;
-          else if (!takenOver()) probe.restFrames++;
+          else if (!takenOver() && !sampling()) probe.restFrames++;
           cb(t);
         });
       let last: { rest: boolean; frames: number } | null = null;

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startPreview, until, type Preview } from "./harness";
-import { StageFixture } from "./stage-fixture";
+import { PIXEL_CLIP, StageFixture } from "./stage-fixture";
 
 // One window; the taskbar's top (the floor she stands on) is 48 px above the screen's bottom.
 const HEIGHT = 1080;
@@ -37,10 +37,22 @@ describe("the pointer on her, on the simulated desktop", () => {
 
   const requests = async (op: string) => s.sent(op, "req");
 
-  /** Stands her still on the floor at x, with nothing else moving her. */
-  async function standAt(x: number): Promise<void> {
-    await s.dropAt(x, FLOOR_Y);
-    await s.untilRests("her rest on the floor", FLOOR_Y);
+  /** Her box and her picture box, in the desktop page's pixels. */
+  const boxes = () =>
+    s.inStage(() => {
+      const rect = (id: string) => {
+        const r = document.getElementById(id)!.getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      };
+      return { box: rect("toggleButton"), picture: rect("spriteMascot") };
+    });
+  const inside = (p: { x: number; y: number }, r: { left: number; top: number; right: number; bottom: number }) =>
+    p.x >= r.left && p.x <= r.right && p.y >= r.top && p.y <= r.bottom;
+
+  /** Stands her still at x on the floor (or at the height y), with nothing else moving her. */
+  async function standAt(x: number, standY = FLOOR_Y): Promise<void> {
+    await s.dropAt(x, standY);
+    await s.untilRests("her rest where she was stood", standY);
   }
 
   const hoverHer = () => s.hover();
@@ -60,6 +72,15 @@ describe("the pointer on her, on the simulated desktop", () => {
     await s.untilRests("her drop-in");
     // Her own behaviour cycle stays out of it.
     await s.calm();
+    // Dressed, she has a picture box larger than her box around it.
+    await s.notice("onCharacterChanged", {
+      id: "PXL1",
+      name: "Pixel",
+      idle: PIXEL_CLIP,
+      drag: PIXEL_CLIP,
+      walk: PIXEL_CLIP,
+    });
+    await until(async () => (await s.look()).character === "Pixel", "her dressed");
   });
 
   afterAll(async () => {
@@ -79,6 +100,25 @@ describe("the pointer on her, on the simulated desktop", () => {
     await page.mouse.move(EMPTY.x + 40, EMPTY.y + 40, { steps: 4 });
 
     expect((await requests("setPassThrough")).map((e) => e.arg)).toEqual([false, true]);
+  });
+
+  it("keeps a margin at her box's edge: a pointer shaking on it asks nothing more until it really leaves", async () => {
+    await standAt(300);
+    await leaveHer();
+    await s.clearLog();
+    const at = await hoverHer();
+    const { box } = await boxes();
+    for (const dx of [2, -1, 3, -2, 2]) await page.mouse.move(box.right + dx, at.y);
+    expect((await requests("setPassThrough")).map((e) => e.arg)).toEqual([false]);
+    // Well past the edge (though still over her picture) the pointer has left her.
+    await page.mouse.move(box.right + 12, at.y);
+    await untilFrame(true, "the stage frame letting the pointer through past her edge");
+    // Back within the margin is not yet on her; inside her box is.
+    await page.mouse.move(box.right + 2, at.y);
+    await page.mouse.move(box.right - 3, at.y);
+    await untilFrame(false, "the stage frame taking the pointer inside her box");
+    expect((await requests("setPassThrough")).map((e) => e.arg)).toEqual([false, true, false]);
+    await leaveHer();
   });
 
   it("reads a press and quick release on her as a tap, and hands her back to the tick", async () => {
@@ -153,6 +193,27 @@ describe("the pointer on her, on the simulated desktop", () => {
     const windows = async () => (await s.desktop()).windows;
     await until(async () => (await windows())[0]!.minimized, "the window minimised by the click");
     expect((await requests("setPassThrough")).at(-1)?.arg).toBe(true);
+    await preview.control("minimize-window", { id: (await windows())[0]!.id, minimized: false });
+  });
+
+  it("lets a click under her picture's empty corner, just beside her box, through to the window", async () => {
+    // The window may just have been brought back by the test before.
+    await page.locator(".appwin-min").waitFor();
+    const button = (await page.locator(".appwin-min").boundingBox())!;
+    const target = { x: button.x + button.width / 2, y: button.y + button.height / 2 };
+    // She stands on the window's top with her box's centre above its minimise button, so the
+    // lower part of her picture covers the button while her box ends above it.
+    await standAt(Math.round(target.x - 59 / 2), LEDGE_Y);
+    const { box, picture } = await boxes();
+    expect(inside(target, picture)).toBe(true);
+    expect(target.y - box.bottom).toBeGreaterThan(8);
+    await leaveHer();
+
+    await page.mouse.move(target.x, target.y, { steps: 8 });
+    await page.mouse.click(target.x, target.y);
+    const windows = async () => (await s.desktop()).windows;
+    await until(async () => (await windows())[0]!.minimized, "the window minimised by the click");
+    expect(await s.frameLetsThrough()).toBe(true);
     await preview.control("minimize-window", { id: (await windows())[0]!.id, minimized: false });
   });
 

@@ -7,8 +7,8 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BridgeLogEntry } from "../app/src/platform/preview/recording";
 import { CAST_TABLE } from "../dev/art/cast-table";
-import { launchBrowser, startPreview, until, type Preview } from "./harness";
-import { decodePng, differingPixels, opaquePixels, type Pixels } from "./png";
+import { hideSignInWindow, launchBrowser, startPreview, until, type Preview } from "./harness";
+import { decodePng, differingPixels, differingPixelsShifted, mirrored, opaquePixels, type Pixels } from "./png";
 import { StageFixture, type StageWindow } from "./stage-fixture";
 
 /** A clip layer element of her picture, with the frame clock the sprite engine keeps on it. */
@@ -135,11 +135,16 @@ describe("her strips on the stage", () => {
   const pose = (motion: string) => s.start("act", motion);
 
   beforeAll(async () => {
-    preview = await startPreview({ standIn: true, scenario: { windows: [{ title: "Notes", bounds: WINDOW }] } });
+    preview = await startPreview({
+      standIn: true,
+      accountless: true,
+      scenario: { windows: [{ title: "Notes", bounds: WINDOW }] },
+    });
     browser = await launchBrowser();
     s = await StageFixture.open(browser, preview);
     ({ page, stage } = s);
     page.on("console", (m) => consoleLines.push(m.text()));
+    await hideSignInWindow(page);
     // Only the stage window is drawn, so her screenshots hold her pixels and nothing else.
     await page.addStyleTag({
       content:
@@ -250,6 +255,49 @@ describe("her strips on the stage", () => {
     );
     expect(opaquePixels(next)).toBeGreaterThan(area * 0.05);
     await standOnWindow();
+  });
+
+  it("mirrors her picture and its shadow while she walks facing right, and only in such a motion", async () => {
+    /** Her picture in one pose and facing, every strip held on its first frame. */
+    const poseFacing = async (motion: string, facingRight: boolean) => {
+      await s.start("act", { motion, facingRight });
+      await inStage(() => {
+        for (const a of document.getAnimations()) {
+          a.pause();
+          a.currentTime = 0;
+        }
+      });
+      const shadow = await inStage(() => {
+        const l = [...document.querySelectorAll<HTMLElement>("#spriteMascot > .vek-sprite-shadow")].find(
+          (e) => e.style.display === "block",
+        );
+        return l ? getComputedStyle(l).transform : null;
+      });
+      return { picture: await shot(), shadow };
+    };
+    try {
+      const walkLeft = await poseFacing("walking", false);
+      const walkRight = await poseFacing("walking", true);
+      const area = walkLeft.picture.width * walkLeft.picture.height;
+      // Her walk is not symmetric: facing the other way shows another picture, her mirror image.
+      expect(differingPixelsShifted(walkLeft.picture, walkRight.picture)).toBeGreaterThan(area * 0.02);
+      expect(differingPixelsShifted(mirrored(walkLeft.picture), walkRight.picture)).toBeLessThan(area * 0.005);
+      // The shadow turns with her: its scale keeps its size and flips its sign.
+      expect(walkLeft.shadow).toMatch(/^matrix\(1\.03, /);
+      expect(walkRight.shadow).toMatch(/^matrix\(-1\.03, /);
+
+      // Standing, she shows her art as drawn whichever way she faces.
+      const idleLeft = await poseFacing("idle", false);
+      const idleRight = await poseFacing("idle", true);
+      expect(differingPixelsShifted(idleLeft.picture, idleRight.picture)).toBeLessThan(area * 0.005);
+      expect(idleRight.shadow).toMatch(/^matrix\(1\.03, /);
+    } finally {
+      await inStage(() => {
+        for (const a of document.getAnimations()) a.play();
+      });
+      await s.start("act", { motion: "idle", facingRight: false });
+      await standOnWindow();
+    }
   });
 
   it("shows the clip of each motion state she changes to", async () => {
@@ -402,6 +450,17 @@ describe("her strips on the stage", () => {
       { what: "an address", filter: "url(https://example.invalid/f.svg#x)", applied: "" },
       { what: "an address after a safe function", filter: "saturate(1.05) url(#x)", applied: "" },
       { what: "a script-like function", filter: "expression(alert(1))", applied: "" },
+      // As the browser writes the filter back: the colour first, every length with its unit.
+      {
+        what: "a shadow in a named colour",
+        filter: "drop-shadow(0 0 2px white)",
+        applied: "drop-shadow(white 0px 0px 2px)",
+      },
+      {
+        what: "a shadow in a colour function",
+        filter: "drop-shadow(rgba(0, 0, 0, .5) 1px 2px 3px)",
+        applied: "drop-shadow(rgba(0, 0, 0, 0.5) 1px 2px 3px)",
+      },
       {
         what: "safe functions only",
         filter: "hue-rotate(90deg) brightness(1.1)",

@@ -1,6 +1,8 @@
 import { ESLint } from "eslint";
-import { resolve } from "node:path";
-import { describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 
 // The house's lint rules, held against small pieces of code placed where they would stand.
 const root = resolve(__dirname, "..", "..");
@@ -54,5 +56,61 @@ describe("raw time and randomness", () => {
 
   it("allows them in the clock module", async () => {
     expect(await ruleIds("app/src/platform/clock.page.ts", "export const t = Date.now();")).toEqual([]);
+  });
+});
+
+// `npm run check` type-checks the controller as `npm run typecheck` does; a notice is sent
+// only through the bridges' typed send, so its name and payload are the compiler's to check.
+describe("the notices the controller sends", () => {
+  mkdirSync(join(root, ".tmp"), { recursive: true });
+  const work = mkdtempSync(join(root, ".tmp", "check-"));
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  /** Type-checks one controller file against the controller's project; the lines with errors. */
+  function errorLines(code: string): number[] {
+    const file = join(work, "notices.node.ts");
+    writeFileSync(file, code);
+    const config = join(work, "tsconfig.json");
+    writeFileSync(config, JSON.stringify({ extends: join(root, "tsconfig.controller.json"), include: [file] }));
+    let out = "";
+    try {
+      execFileSync(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-p", config, "--noEmit"], {
+        encoding: "utf8",
+      });
+    } catch (err) {
+      out = String((err as { stdout?: string }).stdout ?? err);
+    }
+    return [...out.matchAll(/notices\.node\.ts\((\d+),\d+\): error/g)].map((m) => Number(m[1]));
+  }
+
+  it("refuses a misspelt name, a wrong payload, a missing or a stray one; takes the right ones", () => {
+    const app = (p: string) => JSON.stringify(join(root, "app/src", p));
+    const sends: Array<[string, "refused" | "taken"]> = [
+      ['c.bridges.stage.send("onWindowsUpdat", []);', "refused"],
+      ['c.bridges.stage.send("onVisibilityChange", "yes");', "refused"],
+      ['c.bridges.stage.send("onIdleSeconds");', "refused"],
+      ['c.bridges.stage.send("onBack", true);', "refused"],
+      ['c.bridges.stage.send("getDeviceId");', "refused"],
+      ['c.bridges.menu.send("onWindowsUpdate", []);', "refused"],
+      ['notify("onSfxMute", 1);', "refused"],
+      ['v.tellCompanion("onOpenBa");', "refused"],
+      ['c.bridges.stage.send("onWindowsUpdate", []);', "taken"],
+      ['c.bridges.stage.send("onVisibilityChange", true);', "taken"],
+      ['c.bridges.stage.send("onBack");', "taken"],
+      ['c.bridges.stage.send("onUpdateReady");', "taken"],
+      ['c.bridges.signin.send("onSessionEnded");', "taken"],
+      ['notify("onSfxMute", true);', "taken"],
+      ['v.tellCompanion("onOpenBar");', "taken"],
+    ];
+    const head = [
+      `import type { Controller } from ${app("controller/launch/main.node")};`,
+      `import type { CompanionNotify } from ${app("common/bridge/companion-bridge")};`,
+      `import type { Visibility } from ${app("controller/visibility/visibility.node")};`,
+      "export function tell(c: Controller, notify: CompanionNotify, v: Visibility): void {",
+    ];
+    const code = [...head, ...sends.map(([line]) => `  ${line}`), "}", ""].join("\n");
+    const lineOf = (i: number) => head.length + i + 1;
+    const refused = sends.flatMap(([, want], i) => (want === "refused" ? [lineOf(i)] : []));
+    expect([...new Set(errorLines(code))]).toEqual(refused);
   });
 });

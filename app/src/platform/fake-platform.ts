@@ -56,8 +56,6 @@ export class FakeWindow implements AppWindow {
   destroyed = false;
   /** How many times the page was asked to load (load and reload). */
   loads = 0;
-  /** What `executeScript` resolves with; a function is called with the script. */
-  scriptResult: unknown | ((code: string) => unknown) = undefined;
   private readonly loaded = new Listeners<[]>();
   private readonly closed = new Listeners<[]>();
   private readonly openRequests = new Listeners<[string]>();
@@ -151,14 +149,8 @@ export class FakeWindow implements AppWindow {
     this.log("reload");
     if (!this.destroyed) this.loads++;
   }
-  executeScript<T = unknown>(code: string): Promise<T> {
-    this.log("executeScript", code);
-    const r = this.scriptResult;
-    try {
-      return Promise.resolve((typeof r === "function" ? (r as (c: string) => unknown)(code) : r) as T);
-    } catch (err) {
-      return Promise.reject(err);
-    }
+  getContentSize(): { width: number; height: number } {
+    return { width: this.bounds.width, height: this.bounds.height };
   }
   onLoaded(listener: () => void): Unsubscribe {
     return this.loaded.add(listener);

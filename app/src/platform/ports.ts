@@ -37,6 +37,12 @@ export interface WindowOptions {
   focusable: boolean;
   show: boolean;
   maximumSize?: { width: number; height: number };
+  /** A small window of its own size: not resizable, maximisable or full-screen. */
+  fixedSize?: boolean;
+  /** The window's title, for the OS's window lists. */
+  title?: string;
+  /** The ground shown while the page loads (an opaque window's), as a CSS hex colour. */
+  background?: string;
 }
 
 /** One of the app's own windows. Operations on a destroyed window do nothing. */
@@ -58,8 +64,8 @@ export interface AppWindow {
   /** Loads the window's own page (the app's page for its name). */
   load(): Promise<void>;
   reload(): void;
-  /** Runs a script in the page's top frame and resolves with its value. */
-  executeScript<T = unknown>(code: string): Promise<T>;
+  /** The size of the page inside the window; the window's own size where it has no frame. */
+  getContentSize(): { width: number; height: number };
   /** Each time the page has finished loading. */
   onLoaded(listener: () => void): Unsubscribe;
   onClosed(listener: () => void): Unsubscribe;
@@ -82,9 +88,46 @@ export interface BrowserPort {
   openExternal(url: string): Promise<void>;
 }
 
+/**
+ * The OS secret store's string encryption (the keychain, the credential vault or the desktop's
+ * keyring). Absent on a host without one; `isAvailable` may still say no at run time.
+ */
+export interface SecretStorePort {
+  /** True when strings can be encrypted and decrypted now. */
+  isAvailable(): boolean;
+  encrypt(text: string): Uint8Array;
+  /** Throws when the data was not made by this store (or the store cannot read it now). */
+  decrypt(data: Uint8Array): string;
+}
+
+/** What one WebSocket connection tells its owner. */
+export interface SocketHandlers {
+  /** A text frame; binary frames are not passed on. */
+  onMessage(text: string): void;
+  /** The connection ended, or could not be made (then after `onError`). */
+  onClose(code: number): void;
+  onError?(err: Error): void;
+}
+
+export interface SocketConnection {
+  /** Ends the connection; its `onClose` still comes. */
+  close(): void;
+}
+
+/** WebSocket client connections. */
+export interface SocketPort {
+  /** Starts a connection; throws at once when the address cannot even be used. */
+  connect(url: string, handlers: SocketHandlers): SocketConnection;
+}
+
 export interface PathsPort {
   /** The user-data folder (VEK_USER_DATA when set). */
   userData(): string;
+  /**
+   * Moves the user-data folder to `folder` for this run. Only before the platform is ready,
+   * and before anything in the folder is read or written.
+   */
+  redirectUserData(folder: string): void;
   /** The app's own folder (where `.env` is read from). */
   appFolder(): string;
   temp(): string;
@@ -152,6 +195,15 @@ export interface AppLifecyclePort {
   whenReady(): Promise<void>;
   /** The user or the OS asked to quit; `preventDefault` holds the quit. */
   onBeforeQuit(listener: (event: { preventDefault(): void }) => void): Unsubscribe;
+  /**
+   * The app's last window has closed. While anything listens, the platform leaves the app
+   * running and the listener decides.
+   */
+  onAllWindowsClosed(listener: () => void): Unsubscribe;
+  /** The app was activated from the system (macOS: opened again from the dock or Finder). */
+  onActivate(listener: () => void): Unsubscribe;
+  /** Switches starting the app at login on or off (the OS's login items). */
+  setLaunchAtLogin(on: boolean): void;
   quit(): void;
   exit(code?: number): void;
   relaunch(): void;
@@ -183,7 +235,10 @@ export interface IdlePort {
   state(thresholdSeconds: number): "active" | "idle" | "locked" | "unknown";
 }
 
-/** A helper program a host brings along in place of the system's own. */
+/**
+ * A helper program a host brings along in place of the system's own; its command may be one
+ * that the host's own process port answers (the preview's stand-ins).
+ */
 export interface HelperProgram {
   command: string;
   args: string[];
@@ -231,6 +286,8 @@ export interface QuestionBox {
 export interface DialogPort {
   /** Shows the box and resolves with the index of the button taken. */
   ask(box: QuestionBox): Promise<number>;
+  /** Shows a system error box with one button; resolves once it is closed. */
+  showError(title: string, text: string): Promise<void>;
 }
 
 /** The app's icon in the system tray (Windows) or menu bar (macOS). */
@@ -251,6 +308,71 @@ export interface TrayPort {
    * "assets/tray-icon.png"); the host finds it where its build keeps them.
    */
   create(icon: string, tooltip: string): TrayIcon;
+}
+
+/** One of the app's processes, as the platform measures it. */
+export interface ProcessMetric {
+  /** "Browser" (the controller's own), "Tab" (a page), "GPU" (graphics), or another type. */
+  type: string;
+  /** Working memory, KiB. */
+  memoryKiB: number;
+  /** Processor use, percent. */
+  cpuPercent: number;
+}
+
+/** What the system and the runtime say about themselves. */
+export interface SystemInfoPort {
+  /** The operating system's release. */
+  release(): string;
+  /** The processor architecture as the platform names it ("x64", "arm64"). */
+  arch(): string;
+  /** The app's locale ("en-US"). */
+  locale(): string;
+  /** The system opened the app at login (macOS); false where it cannot tell. */
+  openedAtLogin(): boolean;
+  /** The app's processes now; empty when the platform cannot tell. */
+  processMetrics(): ProcessMetric[] | Promise<ProcessMetric[]>;
+}
+
+/** The OS's power events. */
+export interface PowerPort {
+  /** The computer is going to sleep. */
+  onSuspend(listener: () => void): Unsubscribe;
+  /** The computer woke up. */
+  onResume(listener: () => void): Unsubscribe;
+  /** The OS is shutting down or restarting (or, where it says so, logging the user off). */
+  onShutdown(listener: () => void): Unsubscribe;
+}
+
+/** A window page's permission request, or its check of one, as the window runtime reports it. */
+export interface PermissionAsk {
+  /** "request": the page asks for the permission; "check": it asks whether it has it. */
+  way: "request" | "check";
+  /** The runtime's name of the permission ("media", "notifications", ...). */
+  permission: string;
+  /** For media: the kinds asked for ("audio", "video"); a check names one or none. */
+  mediaTypes?: readonly string[];
+  /** The app window whose page asks; none when the asker is no window of the app's. */
+  window: WindowName | null;
+  /** The asking frame is its window's top frame, showing that window's own page. */
+  ownPage: boolean;
+}
+
+/** Answers the windows' permission requests and checks. */
+export interface PermissionPort {
+  /**
+   * From now on every request and check of every window is answered by `decide`. Until it
+   * is called, everything is refused.
+   */
+  answerWith(decide: (ask: PermissionAsk) => boolean): void;
+}
+
+/** The controller process's own failures. */
+export interface FailurePort {
+  /** An uncaught failure; the listener only watches, the host's own handling stays. */
+  onUncaught(listener: (error: unknown) => void): Unsubscribe;
+  /** A rejected task nobody handled. */
+  onUnhandledRejection(listener: (reason: unknown) => void): Unsubscribe;
 }
 
 /** Everything the controller gets from its host. */
@@ -292,4 +414,16 @@ export interface Platform {
   dialogs?: DialogPort;
   /** The tray icon; absent on a host without one. */
   tray?: TrayPort;
+  /** The system's release, architecture and locale, and the app's process metrics. */
+  system?: SystemInfoPort;
+  /** The controller's own uncaught failures; absent on a host that does not tell. */
+  failures?: FailurePort;
+  /** Sleep, wake and shutdown; absent on a host that cannot tell. */
+  power?: PowerPort;
+  /** The windows' permissions; absent on a host whose pages ask their browser instead. */
+  permissions?: PermissionPort;
+  /** The OS secret store; absent on a host without one (the session then lasts one run). */
+  secrets?: SecretStorePort;
+  /** WebSocket connections; absent: the controller's own client over `ws`. */
+  sockets?: SocketPort;
 }

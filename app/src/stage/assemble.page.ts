@@ -95,6 +95,8 @@ export interface StagePorts {
   /** The pointer drives a one-display drag: the resize leaves her placement to it. */
   dragTracked?(): boolean;
   log?(message: string, err: unknown): void;
+  /** Counts one usage event (the page's telemetry, which ignores a failed count); else the bridge's count. */
+  tally?(name: string): void;
 }
 
 export interface Stage {
@@ -114,7 +116,7 @@ export interface Stage {
   pointerActs: PointerActs;
   /**
    * Her behaviours by name, each started now (for tests and the console); false when it
-   * declined. "act" shows a pose (the argument: a motion, or `{ motion, ms }`) for a while.
+   * declined. "act" shows a pose (the argument: a motion, or `{ motion, ms, facingRight }`) for a while.
    */
   start: Record<StageBehaviour, (arg?: unknown) => boolean>;
 }
@@ -139,7 +141,8 @@ export const STAGE_BEHAVIOURS = [
 export type StageBehaviour = (typeof STAGE_BEHAVIOURS)[number];
 
 export function assembleStage(p: StagePorts): Stage {
-  const { bridge, clock, random, speech, sounds, layout } = p;
+  const { clock, random, speech, sounds, layout } = p;
+  const bridge: CompanionBridge = p.tally ? { ...p.bridge, count: p.tally } : p.bridge;
   const events = createStageEvents(p.log);
   const state = createStageState();
   const say = (text: string, ms?: number) => speech.showSpeechReaction(text, ms);
@@ -343,10 +346,15 @@ export function assembleStage(p: StagePorts): Stage {
     },
     hopAway: () => (touchPlay.herHopsAway(), true),
     act: (arg) => {
-      const a = (typeof arg === "string" ? { motion: arg } : (arg ?? {})) as { motion?: unknown; ms?: unknown };
+      const a = (typeof arg === "string" ? { motion: arg } : (arg ?? {})) as {
+        motion?: unknown;
+        ms?: unknown;
+        facingRight?: unknown;
+      };
       if (typeof a.motion !== "string" || a.motion === "") return false;
       const ms = typeof a.ms === "number" && Number.isFinite(a.ms) && a.ms > 0 ? a.ms : 60_000;
       her.herAct(a.motion, ms);
+      if (typeof a.facingRight === "boolean") her.setFacingRight(a.facingRight);
       return true;
     },
   };

@@ -67,15 +67,18 @@ export interface StageDebugHandle {
     turns: number;
     failures: number;
   };
-  /** The page's frame loop: callbacks run so far, and pieces of work registered now. */
-  readonly frames: { callbacks: number; active: number };
+  /**
+   * The page's frame loop: callbacks run so far, pieces of work registered now, and whether a
+   * frame sample (the page's telemetry) is taking display frames now.
+   */
+  readonly frames: { callbacks: number; active: number; sampling: boolean };
   /** Her look: her character, her clips and the clip shown. */
   readonly look: StageLookView;
   /** The names `start` knows. */
   readonly behaviours: readonly string[];
   /**
    * Starts a behaviour by name now; false when it declined or the name is unknown. "act"
-   * shows a pose for a while: `start("act", "sleep")` or `start("act", { motion, ms })`.
+   * shows a pose for a while: `start("act", "sleep")` or `start("act", { motion, ms, facingRight })`.
    */
   start(name: string, arg?: unknown): boolean;
   /** The page start's loader and the small window's spot, as they show now. */
@@ -86,7 +89,7 @@ export interface StageDebugHandle {
 export function stageDebugHandle(
   stage: Stage,
   frames: Pick<FrameScheduler, "frameCallbacks" | "active">,
-  views: { pageStart(): unknown; smallWindow(): unknown; look(): StageLookView },
+  views: { pageStart(): unknown; smallWindow(): unknown; look(): StageLookView; sampling?(): boolean },
 ): StageDebugHandle {
   const { her, state: s } = stage;
   const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
@@ -128,7 +131,7 @@ export function stageDebugHandle(
       };
     },
     get frames() {
-      return { callbacks: frames.frameCallbacks, active: frames.active };
+      return { callbacks: frames.frameCallbacks, active: frames.active, sampling: views.sampling?.() ?? false };
     },
     get look() {
       return copy(views.look());

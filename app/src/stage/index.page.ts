@@ -17,6 +17,7 @@ import { installPageSmallWindow } from "./view/small-window.page";
 import { createSoundEffects, pageAudioContext } from "./look/sound.page";
 import { layerKeyFor } from "./look/sprite-core";
 import { createHerSprites, createSpriteEngine } from "./look/sprite-layers.page";
+import { startPageTelemetry } from "./telemetry/telemetry.page";
 import { assembleStage } from "./assemble.page";
 import { stageDebugHandle } from "./debug-handle.page";
 
@@ -32,6 +33,19 @@ const dom = {
 };
 
 const frames = createFrameScheduler();
+// Before the page's other parts, so their failures are seen too.
+const telemetry = startPageTelemetry({
+  bridge,
+  clock,
+  frames,
+  win: window,
+  doc: document,
+  facts: () => ({
+    asleep: stage.her.owner.in("sleep"),
+    pages_cached: engine.spritePageImageCache.size,
+    pages_evicted: engine.spritePagesEvicted,
+  }),
+});
 // The small window's pointer shift must see every pointer event first, so it goes in before
 // any other listener.
 const smallWindow = installPageSmallWindow({
@@ -174,6 +188,7 @@ const stage = assembleStage({
   sleepZ,
   pointerTarget: window,
   dragTracked: () => pointer?.trackedDrag() ?? false,
+  tally: (name) => telemetry.tally(name),
 });
 const { her } = stage;
 
@@ -200,7 +215,7 @@ new ResizeObserver(() => her.onResize()).observe(dom.mascotStage);
 
 const pointer = installPointer({
   her,
-  targets: { win: window, doc: document, stage: dom.mascotStage, hitbox: dom.toggleButton, picture: dom.spriteMascot },
+  targets: { win: window, doc: document, stage: dom.mascotStage, hitbox: dom.toggleButton },
   bridge,
   clock,
   label: {
@@ -228,8 +243,21 @@ const pageStart = createPageStart({
 
 void pageStart.start();
 
+// The controller's diagnostic line of each load: the page's sizes, told once it has loaded.
+window.addEventListener("load", () => {
+  const r = dom.appShell.getBoundingClientRect();
+  bridge.reportPageSize({
+    stageWidth: r.width,
+    stageHeight: r.height,
+    innerWidth: window.innerWidth,
+    innerHeight: window.innerHeight,
+    pixelRatio: window.devicePixelRatio,
+  });
+});
+
 (window as unknown as { __stage: unknown }).__stage = stageDebugHandle(stage, frames, {
   pageStart: () => pageStart.loader(),
+  sampling: () => telemetry.sampling,
   smallWindow: () => ({
     stage: smallWindow.smallStage,
     spot: smallWindow.smallSpot,

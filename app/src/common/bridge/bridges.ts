@@ -3,9 +3,9 @@ import { MENU_CARD_BRIDGE } from "./menu-card-bridge";
 import { SIGN_IN_BRIDGE } from "./signin-bridge";
 import { COMPANION_BRIDGE } from "./companion-bridge";
 import type { WindowName } from "../models/geometry";
-import type { OpDef } from "./protocol";
+import type { BridgeTable } from "./protocol";
 
-export const BRIDGES: Record<WindowName, { global: string; table: Record<string, OpDef> }> = {
+export const BRIDGES: Record<WindowName, { global: string; table: BridgeTable }> = {
   stage: { global: "vekBridge", table: COMPANION_BRIDGE },
   menu: { global: "menuCard", table: MENU_CARD_BRIDGE },
   signin: { global: "signInWindow", table: SIGN_IN_BRIDGE },

@@ -1,137 +1,134 @@
-// `vekBridge`: the stage page's one way to the controller. The interface is what the page
-// calls; the table below says what kind each operation is, and both transports are made
-// from it. Payload types that belong to subsystems still taking shape are loose records
-// here and narrow as their modules arrive; the controller checks each payload's shape once,
-// at its boundary, whatever the page claims.
+// `vekBridge`: the stage page's one way to the controller. Each operation is one line of the
+// table below: its kind, the schema of what the page sends (its type and the controller's
+// check) and the type of what comes back; the page's interface and both transports are made
+// from it. Payloads of areas still taking shape are loose records here and narrow as their
+// modules arrive.
+import * as v from "valibot";
 import {
-  is,
+  answer,
+  finite,
   listener,
   listenerNoArgument,
   listenerWithEmptyRecord,
+  looseRecord,
   notice,
   request,
+  text,
   type BridgeTable,
-  type PayloadChecks,
+  type ListenerName,
+  type NoticeArgs,
+  type Notify,
+  type PageBridge,
+  type SendArgs,
 } from "./protocol";
-import type { DisplayTransfer } from "../models/stage-geometry";
+import { SmallSpotSchema, type DisplayTransfer } from "../models/stage-geometry";
+import type { CaretRect, CharacterUpdatedNotice, MusicState, StagePoint } from "../models/stage-notices";
 import type { Surface } from "../models/surface-types";
+import type { ChatReply } from "../models/chat";
+import type { RoommateComing, RoommateRecord } from "../models/household";
 
 type Rec = Record<string, unknown>;
 
-export interface CompanionBridge {
-  setPassThrough(passThrough: boolean): Promise<{ passThrough: boolean }>;
-  showMenu(): Promise<void>;
-  startDragTracking(): Promise<{ spanning: boolean }>;
-  stopDragTracking(): Promise<void>;
-  throwTransferDisplay(direction: "left" | "right"): Promise<DisplayTransfer>;
-  getCharacter(): Promise<Rec | null>;
-  getRoommates(): Promise<Rec[]>;
-  captureScreen(): Promise<Rec | null>;
-  sendMessageWithVision(request: Rec): Promise<Rec>;
-  getDeviceId(): Promise<string>;
-  focusCompanion(): Promise<void>;
-  takeRestartSpot(): Promise<Rec | null>;
-  prepareCall(): Promise<Rec>;
-
-  reportStatus(text: string): void;
-  setSmallSpot(spot: Rec): void;
-  count(name: string, n?: number): void;
-  track(name: string, properties?: Rec): void;
-  reportFrames(sample: Rec): void;
-  reportError(error: Rec): void;
-  reportCallUsage(receipt: unknown, event: Rec): void;
-  answerAskSignIn(answer: "yes" | "later" | "ignored"): void;
-
-  onMenuClosed(cb: () => void): void;
-  onMenuAction(cb: (action: { action: string; value?: unknown }) => void): void;
-  onSmallStage(cb: (stage: Rec) => void): void;
-  onWindowsUpdate(cb: (surfaces: Surface[]) => void): void;
-  onCursorUpdate(cb: (point: { x: number; y: number }) => void): void;
-  onCaretUpdate(cb: (caret: Rec | null) => void): void;
-  onDragCursor(cb: (cursor: Rec) => void): void;
-  onRoommates(cb: (list: Rec[]) => void): void;
-  onCharacterChanged(cb: (character: Rec) => void): void;
-  onVisibilityChange(cb: (shown: boolean) => void): void;
-  onUpdateReady(cb: (notice: Rec) => void): void;
-  onMusicState(cb: (state: Rec) => void): void;
-  onCharacterUpdated(cb: (notice: Rec) => void): void;
-  onSfxMute(cb: (muted: boolean) => void): void;
-  onDropIn(cb: (notice: Rec) => void): void;
-  onIdleSeconds(cb: (seconds: number) => void): void;
-  onChanging(cb: (notice: Rec) => void): void;
-  onLoading(cb: (progress: Rec) => void): void;
-  onSwapped(cb: (notice: Rec) => void): void;
-  onOpenBar(cb: () => void): void;
-  onBack(cb: () => void): void;
-  onAskSignIn(cb: (ask: Rec) => void): void;
-  onRoommateComing(cb: (coming: Rec) => void): void;
-}
-
-export const COMPANION_BRIDGE: BridgeTable<CompanionBridge> = {
-  setPassThrough: request,
-  showMenu: request,
-  startDragTracking: request,
-  stopDragTracking: request,
-  throwTransferDisplay: request,
-  getCharacter: request,
-  getRoommates: request,
-  captureScreen: request,
-  sendMessageWithVision: request,
-  getDeviceId: request,
-  focusCompanion: request,
-  takeRestartSpot: request,
-  prepareCall: request,
-
-  reportStatus: notice,
-  setSmallSpot: notice,
-  count: { kind: "notice", pack: ([name, n]) => ({ name, n: n === undefined ? 1 : n }) },
-  track: { kind: "notice", pack: ([name, properties]) => ({ name, properties }) },
-  reportFrames: notice,
-  reportError: notice,
-  reportCallUsage: { kind: "notice", pack: ([receipt, event]) => ({ receipt, event }) },
-  answerAskSignIn: notice,
-
-  onMenuClosed: listenerNoArgument,
-  onMenuAction: listener,
-  onSmallStage: listener,
-  onWindowsUpdate: listener,
-  onCursorUpdate: listener,
-  onCaretUpdate: listener,
-  onDragCursor: listener,
-  onRoommates: listener,
-  onCharacterChanged: listener,
-  onVisibilityChange: listener,
-  onUpdateReady: listenerWithEmptyRecord,
-  onMusicState: listener,
-  onCharacterUpdated: listener,
-  onSfxMute: listener,
-  onDropIn: listener,
-  onIdleSeconds: listener,
-  onChanging: listenerWithEmptyRecord,
-  onLoading: listener,
-  onSwapped: listener,
-  onOpenBar: listenerNoArgument,
-  onBack: listenerNoArgument,
-  onAskSignIn: listenerWithEmptyRecord,
-  onRoommateComing: listenerWithEmptyRecord,
-};
-
 const COUNT_NAME = /^[a-z0-9_]{1,48}$/;
 
-/** What the controller accepts from the stage page, checked once as each message arrives. */
-export const COMPANION_CHECKS: PayloadChecks<CompanionBridge> = {
-  setPassThrough: is.boolean,
-  throwTransferDisplay: is.oneOf("left", "right"),
-  sendMessageWithVision: is.record,
-  reportStatus: is.text(10_000),
-  setSmallSpot: is.record,
-  count: is.recordWith({
-    name: (v) => typeof v === "string" && COUNT_NAME.test(v),
-    n: (v) => Number.isInteger(v) && (v as number) >= 1 && (v as number) <= 999,
-  }),
-  track: is.recordWith({ name: is.text(64), properties: is.optional(is.record) }),
-  reportFrames: is.record,
-  reportError: is.record,
-  reportCallUsage: is.recordWith({ event: is.record }),
-  answerAskSignIn: is.oneOf("yes", "later", "ignored"),
-};
+/** The stage page's sizes after each load, in CSS pixels, for the diagnostic line. */
+const pageSize = v.object({
+  stageWidth: finite,
+  stageHeight: finite,
+  innerWidth: finite,
+  innerHeight: finite,
+  pixelRatio: finite,
+});
+
+export type PageSize = v.InferOutput<typeof pageSize>;
+
+export const COMPANION_BRIDGE = {
+  // Requests: the page waits for the answer.
+  setPassThrough: request(v.boolean(), answer<{ passThrough: boolean }>()),
+  showMenu: request(answer<void>()),
+  startDragTracking: request(answer<{ spanning: boolean }>()),
+  stopDragTracking: request(answer<void>()),
+  // "left", or anything else for a throw to the right.
+  throwTransferDisplay: request(v.fallback(v.picklist(["left", "right"]), "right"), answer<DisplayTransfer>()),
+  getCharacter: request(answer<Rec | null>()),
+  getRoommates: request(answer<RoommateRecord[]>()),
+  captureScreen: request(answer<Rec | null>()),
+  sendMessageWithVision: request(looseRecord, answer<ChatReply>()),
+  getDeviceId: request(answer<string>()),
+  focusCompanion: request(answer<void>()),
+  takeRestartSpot: request(answer<Rec | null>()),
+  prepareCall: request(answer<Rec>()),
+  getPageAnalytics: request(answer<{ key: string; host: string } | null>()),
+
+  // Notices to the controller: one way, no answer.
+  reportStatus: notice(text(10_000)),
+  setSmallSpot: notice(SmallSpotSchema),
+  count: notice(
+    v.object({
+      name: v.pipe(v.string(), v.regex(COUNT_NAME)),
+      n: v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(999)),
+    }),
+    (name: string, n?: number) => ({ name, n: n === undefined ? 1 : n }),
+  ),
+  track: notice(v.object({ name: text(64), properties: v.nullish(looseRecord) }), (name: string, properties?: Rec) => ({
+    name,
+    properties,
+  })),
+  reportFrames: notice(looseRecord),
+  reportError: notice(looseRecord),
+  reportCallUsage: notice(
+    v.object({ receipt: v.optional(v.unknown()), event: looseRecord }),
+    (receipt: unknown, event: Rec) => ({
+      receipt,
+      event,
+    }),
+  ),
+  answerAskSignIn: notice(v.picklist(["yes", "later", "ignored"])),
+  reportPageSize: notice(pageSize),
+
+  // Listeners: the controller's notices to the page.
+  onMenuClosed: listenerNoArgument(),
+  onMenuAction: listener<{ action: string; value?: unknown }>(),
+  onSmallStage: listener<Rec>(),
+  onWindowsUpdate: listener<Surface[]>(),
+  onCursorUpdate: listener<StagePoint>(),
+  onCaretUpdate: listener<CaretRect | null>(),
+  onDragCursor: listener<Rec>(),
+  onRoommates: listener<RoommateRecord[]>(),
+  onCharacterChanged: listener<Rec>(),
+  onVisibilityChange: listener<boolean>(),
+  onUpdateReady: listenerWithEmptyRecord<Rec>(),
+  onMusicState: listener<MusicState>(),
+  onCharacterUpdated: listener<CharacterUpdatedNotice>(),
+  onSfxMute: listener<boolean>(),
+  onDropIn: listener<Rec>(),
+  onIdleSeconds: listener<number>(),
+  onChanging: listenerWithEmptyRecord<Rec>(),
+  onLoading: listener<Rec>(),
+  onSwapped: listener<Rec>(),
+  onOpenBar: listenerNoArgument(),
+  onBack: listenerNoArgument(),
+  onAskSignIn: listenerWithEmptyRecord<Rec>(),
+  onRoommateComing: listenerWithEmptyRecord<RoommateComing>(),
+} satisfies BridgeTable;
+
+export type CompanionTable = typeof COMPANION_BRIDGE;
+
+/** What the stage page calls: `window.vekBridge`. */
+export type CompanionBridge = PageBridge<CompanionTable>;
+
+/** A notice the controller sends to the stage page. */
+export type CompanionNotice = ListenerName<CompanionTable>;
+
+/** What the send of notice `K` takes after its name. */
+export type CompanionSendArgs<K extends CompanionNotice> = SendArgs<CompanionTable, K>;
+
+/** A notice's name with its payload, as the send takes them; `K` narrows the names. */
+export type CompanionNoticeArgs<K extends CompanionNotice = CompanionNotice> = NoticeArgs<Pick<CompanionTable, K>>;
+
+/** The payload of notice `K`; `undefined` for a notice that carries none. */
+export type CompanionPayload<K extends CompanionNotice> =
+  CompanionSendArgs<K> extends [] ? undefined : CompanionSendArgs<K>[0];
+
+/** The controller's send to the stage page, typed from the table; `K` narrows it to the notices a module sends. */
+export type CompanionNotify<K extends CompanionNotice = CompanionNotice> = Notify<Pick<CompanionTable, K>>;

@@ -1,26 +1,23 @@
-// `menuCard`: the menu card page's bridge to the controller.
-import { is, listener, notice, type BridgeTable, type PayloadChecks } from "./protocol";
+// `menuCard`: the menu card page's bridge to the controller, one line per operation.
+import * as v from "valibot";
+import { finite, listener, notice, text, type BridgeTable, type Notify, type PageBridge } from "./protocol";
 
-export interface MenuCardBridge {
-  loaded(): void;
-  ready(height: number): void;
-  act(action: string, value?: unknown): void;
-  close(): void;
-  resize(height: number): void;
-  onState(cb: (state: Record<string, unknown>) => void): void;
-}
+export const MENU_CARD_BRIDGE = {
+  loaded: notice(),
+  ready: notice(finite),
+  act: notice(v.object({ action: text(64), value: v.optional(v.unknown()) }), (action: string, value?: unknown) => ({
+    action,
+    value,
+  })),
+  close: notice(),
+  resize: notice(finite),
+  onState: listener<Record<string, unknown>>(),
+} satisfies BridgeTable;
 
-export const MENU_CARD_BRIDGE: BridgeTable<MenuCardBridge> = {
-  loaded: notice,
-  ready: notice,
-  act: { kind: "notice", pack: ([action, value]) => ({ action, value }) },
-  close: notice,
-  resize: notice,
-  onState: listener,
-};
+export type MenuCardTable = typeof MENU_CARD_BRIDGE;
 
-export const MENU_CARD_CHECKS: PayloadChecks<MenuCardBridge> = {
-  ready: is.finite,
-  resize: is.finite,
-  act: is.recordWith({ action: is.text(64) }),
-};
+/** What the menu card page calls: `window.menuCard`. */
+export type MenuCardBridge = PageBridge<MenuCardTable>;
+
+/** The controller's send to the menu card page. */
+export type MenuCardNotify = Notify<MenuCardTable>;

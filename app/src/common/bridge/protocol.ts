@@ -2,104 +2,179 @@
 // card's `menuCard`, the sign-in window's `signInWindow`) is one table of operations; the
 // page-side object and the controller-side host are both made from it, over whichever
 // transport the host offers (Electron IPC, or a WebSocket in the preview). The bridge holds
-// no state and makes no decisions: it only adapts arguments where its table says so.
+// no state and makes no decisions: it adapts arguments where its table says so, and the
+// controller's end checks what a page sends with the schema its table gives.
+//
+// A table line is one operation, declared once: its kind, the schema of what the page sends
+// (from which both the payload's type and its check come) and the type of what comes back.
+
+import * as v from "valibot";
 
 export type OpKind = "request" | "notice" | "listener";
 
-/** One operation of a bridge table. */
+/** The schema of a payload a page sends: the payload's type and its check, in one. */
+export type PayloadSchema = v.GenericSchema;
+
+/** What the transports and the page bridge need of one operation. */
 export interface OpDef {
-  kind: OpKind;
-  /** Requests and notices: turns the page call's arguments into the one payload sent. */
-  pack?: (args: unknown[]) => unknown;
+  readonly kind: OpKind;
+  /** Requests and notices: the schema the controller checks the payload with; none for no payload. */
+  readonly payload?: PayloadSchema;
+  /** Notices: turns the page call's arguments into the one payload sent. */
+  readonly pack?: (...args: never[]) => unknown;
   /** Listeners: turns the controller's payload into the callback's arguments. */
-  unpack?: (payload: unknown) => unknown[];
+  readonly unpack?: (payload: unknown) => unknown[];
 }
 
-/** A bridge table: every method of the page-side interface `B`, described once. */
-export type BridgeTable<B> = { readonly [K in keyof B]-?: OpDef };
+/** A bridge table: every operation of one window's bridge, described once. */
+export type BridgeTable = Readonly<Record<string, OpDef>>;
+
+// Types carried by a definition for the compiler only; nothing of them exists at run time.
+declare const types: unique symbol;
+
+/** A request: the page's arguments `A`, the payload the controller's handler gets `P`, the answer `R`. */
+export interface RequestDef<A extends unknown[], P, R> extends OpDef {
+  readonly kind: "request";
+  readonly [types]?: { args: A; payload: P; answer: R };
+}
+
+/** A notice to the controller: the page's arguments `A` and the payload the handler gets `P`. */
+export interface NoticeDef<A extends unknown[], P> extends OpDef {
+  readonly kind: "notice";
+  readonly [types]?: { args: A; payload: P };
+}
+
+/** A listener: the callback's arguments `C` and what the controller's send takes `S`. */
+export interface ListenerDef<C extends unknown[], S extends unknown[]> extends OpDef {
+  readonly kind: "listener";
+  readonly [types]?: { callback: C; send: S };
+}
 
 /**
- * Shape checks of the payloads the controller accepts, by operation. The controller checks
- * each payload once, here at its boundary: a request whose payload fails is answered with a
- * failure, a notice whose payload fails is dropped with a log line.
+ * The answer of a request. Answers (like the payloads of listeners) are made by the
+ * controller's own code, so their type is their one declaration and nothing checks them.
  */
-export type PayloadChecks<B> = { readonly [K in keyof B]?: (arg: unknown) => boolean };
+export interface Answer<R> {
+  readonly answer: true;
+  readonly [types]?: R;
+}
 
-const isRecord = (v: unknown): boolean => typeof v === "object" && v !== null && !Array.isArray(v);
-const isText =
-  (max: number) =>
-  (v: unknown): boolean =>
-    typeof v === "string" && v.length <= max;
+const ANSWER: Answer<never> = Object.freeze({ answer: true as const });
 
-/** Small reusable checks for payload tables. */
-export const is = {
-  boolean: (v: unknown): boolean => typeof v === "boolean",
-  finite: (v: unknown): boolean => typeof v === "number" && Number.isFinite(v),
-  record: isRecord,
-  text: isText,
-  oneOf:
-    (...values: readonly string[]) =>
-    (v: unknown): boolean =>
-      typeof v === "string" && values.includes(v),
-  recordWith:
-    (fields: Record<string, (v: unknown) => boolean>) =>
-    (v: unknown): boolean =>
-      isRecord(v) && Object.entries(fields).every(([k, check]) => check((v as Record<string, unknown>)[k])),
-  optional:
-    (check: (v: unknown) => boolean) =>
-    (v: unknown): boolean =>
-      v === undefined || v === null || check(v),
-};
+/** Names the type a request answers with: `request(v.boolean(), answer<{ on: boolean }>())`. */
+export function answer<R>(): Answer<R> {
+  return ANSWER;
+}
 
-export const request: OpDef = { kind: "request" };
-export const notice: OpDef = { kind: "notice" };
-export const listener: OpDef = { kind: "listener" };
+const isAnswer = (x: unknown): x is Answer<unknown> => x === ANSWER;
+
+/** A request with no argument. */
+export function request<R>(answers: Answer<R>): RequestDef<[], undefined, R>;
+/** A request whose one argument is checked with `payload`. */
+export function request<S extends PayloadSchema, R>(
+  payload: S,
+  answers: Answer<R>,
+): RequestDef<[v.InferInput<S>], v.InferOutput<S>, R>;
+export function request(first: PayloadSchema | Answer<unknown>): OpDef {
+  return isAnswer(first) ? { kind: "request" } : { kind: "request", payload: first };
+}
+
+/** A notice with no payload. */
+export function notice(): NoticeDef<[], undefined>;
+/** A notice whose one argument is checked with `payload`. */
+export function notice<S extends PayloadSchema>(payload: S): NoticeDef<[v.InferInput<S>], v.InferOutput<S>>;
+/** A notice whose arguments `pack` makes into the one payload, checked with `payload`. */
+export function notice<S extends PayloadSchema, A extends unknown[]>(
+  payload: S,
+  pack: (...args: A) => v.InferInput<S>,
+): NoticeDef<A, v.InferOutput<S>>;
+export function notice(payload?: PayloadSchema, pack?: (...args: never[]) => unknown): OpDef {
+  return { kind: "notice", ...(payload ? { payload } : {}), ...(pack ? { pack } : {}) };
+}
+
+/** A listener whose callback gets the controller's payload `T` unchanged. */
+export function listener<T>(): ListenerDef<[T], [payload: T]> {
+  return { kind: "listener" };
+}
 
 /** A listener whose callback gets an empty record when the notice carried no payload. */
-export const listenerWithEmptyRecord: OpDef = {
-  kind: "listener",
-  unpack: (p) => [p === undefined || p === null ? {} : p],
-};
+export function listenerWithEmptyRecord<T extends object>(): ListenerDef<[T], [payload?: T]> {
+  return { kind: "listener", unpack: (p) => [p === undefined || p === null ? {} : p] };
+}
 
 /** A listener whose callback is called with no argument, whatever the notice carried. */
-export const listenerNoArgument: OpDef = { kind: "listener", unpack: () => [] };
+export function listenerNoArgument(): ListenerDef<[], []> {
+  return { kind: "listener", unpack: () => [] };
+}
+
+/** A record of any fields (not a list): the shape of payloads still loose. */
+export const looseRecord = v.pipe(
+  v.custom<Record<string, unknown>>((x) => typeof x === "object" && x !== null && !Array.isArray(x), "a record"),
+  v.record(v.string(), v.unknown()),
+);
+
+/** Text of at most `max` characters. */
+export const text = (max: number) => v.pipe(v.string(), v.maxLength(max));
+
+/** A finite number. */
+export const finite = v.pipe(v.number(), v.finite());
 
 export function packArgs(def: OpDef, args: unknown[]): unknown {
-  return def.pack ? def.pack(args) : args[0];
+  return def.pack ? (def.pack as (...a: unknown[]) => unknown)(...args) : args[0];
 }
 
 export function unpackPayload(def: OpDef, payload: unknown): unknown[] {
   return def.unpack ? def.unpack(payload) : [payload];
 }
 
-type Fn = (...args: never[]) => unknown;
+/** The page-side method of one operation. */
+export type PageMethod<D> =
+  D extends RequestDef<infer A, infer _P, infer R>
+    ? (...args: A) => Promise<R>
+    : D extends NoticeDef<infer A, infer _P>
+      ? (...args: A) => void
+      : D extends ListenerDef<infer C, infer _S>
+        ? (callback: (...args: C) => void) => void
+        : never;
 
-/** Names of the operations of `B` that are requests (they return a promise). */
-export type RequestName<B> = {
-  [K in keyof B]: B[K] extends (...a: never[]) => Promise<unknown> ? K : never;
-}[keyof B] &
+/** The page-side object of a bridge: one method per operation of its table. */
+export type PageBridge<T> = { [K in keyof T]: PageMethod<T[K]> };
+
+/** Names of the requests of table `T`. */
+export type RequestName<T> = {
+  [K in keyof T]: T[K] extends RequestDef<infer _A, infer _P, infer _R> ? K : never;
+}[keyof T] &
   string;
 
-/** Names of listener operations (`on…`). */
-export type ListenerName<B> = {
-  [K in keyof B]: K extends `on${string}` ? K : never;
-}[keyof B] &
+/** Names of the notices of table `T`. */
+export type NoticeName<T> = {
+  [K in keyof T]: T[K] extends NoticeDef<infer _A, infer _P> ? K : never;
+}[keyof T] &
   string;
 
-/** Names of notices: everything that is neither a request nor a listener. */
-export type NoticeName<B> = Exclude<keyof B & string, RequestName<B> | ListenerName<B>>;
+/** Names of the listeners of table `T`: the notices the controller sends. */
+export type ListenerName<T> = {
+  [K in keyof T]: T[K] extends ListenerDef<infer _C, infer _S> ? K : never;
+}[keyof T] &
+  string;
+
+/** The checked payload a request's handler gets. */
+export type RequestPayload<T, K extends keyof T> = T[K] extends RequestDef<infer _A, infer P, infer _R> ? P : never;
 
 /** What a request's handler answers. */
-export type RequestAnswer<B, K extends keyof B> = B[K] extends (...a: never[]) => Promise<infer R> ? R : never;
+export type RequestAnswer<T, K extends keyof T> = T[K] extends RequestDef<infer _A, infer _P, infer R> ? R : never;
 
-/** The payload the controller sends for a listener operation. */
-export type ListenerPayload<B, K extends keyof B> = B[K] extends (cb: infer C) => unknown
-  ? C extends (...a: infer P) => unknown
-    ? P extends []
-      ? void
-      : P[0]
-    : never
-  : never;
+/** The checked payload a notice's handler gets. */
+export type NoticePayload<T, K extends keyof T> = T[K] extends NoticeDef<infer _A, infer P> ? P : never;
+
+/** What the controller's send of listener `K` takes after its name: the payload, or nothing. */
+export type SendArgs<T, K extends keyof T> = T[K] extends ListenerDef<infer _C, infer S> ? S : never;
+
+/** One notice's name with its payload (or nothing), as the typed send takes them. */
+export type NoticeArgs<T> = { [K in ListenerName<T>]: [op: K, ...payload: SendArgs<T, K>] }[ListenerName<T>];
+
+/** The typed send of a bridge: a notice's name and its payload, both checked by the compiler. */
+export type Notify<T> = (...args: NoticeArgs<T>) => void;
 
 /** Every message that crosses a bridge transport. */
 export type WireMessage =
@@ -142,7 +217,7 @@ export interface BridgeChannel {
  * The page-side object of a bridge, made over a channel. Listeners are only ever added and
  * are called in the order they were registered; a push with no listener is lost.
  */
-export function createPageBridge<B>(table: BridgeTable<B>, channel: BridgeChannel): B {
+export function createPageBridge<T extends BridgeTable>(table: T, channel: BridgeChannel): PageBridge<T> {
   let nextId = 1;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const listeners = new Map<string, Array<(...a: unknown[]) => void>>();
@@ -155,7 +230,7 @@ export function createPageBridge<B>(table: BridgeTable<B>, channel: BridgeChanne
       if (m.ok) p.resolve(m.value);
       else p.reject(new Error(m.error));
     } else if (m.t === "push") {
-      const def = (table as Record<string, OpDef>)[m.op];
+      const def = opOf(table, m.op);
       if (!def || def.kind !== "listener") return;
       for (const cb of listeners.get(m.op) ?? []) {
         try {
@@ -168,7 +243,7 @@ export function createPageBridge<B>(table: BridgeTable<B>, channel: BridgeChanne
   });
 
   const api: Record<string, Fn> = {};
-  for (const [op, def] of Object.entries(table as Record<string, OpDef>)) {
+  for (const [op, def] of Object.entries(table)) {
     if (def.kind === "request") {
       api[op] = ((...args: unknown[]) =>
         new Promise((resolve, reject) => {
@@ -189,60 +264,68 @@ export function createPageBridge<B>(table: BridgeTable<B>, channel: BridgeChanne
       }) as Fn;
     }
   }
-  return Object.freeze(api) as unknown as B;
+  return Object.freeze(api) as unknown as PageBridge<T>;
 }
 
-/** Handlers the controller registers for one bridge. */
-export interface BridgeHandlers {
-  requests: Map<string, (arg: unknown) => unknown>;
-  notices: Map<string, (arg: unknown) => void>;
+type Fn = (...args: never[]) => unknown;
+
+/** The table's own operation of that name; never one inherited from `Object`. */
+function opOf(table: BridgeTable, op: string): OpDef | undefined {
+  return Object.prototype.hasOwnProperty.call(table, op) ? table[op] : undefined;
+}
+
+/** The payload as its schema reads it, or why it is not one (the places that fail, never the values). */
+function checkPayload(def: OpDef, arg: unknown): { ok: true; value: unknown } | { ok: false; why: string } {
+  if (!def.payload) return { ok: true, value: undefined };
+  const r = v.safeParse(def.payload, arg);
+  if (r.success) return { ok: true, value: r.output };
+  const at = [...new Set(r.issues.map((i) => v.getDotPath(i) ?? ""))].filter((p) => p !== "");
+  return { ok: false, why: at.length > 0 ? ` (at ${at.join(", ")})` : "" };
 }
 
 /**
  * The controller side of one bridge. Handlers are registered by name; pages are attached as
- * channels by the transport once it has checked who the sender is. Pushes go to every
- * attached page of this bridge.
+ * channels by the transport once it has checked who the sender is. Each payload from a page
+ * is checked once, here, with its operation's schema: a request whose payload fails is
+ * answered with a failure, a notice whose payload fails is dropped with a log line, and the
+ * handler gets the payload as the schema read it. Sends go to every attached page.
  */
-export class BridgeHost<B> {
+export class BridgeHost<T extends BridgeTable> {
   private readonly requests = new Map<string, (arg: unknown) => unknown>();
   private readonly notices = new Map<string, (arg: unknown) => void>();
   private readonly channels = new Set<BridgeChannel>();
 
   constructor(
     readonly name: string,
-    readonly table: BridgeTable<B>,
-    private readonly checks: PayloadChecks<B> = {},
+    readonly table: T,
   ) {}
 
-  private accepts(op: string, arg: unknown): boolean {
-    const check = (this.checks as Record<string, ((a: unknown) => boolean) | undefined>)[op];
-    return !check || check(arg);
-  }
-
-  handle<K extends RequestName<B>>(
+  handle<K extends RequestName<T>>(
     op: K,
-    handler: (arg: unknown) => RequestAnswer<B, K> | Promise<RequestAnswer<B, K>>,
+    handler: (arg: RequestPayload<T, K>) => RequestAnswer<T, K> | Promise<RequestAnswer<T, K>>,
   ): void {
     this.requests.set(op, handler as (arg: unknown) => unknown);
   }
 
-  on<K extends NoticeName<B>>(op: K, handler: (arg: unknown) => void): void {
-    this.notices.set(op, handler);
+  on<K extends NoticeName<T>>(op: K, handler: (arg: NoticePayload<T, K>) => void): void {
+    this.notices.set(op, handler as (arg: unknown) => void);
   }
 
-  /** Sends a listener notice to the attached pages. */
-  send<K extends ListenerName<B>>(
-    op: K,
-    ...payload: ListenerPayload<B, K> extends void ? [] : [ListenerPayload<B, K>]
-  ): void {
-    const arg = payload[0];
-    for (const c of this.channels) c.send({ t: "push", op, arg });
+  /** Sends a notice to the attached pages: its name and payload as the table types them. */
+  readonly send: Notify<T> = (...args: unknown[]) => this.push(String(args[0]), args[1]);
+
+  /**
+   * Sends a notice named by text from outside the controller (a test's control call). A name
+   * that is no listener of this bridge is refused; the payload goes as it was given.
+   */
+  relay(op: string, arg?: unknown): void {
+    if (opOf(this.table, op)?.kind !== "listener") {
+      throw new Error(`${op} is not a notice of the ${this.name} page`);
+    }
+    this.push(op, arg);
   }
 
-  /** Sends by name, for callers that hold the name as text. */
-  sendByName(op: string, arg?: unknown): void {
-    const def = (this.table as Record<string, OpDef>)[op];
-    if (!def || def.kind !== "listener") return;
+  private push(op: string, arg: unknown): void {
     for (const c of this.channels) c.send({ t: "push", op, arg });
   }
 
@@ -261,33 +344,36 @@ export class BridgeHost<B> {
   }
 
   private async dispatch(channel: BridgeChannel, m: WireMessage): Promise<void> {
-    const def = (this.table as Record<string, OpDef>)[m.t === "req" || m.t === "note" ? m.op : ""];
     if (m.t === "req") {
+      const def = opOf(this.table, m.op);
       const handler = def?.kind === "request" ? this.requests.get(m.op) : undefined;
-      if (!handler) {
+      if (!def || !handler) {
         channel.send({ t: "res", id: m.id, ok: false, error: `no handler for ${m.op}` });
         return;
       }
-      if (!this.accepts(m.op, m.arg)) {
-        console.warn(`[${this.name}] refused ${m.op}: its argument has the wrong shape`);
+      const arg = checkPayload(def, m.arg);
+      if (!arg.ok) {
+        console.warn(`[${this.name}] refused ${m.op}: its argument has the wrong shape${arg.why}`);
         channel.send({ t: "res", id: m.id, ok: false, error: `bad argument for ${m.op}` });
         return;
       }
       try {
-        const value = await handler(m.arg);
+        const value = await handler(arg.value);
         channel.send({ t: "res", id: m.id, ok: true, value });
       } catch (err) {
         channel.send({ t: "res", id: m.id, ok: false, error: err instanceof Error ? err.message : String(err) });
       }
     } else if (m.t === "note") {
+      const def = opOf(this.table, m.op);
       const handler = def?.kind === "notice" ? this.notices.get(m.op) : undefined;
-      if (!handler) return;
-      if (!this.accepts(m.op, m.arg)) {
-        console.warn(`[${this.name}] dropped ${m.op}: its payload has the wrong shape`);
+      if (!def || !handler) return;
+      const arg = checkPayload(def, m.arg);
+      if (!arg.ok) {
+        console.warn(`[${this.name}] dropped ${m.op}: its payload has the wrong shape${arg.why}`);
         return;
       }
       try {
-        handler(m.arg);
+        handler(arg.value);
       } catch (err) {
         console.error(`[${this.name}] notice ${m.op} failed:`, err);
       }

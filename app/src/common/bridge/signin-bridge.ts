@@ -1,27 +1,30 @@
-// `signInWindow`: the sign-in page's bridge to the controller.
-import { is, listener, listenerNoArgument, notice, request, type BridgeTable, type PayloadChecks } from "./protocol";
+// `signInWindow`: the sign-in page's bridge to the controller, one line per operation.
+import {
+  answer,
+  listener,
+  listenerNoArgument,
+  notice,
+  request,
+  text,
+  type BridgeTable,
+  type Notify,
+  type PageBridge,
+} from "./protocol";
 
-export interface SignInBridge {
-  signIn(provider: string): Promise<void>;
-  cancel(): void;
-  close(): void;
-  choose(code: string): Promise<void>;
-  onPick(cb: (offer: Record<string, unknown>) => void): void;
-  onStatus(cb: (status: Record<string, unknown>) => void): void;
-  onSessionEnded(cb: () => void): void;
-}
+export const SIGN_IN_BRIDGE = {
+  signIn: request(text(32), answer<void>()),
+  cancel: notice(),
+  close: notice(),
+  choose: request(text(64), answer<void>()),
+  onPick: listener<Record<string, unknown>>(),
+  onStatus: listener<Record<string, unknown>>(),
+  onSessionEnded: listenerNoArgument(),
+} satisfies BridgeTable;
 
-export const SIGN_IN_BRIDGE: BridgeTable<SignInBridge> = {
-  signIn: request,
-  cancel: notice,
-  close: notice,
-  choose: request,
-  onPick: listener,
-  onStatus: listener,
-  onSessionEnded: listenerNoArgument,
-};
+export type SignInTable = typeof SIGN_IN_BRIDGE;
 
-export const SIGN_IN_CHECKS: PayloadChecks<SignInBridge> = {
-  signIn: is.text(32),
-  choose: is.text(64),
-};
+/** What the sign-in page calls: `window.signInWindow`. */
+export type SignInBridge = PageBridge<SignInTable>;
+
+/** The controller's send to the sign-in page. */
+export type SignInNotify = Notify<SignInTable>;

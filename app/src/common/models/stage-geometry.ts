@@ -1,31 +1,37 @@
 // Where the stage window goes and how screen positions become stage positions. Screen
 // rectangles are y-down as the OS reports them; the stage frame has x from the stage's left
 // edge and y up from its bottom edge, the frame every stage-side position is given in.
+import * as v from "valibot";
 import type { Display, Point, Rect } from "./geometry";
+
+const finite = v.pipe(v.number(), v.finite());
 
 /**
  * The part of the stage a small window shows, in stage pixels from the stage's top-left
- * corner (y down), as the stage page last chose it.
+ * corner (y down), as the stage page last chose it: four finite numbers and a size of at
+ * least one pixel, or a window could not be placed over it.
  */
-export interface SmallSpot {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export const SmallSpotSchema = v.object({
+  x: finite,
+  y: finite,
+  width: v.pipe(finite, v.minValue(1)),
+  height: v.pipe(finite, v.minValue(1)),
+});
+
+export type SmallSpot = v.InferOutput<typeof SmallSpotSchema>;
 
 /** Tells the stage page it is shown in a small window: the whole stage's size and the spot shown. */
-export interface SmallStage {
+export type SmallStage = {
   width: number;
   height: number;
   spot: SmallSpot | null;
-}
+};
 
 /** The pointer while she is held on a one-display stage, in the stage frame (y up). */
-export interface DragCursor {
+export type DragCursor = {
   x: number;
   y: number;
-}
+};
 
 /** The answer to a throw off a side of a one-display stage. */
 export type DisplayTransfer = { transferred: false } | { transferred: true; stageWidth: number; stageHeight: number };
@@ -149,16 +155,8 @@ export function spotWindowBounds(spot: SmallSpot, stage: Rect): Rect {
   };
 }
 
-/**
- * Reads a spot sent by the page. Anything without four finite numbers and a size of at least
- * one pixel is not a spot: a window cannot be placed over it.
- */
+/** Reads a spot from outside; anything that is not one (`SmallSpotSchema`) is none. */
 export function parseSmallSpot(value: unknown): SmallSpot | null {
-  if (!value || typeof value !== "object") return null;
-  const v = value as Record<string, unknown>;
-  const nums = [v.x, v.y, v.width, v.height];
-  if (!nums.every((n) => typeof n === "number" && Number.isFinite(n))) return null;
-  const [x, y, width, height] = nums as number[];
-  if (width! < 1 || height! < 1) return null;
-  return { x: x!, y: y!, width: width!, height: height! };
+  const r = v.safeParse(SmallSpotSchema, value);
+  return r.success ? r.output : null;
 }

@@ -13,6 +13,7 @@ import type { Clock, TimerHandle } from "../../platform/ports";
 import { createAtomicWriteStream } from "../state/atomic-file.node";
 import { loadLinkCode, normalizeCatalogueCode } from "../../common/models/catalogue-code";
 import type { CharacterStore } from "./character-store.node";
+import type { CharacterUpdatedNotice } from "../../common/models/stage-notices";
 import {
   ANIM_KEYS,
   ANIMS_VERSION,
@@ -49,6 +50,12 @@ export const DOWNLOAD_TIMEOUT_MS = 30_000;
 export const CHARACTER_CHECK_INTERVAL_MS = 600_000;
 /** Attempts per strip file, one right after the other. */
 const ATTEMPTS = 2;
+/** The most a package answer may hold; a transform is a few kilobytes of JSON. */
+export const PACKAGE_BODY_LIMIT_BYTES = 8 * 1024 * 1024;
+/** The most one strip picture may hold; a body past it is cut off and counts as failed. */
+export const STRIP_BODY_LIMIT_BYTES = 64 * 1024 * 1024;
+/** The failure of a body that went past its limit. */
+const TOO_LARGE = "too large";
 
 // ---------------------------------------------------------------------------------------
 // Wire forms (the backend's package answer). Only the members read here are typed.
@@ -80,9 +87,7 @@ export interface DownloadStats {
 }
 
 /** Sent to the stage after a refresh: her name as it was before. */
-export interface CharacterUpdatedNotice {
-  name: string;
-}
+export type { CharacterUpdatedNotice };
 
 export interface LoadOptions {
   /** No error box and no download count. */
@@ -128,6 +133,8 @@ export interface CharacterDownloadsOptions {
   /** Defaults to the runtime's `fetch`. */
   fetch?: typeof fetch;
   hooks?: Partial<CharacterDownloadsHooks>;
+  /** The body limits; `PACKAGE_BODY_LIMIT_BYTES` and `STRIP_BODY_LIMIT_BYTES` unless given. */
+  limits?: { packageBytes?: number; stripBytes?: number };
 }
 
 /** The controller's character downloads (see the file's opening comment). */
@@ -150,6 +157,8 @@ export interface CharacterDownloads {
   /** Starts the 10-minute check timer (once). */
   startCharacterCheck(): void;
   stopCharacterCheck(): void;
+  /** The app is quitting: every transfer under way is cut off and no new one starts. */
+  stopAll(): void;
   /** Handles a load link; anything that is not one is ignored. */
   handleProtocolUrl(url: string): Promise<void>;
   /** Resolves once the background downloads started so far have finished (tests, quitting). */
@@ -209,15 +218,65 @@ class LoadFailure extends Error {
  * An abort signal that fires after `ms` on `clock` (or never, for null), so the limit runs on
  * the controller's clock and a test's fake clock drives it.
  */
-function limitSignal(clock: Clock, ms: number | null): { signal: AbortSignal; done(): void } {
+function limitSignal(clock: Clock, ms: number | null, stop?: AbortSignal): { signal: AbortSignal; done(): void } {
   const controller = new AbortController();
-  if (ms === null) return { signal: controller.signal, done: () => undefined };
-  const handle = clock.setTimeout(() => controller.abort(new TimeoutError()), ms);
-  return { signal: controller.signal, done: () => clock.clearTimeout(handle) };
+  const onStop = () => controller.abort(stop?.reason);
+  if (stop?.aborted) onStop();
+  else stop?.addEventListener("abort", onStop, { once: true });
+  const handle = ms === null ? null : clock.setTimeout(() => controller.abort(new TimeoutError()), ms);
+  return {
+    signal: controller.signal,
+    done: () => {
+      if (handle !== null) clock.clearTimeout(handle);
+      stop?.removeEventListener("abort", onStop);
+    },
+  };
 }
 
 function isTimeout(err: unknown, signal: AbortSignal): boolean {
   return err instanceof TimeoutError || (signal.aborted && signal.reason instanceof TimeoutError);
+}
+
+/** A body that went past its limit. */
+class TooLargeError extends Error {
+  constructor(limit: number) {
+    super(`the body is larger than ${limit} bytes`);
+  }
+}
+
+/** The length an answer declares, when it declares one. */
+function declaredLength(res: Response): number | null {
+  const n = Number(res.headers.get("content-length") ?? NaN);
+  return Number.isFinite(n) && n >= 0 ? n : null;
+}
+
+/**
+ * Reads a whole body, giving up with `TooLargeError` as soon as it passes `limit` bytes (the
+ * rest is never read: the transfer is cancelled), so an endless answer cannot fill memory.
+ */
+async function readLimited(res: Response, limit: number): Promise<Uint8Array> {
+  const declared = declaredLength(res);
+  if (declared !== null && declared > limit) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new TooLargeError(limit);
+  }
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > limit) throw new TooLargeError(limit);
+      chunks.push(value);
+    }
+  } catch (err) {
+    await reader.cancel().catch(() => undefined);
+    throw err;
+  }
+  return Buffer.concat(chunks);
 }
 
 function exists(file: string): boolean {
@@ -299,7 +358,7 @@ function planDownloads(
           verdict = target === null ? null : claim(target, url);
         }
         if (target === null) {
-          console.warn(`[character] skipped a file outside her folder: ${JSON.stringify(base)}`);
+          console.warn(`[character] skipped a file name that may not be used: ${JSON.stringify(base)}`);
           continue;
         }
         holder.file = name;
@@ -341,11 +400,15 @@ function newStats(at: number): DownloadStats {
 export function createCharacterDownloads(options: CharacterDownloadsOptions): CharacterDownloads {
   const { clock, store } = options;
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const packageLimit = options.limits?.packageBytes ?? PACKAGE_BODY_LIMIT_BYTES;
+  const stripLimit = options.limits?.stripBytes ?? STRIP_BODY_LIMIT_BYTES;
   const hooks: Partial<CharacterDownloadsHooks> = { ...options.hooks };
   const backend = () =>
     (typeof options.backend === "function" ? options.backend() : options.backend).replace(/\/+$/, "");
 
   let missingFetched = false;
+  // Fires when the app quits: every transfer still open ends with it.
+  const stopping = new AbortController();
   let checkTimer: TimerHandle | null = null;
   let checkRunning = false;
 
@@ -359,14 +422,20 @@ export function createCharacterDownloads(options: CharacterDownloadsOptions): Ch
 
   /** The package answer, or a LoadFailure; `limit` covers reading the body too. */
   async function fetchPackage(code: string, limit: number | null): Promise<PackageAnswer> {
-    const { signal, done } = limitSignal(clock, limit);
+    const { signal, done } = limitSignal(clock, limit, stopping.signal);
     try {
       const res = await doFetch(`${backend()}${ROUTES.characterPackage}${encodeURIComponent(code)}`, { signal });
       if (!res.ok) {
         await res.body?.cancel().catch(() => undefined);
         throw new LoadFailure(`Character "${code}" not found`, "status");
       }
-      const text = await res.text();
+      let text: string;
+      try {
+        text = new TextDecoder().decode(await readLimited(res, packageLimit));
+      } catch (err) {
+        if (err instanceof TooLargeError) throw new LoadFailure("The character package is too large");
+        throw err;
+      }
       let body: unknown;
       try {
         body = JSON.parse(text);
@@ -386,7 +455,7 @@ export function createCharacterDownloads(options: CharacterDownloadsOptions): Ch
 
   /** One attempt at one file; resolves with an error kind ("" when the file is written). */
   async function fetchOne(job: DownloadJob, stats: DownloadStats | null): Promise<string> {
-    const { signal, done } = limitSignal(clock, DOWNLOAD_TIMEOUT_MS);
+    const { signal, done } = limitSignal(clock, DOWNLOAD_TIMEOUT_MS, stopping.signal);
     let sink: Awaited<ReturnType<typeof createAtomicWriteStream>> | null = null;
     let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
     try {
@@ -395,13 +464,20 @@ export function createCharacterDownloads(options: CharacterDownloadsOptions): Ch
         await res.body?.cancel().catch(() => undefined);
         return `http ${res.status}`;
       }
+      const declaredSize = declaredLength(res);
+      if (declaredSize !== null && declaredSize > stripLimit) {
+        await res.body?.cancel().catch(() => undefined);
+        throw new TooLargeError(stripLimit);
+      }
       sink = await createAtomicWriteStream(job.to);
       if (res.body) {
         reader = res.body.getReader();
         for (;;) {
           const { done: end, value } = await reader.read();
           if (end) break;
-          if (value && value.byteLength > 0) await sink.write(value);
+          if (!value || value.byteLength === 0) continue;
+          if (sink.bytesWritten + value.byteLength > stripLimit) throw new TooLargeError(stripLimit);
+          await sink.write(value);
         }
       }
       // A body cut short must never be kept under her file's name.
@@ -418,10 +494,11 @@ export function createCharacterDownloads(options: CharacterDownloadsOptions): Ch
       return "";
     } catch (err) {
       console.warn("[character] download failed:", errorText(isTimeout(err, signal) ? signal.reason : err));
+      if (err instanceof TooLargeError) return TOO_LARGE;
       return isTimeout(err, signal) ? "timeout" : "network";
     } finally {
       done();
-      // A write that failed mid-body must not leave the connection open.
+      // A write that failed mid-body, or a body past its limit, must not leave the connection open.
       await reader?.cancel().catch(() => undefined);
       await sink?.abort().catch(() => undefined);
     }
@@ -439,11 +516,13 @@ export function createCharacterDownloads(options: CharacterDownloadsOptions): Ch
     let doneCount = 0;
     onProgress?.(0, total);
     const worker = async () => {
-      for (let job = queue.shift(); job; job = queue.shift()) {
-        for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+      for (let job = queue.shift(); job && !stopping.signal.aborted; job = queue.shift()) {
+        for (let attempt = 1; attempt <= ATTEMPTS && !stopping.signal.aborted; attempt++) {
           const failure = await fetchOne(job, stats);
           if (failure === "") break;
           stats.lastError = failure;
+          // The same address would send the same endless body again.
+          if (failure === TOO_LARGE) break;
           if (attempt === 1) stats.retries += 1;
         }
         if (!exists(job.to)) stats.failed += 1;
@@ -673,6 +752,11 @@ export function createCharacterDownloads(options: CharacterDownloadsOptions): Ch
     stopCharacterCheck() {
       clock.clearInterval(checkTimer);
       checkTimer = null;
+    },
+    stopAll() {
+      clock.clearInterval(checkTimer);
+      checkTimer = null;
+      stopping.abort(new Error("the app is quitting"));
     },
     handleProtocolUrl,
     async backgroundDone() {

@@ -31,6 +31,10 @@ interface Route {
   truncate?: boolean;
   /** Promise 100 bytes, send 10, then say nothing more. */
   stall?: boolean;
+  /** Send a body that never ends, until the client goes away. */
+  endless?: boolean;
+  /** Declare this length (and send only a little of it). */
+  declare?: number;
 }
 
 interface Logged {
@@ -42,6 +46,8 @@ interface Logged {
 class Backend {
   base = "";
   log: Logged[] = [];
+  /** Answers whose client went away before their body ended. */
+  dropped = 0;
   packages = new Map<string, Route>();
   /** Overrides for strip paths; a list is used one entry per request, the last one kept. */
   strips = new Map<string, Route | Route[]>();
@@ -101,6 +107,23 @@ class Backend {
       route = { status: 404 };
     }
     if (route.hold) await route.hold;
+    if (route.endless) {
+      res.writeHead(200, { "content-type": "application/octet-stream" });
+      res.once("close", () => (this.dropped += 1));
+      const chunk = Buffer.alloc(64 * 1024, 0x7b);
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once("drain", pump);
+      };
+      pump();
+      return;
+    }
+    if (route.declare !== undefined) {
+      res.writeHead(200, { "content-length": route.declare });
+      res.write("0123456789");
+      res.once("close", () => (this.dropped += 1));
+      return;
+    }
     if (route.truncate || route.stall) {
       res.writeHead(200, { "content-length": route.truncate ? 1000 : 100 });
       res.write("0123456789");
@@ -179,6 +202,9 @@ interface World {
   account: boolean;
 }
 
+/** Small body limits, so the tests that pass them move little data. */
+const LIMITS = { packageBytes: 256 * 1024, stripBytes: 1024 * 1024 };
+
 /** One launch of the controller over the same user-data folder. */
 function launch(fetchFn?: typeof fetch): World {
   const store = createCharacterStore({ userDataDir: userData, pictureUrl: electronPictureUrl });
@@ -206,7 +232,14 @@ function launch(fetchFn?: typeof fetch): World {
     hasAccount: () => w.account,
     switchMain: (c) => void w.switched.push(c),
   };
-  w.downloads = createCharacterDownloads({ backend: backend.base + "/", clock, store, hooks, fetch: fetchFn });
+  w.downloads = createCharacterDownloads({
+    backend: backend.base + "/",
+    clock,
+    store,
+    hooks,
+    fetch: fetchFn,
+    limits: LIMITS,
+  });
   return w;
 }
 
@@ -409,6 +442,38 @@ describe("codes and file names that try to leave the store", () => {
   });
 });
 
+describe("clip names that are the store's own files", () => {
+  it("are refused on a refresh, so her config stays and she stays in the store", async () => {
+    servePackage("AB12");
+    const w = launch();
+    expect(await w.downloads.loadCharacterByCode("AB12", { silent: true })).toBe(true);
+    await w.downloads.backgroundDone();
+    const hostile = {
+      eat: { file: "config.json", file_url: backend.strip("AB12", "y1.png") },
+      cry: { file_url: backend.strip("AB12", "deep/config.json") },
+      sad: { file: "CONFIG.JSON", file_url: backend.strip("AB12", "y3.png") },
+      happy: { file: "moves/../config.json", file_url: backend.strip("AB12", "y4.png") },
+      climb: { file: ".config.json.123.0a1b2c3d.tmp", file_url: backend.strip("AB12", "y5.png") },
+      dancing: { file: "moves/config.json", file_url: backend.strip("AB12", "y6.png") },
+    };
+    servePackage("AB12", transformFor("AB12", hostile));
+    expect(await w.downloads.loadCharacterByCode("AB12", { silent: true, refresh: true })).toBe(true);
+    await w.downloads.backgroundDone();
+
+    // Only the name that is not hers to keep (in a sub-folder) is fetched.
+    expect(backend.stripRequests().filter((p) => /\/(y\d\.png|deep\/config\.json)$/.test(p))).toEqual([
+      "/strips/AB12/y6.png",
+    ]);
+    const config = JSON.parse(fs.readFileSync(path.join(folder("AB12"), "config.json"), "utf8"));
+    expect(config.name).toBe("Ava");
+    w.store.scanCharacters();
+    expect(w.store.availableCharacters().map((e) => e.id)).toEqual(["AB12"]);
+    const data = w.store.getCharacter()!;
+    expect([data.eat, data.cry, data.sad, data.happy, data.climb]).toEqual([null, null, null, null, null]);
+    expect(readPicture(data.dancing)).toBe("png:/strips/AB12/y6.png");
+  });
+});
+
 describe("missing files", () => {
   it("marks a character whose later strip failed twice, and the next launch fetches only that", async () => {
     servePackage("AB12");
@@ -505,6 +570,34 @@ describe("half downloads", () => {
     expect(filesUnder(folder("X"))).toEqual([]);
   });
 
+  it("at quit cuts off a strip mid-body, tries it no more and starts nothing else", async () => {
+    const w = launch();
+    backend.strips.set("/strips/X/stall.png", { stall: true });
+    const jobs = ["stall.png", "a.png", "b.png", "c.png", "d.png", "e.png"].map((n) => ({
+      url: backend.strip("X", n),
+      to: path.join(folder("X"), n),
+    }));
+    const stats: DownloadStats = { at: 0, files: 0, bytes: 0, failed: 0, retries: 0, lastError: "" };
+    let streaming!: () => void;
+    const firstIn = new Promise<void>((r) => (streaming = r));
+    // Holds every other strip until the stalled one is streaming, so nothing is done before the quit.
+    backend.custom = (p, res) => {
+      if (p.endsWith("stall.png")) return false;
+      void firstIn.then(() => res.end("png"));
+      return true;
+    };
+    const run = w.downloads.downloadFiles(jobs, false, undefined, stats);
+    await backend.waitFor((l) => l.path.endsWith("stall.png"));
+    await vi.waitFor(() => expect(filesUnder(folder("X")).length).toBe(1));
+    w.downloads.stopAll();
+    streaming();
+    await run;
+    expect(backend.stripRequests().filter((p) => p.endsWith("stall.png"))).toHaveLength(1);
+    expect(backend.stripRequests()).toHaveLength(4);
+    expect(stats).toMatchObject({ failed: 4, bytes: 0 });
+    expect(filesUnder(folder("X"))).toEqual([]);
+  });
+
   it("runs at most four transfers at once", async () => {
     const w = launch();
     const total = 10;
@@ -534,6 +627,54 @@ describe("half downloads", () => {
     expect(maxOpen).toBe(4);
     expect(stats).toMatchObject({ files: total, failed: 0, bytes: 3 * total });
     expect(filesUnder(folder("M"))).toHaveLength(total);
+  });
+});
+
+describe("bodies past their limit", () => {
+  it.each([
+    ["never ends", { endless: true }],
+    ["declares more than the limit", { declare: LIMITS.packageBytes + 1 }],
+  ])("a package answer that %s fails the load and is cut off", async (_label, route) => {
+    backend.packages.set("AB12", route);
+    const w = launch();
+    expect(await w.downloads.loadCharacterByCode("AB12")).toBe(false);
+    const text = "The character package is too large";
+    expect(w.errors).toEqual([["Failed to load character", text]]);
+    expect(reportsOf(w, "character_loaded_by_code")).toEqual([{ code: "AB12", success: false, error: text }]);
+    expect(reportsOf(w, "desktop_character_download")[0]).toMatchObject({ ok: false, error: text });
+    await vi.waitFor(() => expect(backend.dropped).toBe(1));
+  });
+
+  it.each([
+    ["never ends", { endless: true }],
+    ["declares more than the limit", { declare: LIMITS.stripBytes + 1 }],
+  ])("a strip that %s fails once, is not asked again and leaves nothing behind", async (_label, route) => {
+    servePackage("AB12");
+    backend.strips.set("/strips/AB12/idle/0.png", route);
+    const w = launch();
+    expect(await w.downloads.loadCharacterByCode("AB12", { silent: true })).toBe(false);
+    expect(backend.stripRequests().filter((p) => p.endsWith("idle/0.png"))).toHaveLength(1);
+    expect(reportsOf(w, "desktop_character_download")[0]).toMatchObject({
+      ok: false,
+      error: "Her moves didn't download",
+      failed_files: 1,
+      retries: 0,
+    });
+    expect(filesUnder(folder("AB12")).filter((f) => f.startsWith("idle"))).toEqual([]);
+    await vi.waitFor(() => expect(backend.dropped).toBe(1));
+  });
+
+  it.each([
+    [LIMITS.stripBytes, { failed: 0, bytes: LIMITS.stripBytes, lastError: "" }],
+    [LIMITS.stripBytes + 1, { failed: 1, bytes: 0, lastError: "too large" }],
+  ])("a strip of %i bytes against a limit of 1 MiB", async (size, want) => {
+    const w = launch();
+    backend.strips.set("/strips/X/big.png", { body: "x".repeat(size) });
+    const to = path.join(folder("X"), "big.png");
+    const stats: DownloadStats = { at: 0, files: 0, bytes: 0, failed: 0, retries: 0, lastError: "" };
+    await w.downloads.downloadFiles([{ url: backend.strip("X", "big.png"), to }], false, undefined, stats);
+    expect(stats).toMatchObject(want);
+    expect(fs.existsSync(to)).toBe(want.failed === 0);
   });
 });
 

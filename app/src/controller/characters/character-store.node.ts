@@ -8,7 +8,7 @@
 
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { writeFileAtomicSync, writeJsonAtomicSync } from "../state/atomic-file.node";
+import { isAtomicTempName, writeFileAtomicSync, writeJsonAtomicSync } from "../state/atomic-file.node";
 import { normalizeCatalogueCode } from "../../common/models/catalogue-code";
 import {
   DEFAULT_SIZE,
@@ -49,7 +49,8 @@ export interface CharacterStoreHooks {
 }
 
 export interface CharacterStoreOptions {
-  userDataDir: string;
+  /** The user-data folder; a function is asked at each use, so the folder may still be redirected. */
+  userDataDir: string | (() => string);
   /** The read-only folder of characters shipped beside the stage page, if any. */
   shippedDir?: string | null;
   pictureUrl: PictureUrl;
@@ -88,9 +89,16 @@ export interface CharacterStore {
   applyCharacterSizeScale(scale: unknown, source: SizeSource): boolean;
   /** Launch: scan, take up the saved character if stored, then load the size. */
   chooseCharacterAtLaunch(): void;
+  /** Launch: takes up the saved character when the store holds her. */
+  takeSelectedAtLaunch(): void;
+  /** Launch: loads her size (a new install's default decided and written now). */
+  takeSizeScaleAtLaunch(): void;
   /** Her folder in the store, or null when `code` is not a catalogue code. */
   characterFolder(code: string): string | null;
-  /** Where a clip or page `file` of hers lives, or null when the name may not be used. */
+  /**
+   * Where a clip or page `file` of hers lives, or null when the name may not be used: one
+   * that leaves her folder, or one of the store's own files there.
+   */
   clipFilePath(code: string, file: unknown): string | null;
   /** Writes her `config.json` (two-space indentation) through the atomic writer; throws on failure. */
   writeCharacterConfig(code: string, config: CharacterConfig): void;
@@ -110,6 +118,19 @@ function insideFolder(folder: string, segments: string[]): string | null {
   const target = path.resolve(folder, ...segments);
   const rel = path.relative(path.resolve(folder), target);
   if (rel === "" || path.isAbsolute(rel) || rel.split(path.sep).includes("..")) return null;
+  return target;
+}
+
+/**
+ * Where one of her clip files lives: strictly inside her folder, and never on a file the
+ * store keeps there itself (her `config.json`, in any letter case, or a temporary file of the
+ * atomic writer), so a clip can never overwrite her configuration.
+ */
+function clipTarget(folder: string, segments: string[]): string | null {
+  const target = insideFolder(folder, segments);
+  if (target === null) return null;
+  const rel = path.relative(path.resolve(folder), target);
+  if (rel.toLowerCase() === CONFIG_FILE || isAtomicTempName(path.basename(target))) return null;
   return target;
 }
 
@@ -158,12 +179,13 @@ function scanFolder(dir: string, isUserCharacter: boolean): CharacterEntry[] {
 
 /** Makes the character store over `options.userDataDir`. */
 export function createCharacterStore(options: CharacterStoreOptions): CharacterStore {
-  const userDataDir = options.userDataDir;
-  const userCharactersDir = path.join(userDataDir, CHARACTERS_FOLDER);
-  const selectedFile = path.join(userDataDir, SELECTED_CHARACTER_FILE);
-  const sizeFile = path.join(userDataDir, SIZE_SCALE_FILE);
+  const given = options.userDataDir;
+  const userDataDir = typeof given === "function" ? given : () => given;
+  const userCharactersDir = () => path.join(userDataDir(), CHARACTERS_FOLDER);
+  const selectedFile = () => path.join(userDataDir(), SELECTED_CHARACTER_FILE);
+  const sizeFile = () => path.join(userDataDir(), SIZE_SCALE_FILE);
   const isNewDevice = options.isNewDevice ?? (() => false);
-  const appStateExists = options.appStateExists ?? (() => fs.existsSync(path.join(userDataDir, APP_STATE_FILE)));
+  const appStateExists = options.appStateExists ?? (() => fs.existsSync(path.join(userDataDir(), APP_STATE_FILE)));
   const hooks: Partial<CharacterStoreHooks> = { ...options.hooks };
 
   let available: CharacterEntry[] = [placeholderEntry()];
@@ -180,7 +202,7 @@ export function createCharacterStore(options: CharacterStoreOptions): CharacterS
     }
     return {
       exists: (segs) => {
-        const target = insideFolder(entry.path, segs);
+        const target = clipTarget(entry.path, segs);
         return target !== null && isFile(target);
       },
       urlFor: (segs) => options.pictureUrl(path.join(entry.path, ...segs), entry.id),
@@ -192,16 +214,18 @@ export function createCharacterStore(options: CharacterStoreOptions): CharacterS
   }
 
   const store: CharacterStore = {
-    userCharactersDir,
+    get userCharactersDir() {
+      return userCharactersDir();
+    },
 
     ensureUserCharactersDir() {
-      fs.mkdirSync(userCharactersDir, { recursive: true });
+      fs.mkdirSync(userCharactersDir(), { recursive: true });
     },
 
     scanCharacters() {
       const found = [
         ...(options.shippedDir ? scanFolder(options.shippedDir, false) : []),
-        ...scanFolder(userCharactersDir, true),
+        ...scanFolder(userCharactersDir(), true),
       ];
       available = found.length > 0 ? found : [placeholderEntry()];
       return available;
@@ -229,7 +253,7 @@ export function createCharacterStore(options: CharacterStoreOptions): CharacterS
     loadSelectedCharacterId() {
       let text: string;
       try {
-        text = fs.readFileSync(selectedFile, "utf8");
+        text = fs.readFileSync(selectedFile(), "utf8");
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
           console.warn("[character] failed to load selected character:", errorText(err));
@@ -247,7 +271,7 @@ export function createCharacterStore(options: CharacterStoreOptions): CharacterS
 
     saveSelectedCharacterId(id) {
       try {
-        writeJsonAtomicSync(selectedFile, { id });
+        writeJsonAtomicSync(selectedFile(), { id });
       } catch (err) {
         console.warn("[character] failed to save selected character:", errorText(err));
       }
@@ -259,7 +283,7 @@ export function createCharacterStore(options: CharacterStoreOptions): CharacterS
     },
 
     loadSizeScale() {
-      if (!fs.existsSync(sizeFile)) {
+      if (!fs.existsSync(sizeFile())) {
         // Decided once and written at once, so a later change of the default never moves
         // anyone: a brand-new install starts small, an older install keeps the size it had.
         const fresh = isNewDevice() && !appStateExists();
@@ -268,7 +292,7 @@ export function createCharacterStore(options: CharacterStoreOptions): CharacterS
         return scale;
       }
       try {
-        const parsed: unknown = JSON.parse(fs.readFileSync(sizeFile, "utf8"));
+        const parsed: unknown = JSON.parse(fs.readFileSync(sizeFile(), "utf8"));
         const scale = normalizeSizeScale(isRecord(parsed) ? parsed.scale : undefined);
         return scale > 0 ? scale : DEFAULT_SIZE;
       } catch (err) {
@@ -279,7 +303,7 @@ export function createCharacterStore(options: CharacterStoreOptions): CharacterS
 
     saveSizeScale(scale) {
       try {
-        writeJsonAtomicSync(sizeFile, { scale });
+        writeJsonAtomicSync(sizeFile(), { scale });
       } catch (err) {
         console.warn("[size] failed to save size scale:", errorText(err));
       }
@@ -299,20 +323,28 @@ export function createCharacterStore(options: CharacterStoreOptions): CharacterS
 
     chooseCharacterAtLaunch() {
       store.scanCharacters();
+      store.takeSelectedAtLaunch();
+      store.takeSizeScaleAtLaunch();
+    },
+
+    takeSelectedAtLaunch() {
       const saved = store.loadSelectedCharacterId();
       if (findEntry(saved)) currentId = saved;
+    },
+
+    takeSizeScaleAtLaunch() {
       sizeScale = store.loadSizeScale();
     },
 
     characterFolder(code) {
       const c = normalizeCatalogueCode(code);
-      return c ? path.join(userCharactersDir, c) : null;
+      return c ? path.join(userCharactersDir(), c) : null;
     },
 
     clipFilePath(code, file) {
       const folder = store.characterFolder(code);
       const segs = clipFileSegments(file);
-      return folder && segs ? insideFolder(folder, segs) : null;
+      return folder && segs ? clipTarget(folder, segs) : null;
     },
 
     writeCharacterConfig(code, config) {

@@ -1,14 +1,6 @@
 // The preview host's entry: a simulated desktop in the browser, the app's controller in this
-// Node process. Run from source with `npm start` (or `node dist/preview/main.js`).
-//
-//   --scenario FILE     a desktop to start from (displays, OS kind, windows, idle, caret, music)
-//   --port N            listen on N (default: a free port)
-//   --user-data DIR     the user-data folder (default: VEK_USER_DATA, else ./.tmp/user-data)
-//   --fake-controller   serve the bridges from a scripted stand-in, for page-only tests
-//   --machine           print one JSON line with the address and token, for test harnesses
-//   --no-open           do not open the default browser
-//   --hang-quit         make the quit's analytics shutdown never answer (for tests)
-//   --drawing-answer N  the button the launch's drawing question gets (0 fine, 1 black or white)
+// Node process. Run from source with `npm start` (or `node dist/preview/main.js`); its flags
+// are in preview-flags.ts, and an unknown or incomplete one stops it with the list.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -19,21 +11,14 @@ import { BridgeLog, ScriptedController } from "../../platform/preview/recording"
 import { PreviewServer } from "../../platform/preview/server.node";
 import { nodeClock } from "../../platform/clock.node";
 import { startController, type Controller } from "../launch/main.node";
-
-function arg(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
-
-function flag(name: string): boolean {
-  return process.argv.includes(name);
-}
+import { BRIDGES } from "../../common/bridge/bridges";
+import { parsePreviewFlags, type PreviewOptions } from "./preview-flags";
 
 const WINDOWS: readonly WindowName[] = ["stage", "menu", "signin"];
 
-async function main(): Promise<void> {
+async function main(flags: PreviewOptions): Promise<void> {
   const root = resolve(__dirname, "..", "..");
-  const scenarioFile = arg("--scenario");
+  const scenarioFile = flags.scenario;
   let scenario: Scenario = {};
   if (scenarioFile) {
     try {
@@ -45,16 +30,19 @@ async function main(): Promise<void> {
     }
   }
   const model = new DesktopModel(scenario);
-  const userData = resolve(arg("--user-data") ?? process.env.VEK_USER_DATA ?? join(root, ".tmp", "user-data"));
+  const userData = resolve(flags.userData ?? process.env.VEK_USER_DATA ?? join(root, ".tmp", "user-data"));
   const log = new BridgeLog();
-  const scripted = flag("--fake-controller") ? new ScriptedController() : null;
+  const scripted = flags.fakeController ? new ScriptedController() : null;
   let controller: Controller | null = null;
   let handover: Promise<unknown> = Promise.resolve();
   let exiting = false;
+  let holdsLock = false;
 
   const exit = (code: number) => {
     if (exiting) return;
     exiting = true;
+    // The instance file goes with the run that made it, so no later launch finds it stale.
+    host.platform.instance.release();
     const bounded = Promise.race([handover, new Promise((r) => nodeClock.setTimeout(() => r(undefined), 2000))]);
     void bounded.then(async () => {
       await Promise.race([server.close(), new Promise((r) => nodeClock.setTimeout(() => r(undefined), 1000))]);
@@ -66,8 +54,13 @@ async function main(): Promise<void> {
     pagesDir: join(root, "dist", "pages"),
     desktopDir: join(root, "dist", "preview"),
     model,
-    port: Number(arg("--port") ?? 0),
+    port: flags.port,
     mounts: [{ prefix: "/characters/", dir: join(userData, "characters") }],
+    // The stage page may reach the analytics service when its client is set up.
+    connectSources: (window) => {
+      const setup = window === "stage" ? controller?.pageAnalytics() : null;
+      return setup ? [setup.host] : [];
+    },
     onControl: async (command, body) => {
       switch (command) {
         case "bridge-log":
@@ -98,10 +91,24 @@ async function main(): Promise<void> {
         case "push": {
           const window = String(body.window ?? "stage") as WindowName;
           if (!WINDOWS.includes(window)) throw new Error("unknown window");
-          if (scripted) return { delivered: scripted.push(window, String(body.op), body.arg) };
-          controller?.push(window, String(body.op), body.arg);
+          const op = String(body.op);
+          if (BRIDGES[window].table[op]?.kind !== "listener")
+            throw new Error(`${op} is not a notice of the ${window} page`);
+          if (scripted) return { delivered: scripted.push(window, op, body.arg) };
+          controller?.relay(window, op, body.arg);
           return { ok: true };
         }
+        case "power": {
+          const event = body.event;
+          if (event !== "suspend" && event !== "resume" && event !== "shutdown") {
+            throw new Error("event must be suspend, resume or shutdown");
+          }
+          host.powerEvent(event);
+          return { ok: true };
+        }
+        case "activate":
+          host.activate();
+          return { ok: true };
         case "fake-answer": {
           if (!scripted) throw new Error("not a fake-controller run");
           const window = String(body.window ?? "stage") as WindowName;
@@ -126,7 +133,10 @@ async function main(): Promise<void> {
     userData,
     appFolder: root,
     argv: process.argv.slice(1),
+    // The controller sees the folder the preview chose, so its redirect names the same one.
+    env: { ...process.env, VEK_USER_DATA: userData },
     version: readVersion(root),
+    secretStore: flags.fakeSecretStore ? "fake" : "none",
     onExit: exit,
   });
   const platform = {
@@ -140,12 +150,11 @@ async function main(): Promise<void> {
     },
   };
 
-  if (flag("--machine")) {
+  if (flags.machine) {
     console.log(
       `VEK_PREVIEW ${JSON.stringify({ url: server.desktopUrl, origin: server.origin, token: server.token, pid: process.pid })}`,
     );
   }
-  console.log(`Preview host (no Electron binary here): open ${server.desktopUrl}`);
 
   if (scripted) {
     for (const w of WINDOWS)
@@ -164,20 +173,25 @@ async function main(): Promise<void> {
     void stage.load();
   } else {
     // A second instance hands its command line to the first, as the real host's lock does.
+    await host.checkInstanceFile();
     const origRequest = platform.instance.requestLock;
     platform.instance.requestLock = () => {
       const ok = origRequest();
+      holdsLock = ok;
       if (!ok) handover = handOver(host.lockFile, process.argv.slice(1));
       return ok;
     };
     // A test can make the quit's analytics shutdown hang, to see the quit still end.
-    const drawingAnswer = arg("--drawing-answer");
-    if (drawingAnswer !== undefined) host.answerNextQuestion(Number(drawingAnswer));
-    const overrides = flag("--hang-quit") ? { shutdownAnalytics: () => new Promise<never>(() => undefined) } : {};
+    if (flags.drawingAnswer !== undefined) host.answerNextQuestion(flags.drawingAnswer);
+    const overrides = flags.hangQuit ? { shutdownAnalytics: () => new Promise<never>(() => undefined) } : {};
     controller = await startController(platform as typeof host.platform, overrides);
   }
 
-  if (!flag("--no-open") && !flag("--machine") && !process.env.CI) openBrowser(server.desktopUrl);
+  // A second start hands over and quits: only the run that holds the lock shows its address.
+  if (scripted || holdsLock) {
+    console.log(`Preview host (no Electron binary here): open ${server.desktopUrl}`);
+    if (!flags.noOpen && !flags.machine && !process.env.CI) openBrowser(server.desktopUrl, flags.openWith);
+  }
   process.on("SIGINT", () => host.quit());
   process.on("SIGTERM", () => host.quit());
 }
@@ -205,8 +219,9 @@ async function handOver(lockFile: string, argv: string[]): Promise<void> {
   }
 }
 
-function openBrowser(url: string): void {
-  const cmd = process.platform === "darwin" ? "open" : process.platform === "win32" ? "explorer" : "xdg-open";
+function openBrowser(url: string, program?: string): void {
+  const cmd =
+    program ?? (process.platform === "darwin" ? "open" : process.platform === "win32" ? "explorer" : "xdg-open");
   try {
     const child = spawn(cmd, [url], { stdio: "ignore", detached: true });
     child.on("error", () => undefined);
@@ -216,7 +231,13 @@ function openBrowser(url: string): void {
   }
 }
 
-main().catch((err) => {
-  console.error("[preview] failed to start:", err);
-  process.exit(1);
-});
+const parsed = parsePreviewFlags(process.argv.slice(2));
+if (!parsed.ok) {
+  console.error(`[preview] ${parsed.error}`);
+  process.exit(2);
+} else {
+  main(parsed.options).catch((err) => {
+    console.error("[preview] failed to start:", err);
+    process.exit(1);
+  });
+}

@@ -10,7 +10,7 @@
 
 import { isTimeLimitError, withTimeLimit as limitCall } from "../../common/time/time-limit";
 import * as path from "node:path";
-import type { Clock, Platform, Unsubscribe } from "../../platform/ports";
+import type { Clock, PermissionAsk, Platform, PowerPort, Unsubscribe } from "../../platform/ports";
 import type { RunRecord } from "../../common/models/app-state";
 import {
   AppStateStore,
@@ -22,6 +22,7 @@ import {
   type AppState,
   type EarlyEnvironment,
 } from "../state/app-state.node";
+import { abortOpenWrites, sweepStaleTempFiles } from "../state/atomic-file.node";
 
 /** One named step of the launch or the quit. A step that returns `STOP_LAUNCH` ends its sequence. */
 export interface LaunchStep {
@@ -98,6 +99,7 @@ export const QUIT_ORDER = [
   "takeUsageCounts",
   "reportQuit",
   "shutdownAndPresence",
+  "abortOpenWrites",
   "exit",
 ] as const;
 
@@ -143,32 +145,22 @@ export function withTimeLimit<T>(
   );
 }
 
-/** A window's permission request or check, as the window runtime reports it. */
-export interface PermissionAsk {
-  permission: string;
-  /** For media: the kinds asked for ("audio", "video"); a check names one or none. */
-  mediaTypes?: readonly string[];
-  /** True only when the asking frame is the stage window's own top frame at the app's page. */
-  fromStagePage: boolean;
-}
+export type { PermissionAsk };
 
 /**
- * Whether a window's permission request (or check) is granted: only the microphone, only for
- * the stage's own page (its voice call). A media grant would otherwise cover the camera too,
- * and for any page, so camera, mixed and unnamed media asks are refused like everything else.
+ * Whether a window's permission request (or check) is granted: only audio capture, only for
+ * the stage window's own page in its top frame (her voice call). A media grant would
+ * otherwise cover the camera too, and for any page, so camera, mixed and unnamed media asks
+ * are refused like every other permission, in requests and checks alike.
  */
 export function allowPermission(ask: PermissionAsk): boolean {
-  if (!ask.fromStagePage || ask.permission !== "media") return false;
+  if (ask.window !== "stage" || !ask.ownPage || ask.permission !== "media") return false;
   const types = ask.mediaTypes ?? [];
   return types.length > 0 && types.every((t) => t === "audio");
 }
 
 /** The OS's power events (suspend, resume, shutdown). */
-export interface PowerEvents {
-  onSuspend(listener: () => void): Unsubscribe;
-  onResume(listener: () => void): Unsubscribe;
-  onShutdown(listener: () => void): Unsubscribe;
-}
+export type PowerEvents = PowerPort;
 
 /**
  * The areas the launch and the quit call, each optional: a step whose area is not wired in
@@ -185,7 +177,7 @@ export interface LaunchParts {
   readChatModel?(env: Record<string, string | undefined>): void;
   makeCaretClient?(): void;
   wireWindowRequests?(): void;
-  /** The last window closed (not on macOS, where the app stays). */
+  /** The last window closed; the launch quits then, except on macOS, where the app stays. */
   onAllWindowsClosed?(listener: () => void): Unsubscribe;
 
   // Links and call-up.
@@ -231,6 +223,8 @@ export interface LaunchParts {
   presenceOut?(): boolean;
   /** Tells the backend she is no longer out. */
   presenceOff?(): Promise<unknown>;
+  /** The quit: presence is not said again this run (the ticker runs on while the quit waits). */
+  endPresence?(): void;
   dropEventsSocket?(): void;
   makeMainCheckDue?(): void;
   replaceStage?(): void;
@@ -239,6 +233,8 @@ export interface LaunchParts {
 
   // The quit.
   cancelUpdateGiveUp?(): void;
+  /** Ends the character downloads under way; none starts after it. */
+  stopDownloads?(): void;
   stopPointerCaretPolling?(): void;
   takeUsageCounts?(): Record<string, number>;
   updateWaiting?(): boolean;
@@ -400,7 +396,10 @@ export class Launcher {
       openLinkEvent: () => platform.links.onOpenLink((url) => this.handleLink(url)),
       windowRequestsAndQuitHandler: () => {
         parts.wireWindowRequests?.();
-        if (platform.os !== "darwin") parts.onAllWindowsClosed?.(() => platform.app.quit());
+        // Listened to on macOS too: with nobody listening the platform would quit by itself.
+        parts.onAllWindowsClosed?.(() => {
+          if (platform.os !== "darwin") platform.app.quit();
+        });
         platform.app.onBeforeQuit((event) => this.onBeforeQuit(event));
       },
     };
@@ -441,7 +440,13 @@ export class Launcher {
           setLaunchAtLogin,
         });
       },
-      characterStore: () => parts.scanCharacterStore?.(path.join(platform.paths.userData(), "characters")),
+      characterStore: () => {
+        const store = path.join(platform.paths.userData(), "characters");
+        // What writes of earlier runs left unfinished (a quit or crash mid-download) goes first.
+        sweepStaleTempFiles(platform.paths.userData());
+        sweepStaleTempFiles(store, { recursive: true });
+        parts.scanCharacterStore?.(store);
+      },
       selectedCharacter: () => parts.loadSelectedCharacter?.(),
       sizeScale: () => parts.loadSizeScale?.(),
       appState: () => appState.load(),
@@ -533,7 +538,11 @@ export class Launcher {
       parts.linkAnalytics?.();
       return;
     }
-    if (!parts.startAsGuest) return;
+    if (!parts.startAsGuest) {
+      // Without an account area the missing-file fetch still runs.
+      parts.fetchMissingAnimations?.();
+      return;
+    }
     const somebodyOnScreen = parts.storeHasCharacter?.() ?? false;
     const source = appState.state.welcomed ? "returning" : "first";
     void parts
@@ -623,6 +632,11 @@ export class Launcher {
         parts.report?.("app_quit", props);
       },
       shutdownAndPresence: () => this.shutdownAndPresence(),
+      // A download still streaming leaves no temporary file behind, and none starts again.
+      abortOpenWrites: () => {
+        parts.stopDownloads?.();
+        return abortOpenWrites();
+      },
       exit: () => this.exit(),
     };
 
@@ -642,7 +656,9 @@ export class Launcher {
     if (parts.shutdownAnalytics) {
       tasks.push(withTimeLimit(clock, () => parts.shutdownAnalytics!(), QUIT_ANALYTICS_LIMIT_MS));
     }
-    if (parts.presenceOut?.() && parts.presenceOff) {
+    const out = parts.presenceOut?.() ?? false;
+    this.guard("ending presence", () => parts.endPresence?.());
+    if (out && parts.presenceOff) {
       tasks.push(withTimeLimit(clock, () => parts.presenceOff!(), QUIT_PRESENCE_LIMIT_MS));
     }
     if (tasks.length === 0) return Promise.resolve();

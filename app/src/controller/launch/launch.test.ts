@@ -5,6 +5,7 @@ import * as path from "node:path";
 import { ManualClock } from "../../common/time/manual-clock";
 import type { OsKind } from "../../platform/ports";
 import { AppStateStore, DeviceIdStore } from "../state/app-state.node";
+import { createAtomicWriteStream } from "../state/atomic-file.node";
 import {
   Launcher,
   allowPermission,
@@ -13,6 +14,7 @@ import {
   READY_ORDER,
   type LaunchParts,
   type LaunchPlatform,
+  type PermissionAsk,
   type PowerEvents,
 } from "./launch.node";
 
@@ -82,7 +84,13 @@ function rig(
     os: options.os ?? "win32",
     clock,
     env: options.env ?? {},
-    paths: { userData: () => dir, appFolder: () => appFolder, temp: () => os.tmpdir(), pictureUrl: (p) => p },
+    paths: {
+      userData: () => dir,
+      redirectUserData: () => undefined,
+      appFolder: () => appFolder,
+      temp: () => os.tmpdir(),
+      pictureUrl: (p) => p,
+    },
     instance: {
       requestLock: () => options.lock ?? true,
       onSecondInstance: secondInstance.on,
@@ -95,6 +103,9 @@ function rig(
     app: {
       whenReady: () => readyPromise,
       onBeforeQuit: beforeQuit.on,
+      onAllWindowsClosed: () => () => undefined,
+      onActivate: () => () => undefined,
+      setLaunchAtLogin: () => undefined,
       quit: () => void (r.quitCalls! += 1),
       exit: (code) => void r.exits!.push(code ?? 0),
       relaunch: () => undefined,
@@ -304,6 +315,35 @@ describe("launch order", () => {
     expect(launcher.stepLog.at(-1)).toBe("drawingCheck");
     expect(r.calls).not.toContain("makeStageWindow");
     expect(r.calls).not.toContain("link:vekpal://load/AB12");
+  });
+
+  it.each([
+    ["there is no account area", { hasStoredSession: undefined, startAsGuest: undefined }],
+    ["the guest start fails", { startAsGuest: () => Promise.reject(new Error("offline")) }],
+    [
+      "the stored session's sync fails",
+      { hasStoredSession: () => true, syncMainAlone: () => Promise.reject(new Error("offline")) },
+    ],
+  ] as Array<[string, Partial<LaunchParts>]>)("fetches missing files at launch when %s", async (_name, account) => {
+    const r = rig();
+    await launch(r, recordingParts(r.calls, account));
+    expect(r.calls.filter((c) => c === "fetchMissingAnimations")).toHaveLength(1);
+  });
+
+  it("sweeps the unfinished temporary files of earlier runs before the store is scanned", async () => {
+    const her = path.join(dir, "characters", "AB12", "walk");
+    fs.mkdirSync(her, { recursive: true });
+    const stale = [path.join(dir, ".app-state.json.77.0a1b2c3d.tmp"), path.join(her, ".0.png.77.0a1b2c3d.tmp")];
+    for (const f of stale) fs.writeFileSync(f, "half");
+    fs.writeFileSync(path.join(her, "0.png"), "whole");
+    const r = rig();
+    const seen: boolean[] = [];
+    await launch(
+      r,
+      recordingParts(r.calls, { scanCharacterStore: () => void seen.push(stale.some((f) => fs.existsSync(f))) }),
+    );
+    expect(seen).toEqual([false]);
+    expect(fs.readFileSync(path.join(her, "0.png"), "utf8")).toBe("whole");
   });
 
   it("a step that throws is logged and the launch goes on", async () => {
@@ -525,6 +565,17 @@ describe("quit", () => {
     expect(r.exits).toEqual([0]);
   });
 
+  it("ends the downloads and throws away a strip still streaming, leaving no temporary file", async () => {
+    const { r } = await upAndRunning({ stopDownloads: () => void r.calls.push("stopDownloads") });
+    const strip = path.join(dir, "characters", "AB12", "sitLoop.png");
+    const open = await createAtomicWriteStream(strip);
+    await open.write("half a strip");
+    r.beforeQuit.emit(prevented());
+    await vi.waitFor(() => expect(r.exits).toEqual([0]));
+    expect(r.calls).toContain("stopDownloads");
+    expect(fs.readdirSync(path.dirname(strip))).toEqual([]);
+  });
+
   it("a quit during an OS shutdown keeps the run record and leaves out an empty reason", async () => {
     const { r, launcher, events, shutdown } = await upAndRunning();
     shutdown.emit();
@@ -572,6 +623,21 @@ describe("quit", () => {
     expect(r.exits).toEqual([0]);
   });
 
+  it("ends presence for the run before taking it back, so the ticker cannot say she is out again", async () => {
+    const { r } = await upAndRunning({
+      presenceOut: () => true,
+      endPresence: () => void r.calls.push("endPresence"),
+      presenceOff: async () => void r.calls.push("presenceOff"),
+    });
+    r.beforeQuit.emit(prevented());
+    await flush();
+    expect(r.calls.filter((c) => c.endsWith("Presence") || c === "presenceOff")).toEqual([
+      "endPresence",
+      "presenceOff",
+    ]);
+    expect(r.exits).toEqual([0]);
+  });
+
   it("a failed analytics shutdown exits at once, without waiting on presence", async () => {
     const { r } = await upAndRunning({
       presenceOut: () => true,
@@ -600,17 +666,49 @@ describe("quit", () => {
   });
 });
 
+describe("the last window closing", () => {
+  it.each<[OsKind, number]>([
+    ["win32", 1],
+    ["linux", 1],
+    // macOS keeps the app: it is listened to there too, so the platform does not quit by itself.
+    ["darwin", 0],
+  ])("on %s quits %i time(s)", async (os, quits) => {
+    const r = rig({ os });
+    const closed = emitter();
+    await launch(r, { onAllWindowsClosed: closed.on });
+    closed.emit();
+    expect(r.quitCalls).toBe(quits);
+  });
+});
+
 describe("window permissions", () => {
-  it.each([
-    [{ permission: "media", mediaTypes: ["audio"], fromStagePage: true }, true],
-    [{ permission: "media", mediaTypes: ["video"], fromStagePage: true }, false],
-    [{ permission: "media", mediaTypes: ["audio", "video"], fromStagePage: true }, false],
-    [{ permission: "media", mediaTypes: [], fromStagePage: true }, false],
-    [{ permission: "media", fromStagePage: true }, false],
-    [{ permission: "media", mediaTypes: ["audio"], fromStagePage: false }, false],
-    [{ permission: "notifications", fromStagePage: true }, false],
-    [{ permission: "clipboard-read", fromStagePage: true }, false],
-  ])("%j → %s", (ask, granted) => {
-    expect(allowPermission(ask)).toBe(granted);
+  const stage = { window: "stage", ownPage: true } as const;
+  it.each<[string, boolean, Omit<PermissionAsk, "way">]>([
+    ["the stage's microphone", true, { ...stage, permission: "media", mediaTypes: ["audio"] }],
+    ["the stage's camera", false, { ...stage, permission: "media", mediaTypes: ["video"] }],
+    ["microphone and camera", false, { ...stage, permission: "media", mediaTypes: ["audio", "video"] }],
+    ["media naming no kind", false, { ...stage, permission: "media", mediaTypes: [] }],
+    ["media without its kinds", false, { ...stage, permission: "media" }],
+    [
+      "a frame of the stage that is not its own page",
+      false,
+      { window: "stage", ownPage: false, permission: "media", mediaTypes: ["audio"] },
+    ],
+    [
+      "the menu card's microphone",
+      false,
+      { window: "menu", ownPage: true, permission: "media", mediaTypes: ["audio"] },
+    ],
+    [
+      "a page of no window of ours",
+      false,
+      { window: null, ownPage: false, permission: "media", mediaTypes: ["audio"] },
+    ],
+    ["notifications", false, { ...stage, permission: "notifications" }],
+    ["the clipboard", false, { ...stage, permission: "clipboard-read" }],
+  ])("%s: granted %s", (_name, granted, ask) => {
+    // Requests and checks are answered alike.
+    expect(allowPermission({ ...ask, way: "request" })).toBe(granted);
+    expect(allowPermission({ ...ask, way: "check" })).toBe(granted);
   });
 });

@@ -4,42 +4,91 @@
 // each step the area that does it.
 import { BridgeHost } from "../../common/bridge/protocol";
 import type { Platform, WindowName } from "../../platform/ports";
-import { MENU_CARD_BRIDGE, MENU_CARD_CHECKS, type MenuCardBridge } from "../../common/bridge/menu-card-bridge";
-import { SIGN_IN_BRIDGE, SIGN_IN_CHECKS, type SignInBridge } from "../../common/bridge/signin-bridge";
+import { MENU_CARD_BRIDGE, type MenuCardTable } from "../../common/bridge/menu-card-bridge";
+import { SIGN_IN_BRIDGE, type SignInTable } from "../../common/bridge/signin-bridge";
 import { serviceAddresses, type ServiceAddresses } from "../account/platform";
 import { readPackageBackendKey } from "../account/platform.node";
+import { AccountClient } from "../account/account.node";
+import { Guests } from "../account/guests.node";
+import { MainSync } from "../account/main-character.node";
+import { Cast } from "../account/cast.node";
+import { SignInWindow } from "../account/sign-in-window.node";
+import { Household, presenceParts } from "../household/household.node";
+import { nodeWebSockets } from "../../platform/web-socket.node";
 import { AppStateStore, DeviceIdStore } from "../state/app-state.node";
 import { createCharacterDownloads, type CharacterDownloads } from "../characters/character-downloads.node";
 import { createCharacterStore, type CharacterStore } from "../characters/character-store.node";
-import { COMPANION_BRIDGE, COMPANION_CHECKS, type CompanionBridge } from "../../common/bridge/companion-bridge";
-import { Launcher, type LaunchParts } from "./launch.node";
-import { CaretFeed, caretProbeFor } from "../sensing/caret-feed.node";
+import { COMPANION_BRIDGE, type CompanionTable } from "../../common/bridge/companion-bridge";
+import { Launcher, QUIT_ANALYTICS_LIMIT_MS, allowPermission, type LaunchParts } from "./launch.node";
+import { randomUUID } from "node:crypto";
+import { Analytics } from "../analytics/analytics.node";
+import { analyticsSettings, pageClientSetup, type AnalyticsSettings } from "../analytics/settings";
+import { createServiceClient, readPackageAnalyticsKey } from "../analytics/service-client.node";
+import { CaretFeed, caretProbeFor, createCaretProbe, type CaretProbe } from "../sensing/caret-feed.node";
 import { DrawingController } from "../stage-window/drawing-modes.node";
 import { IdleFeed } from "../sensing/idle-feed.node";
 import { MusicFeed, musicDetectorFor } from "../sensing/music-feed.node";
 import { PointerFeed } from "../sensing/pointer-feed.node";
 import { StageWindow } from "../stage-window/stage-window.node";
 import { createWindowLister } from "../sensing/window-listers.node";
-import { SurfacesFeed } from "../sensing/surfaces-feed.node";
+import { SurfacesFeed, type WindowLister } from "../sensing/surfaces-feed.node";
 import { Visibility } from "../visibility/visibility.node";
+import { ChatTurns } from "../talk/chat.node";
 
 export interface Controller {
+  /** Each window's bridge; a notice goes to a page through its typed `send`. */
   bridges: {
-    stage: BridgeHost<CompanionBridge>;
-    menu: BridgeHost<MenuCardBridge>;
-    signin: BridgeHost<SignInBridge>;
+    stage: BridgeHost<CompanionTable>;
+    menu: BridgeHost<MenuCardTable>;
+    signin: BridgeHost<SignInTable>;
   };
   launcher: Launcher;
+  /**
+   * The analytics: `trackEvent`, `trackError`, `countUsage`. It reads the account's state
+   * through its account source (set here from the account client) and joins the device to a
+   * signed-in account when `linkAnalyticsToAccount` or `accountChanged` is called.
+   */
+  analytics: Analytics;
+  /** The stage page's analytics client's setup (its key and the service's address), or null. */
+  pageAnalytics(): { key: string; host: string } | null;
+  /** The areas the launch's steps call, as wired here. */
+  parts: LaunchParts;
   stageWindow: StageWindow;
   characters: CharacterStore;
   downloads: CharacterDownloads;
+  /** The account session and every backend call on the player's behalf. */
+  account: AccountClient;
+  /** Her main character: following it, switching it, the events socket and the ticker. */
+  main: MainSync;
+  /** Guest starts, the end of a session, sign-out and the sign-in asks. */
+  guests: Guests;
+  /** Who she can be: the owned list, the offers, `whoIs` and `lookUpWho`. */
+  cast: Cast;
+  /** The sign-in window and the first pick; `showSignIn(from)` opens it. */
+  signIn: SignInWindow;
+  /** Her household: the roster, the roommates out on the desktop, the lineup and presence. */
+  household: Household;
+  /** Chat turns and their histories. */
+  chat: ChatTurns;
   /** The service addresses this run uses (fixed by the first launch step). */
   services(): ServiceAddresses;
-  /** Sends a listener notice to a window's page by name. */
-  push(window: WindowName, op: string, arg?: unknown): void;
+  /**
+   * Sends a notice named by text to a window's page, for the preview's control calls; a name
+   * that is no notice of that page throws. The controller's own notices use `bridges`.
+   */
+  relay(window: WindowName, op: string, arg?: unknown): void;
   /** Control calls of the preview host that the controller answers. */
   control?(command: string, body: Record<string, unknown>): Promise<unknown>;
   quit(): Promise<void>;
+}
+
+/** The website's host name as the player knows it ("www." left off). */
+function websiteHost(address: string): string {
+  try {
+    return new URL(address).host.replace(/^www\./, "");
+  } catch {
+    return address;
+  }
 }
 
 /** A value the page may take once per launch; later asks answer none. */
@@ -58,15 +107,16 @@ function once<T>(value: T | null): () => T | null {
  */
 export async function startController(platform: Platform, overrides: Partial<LaunchParts> = {}): Promise<Controller> {
   const bridges = {
-    stage: new BridgeHost("stage", COMPANION_BRIDGE, COMPANION_CHECKS),
-    menu: new BridgeHost("menu", MENU_CARD_BRIDGE, MENU_CARD_CHECKS),
-    signin: new BridgeHost("signin", SIGN_IN_BRIDGE, SIGN_IN_CHECKS),
+    stage: new BridgeHost("stage", COMPANION_BRIDGE),
+    menu: new BridgeHost("menu", MENU_CARD_BRIDGE),
+    signin: new BridgeHost("signin", SIGN_IN_BRIDGE),
   };
   const userData = () => platform.paths.userData();
   const appState = new AppStateStore(userData);
   const device = new DeviceIdStore(userData);
+  // Nothing reads the user-data folder before the launch's redirect step has run.
   const characters = createCharacterStore({
-    userDataDir: userData(),
+    userDataDir: userData,
     pictureUrl: (p, code) => platform.paths.pictureUrl(p, code),
     isNewDevice: () => {
       device.getDeviceId();
@@ -80,15 +130,19 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     clock: platform.clock,
     store: characters,
     hooks: {
-      sendCharacter: (data) => bridges.stage.sendByName("onCharacterChanged", data),
+      sendCharacter: (data) => bridges.stage.send("onCharacterChanged", data),
       stageWindowExists: () => {
         const win = stageWindow.mainWindow;
         return win !== null && !win.isDestroyed();
       },
-      sendCharacterUpdated: (notice) => bridges.stage.sendByName("onCharacterUpdated", notice),
+      sendCharacterUpdated: (notice) => bridges.stage.send("onCharacterUpdated", notice),
+      report: (event, props) => analytics.trackEvent(event, props),
+      showErrorBox: (title, text) => void platform.dialogs?.showError(title, text).catch(() => undefined),
     },
   });
+  characters.setHooks({ report: (event, props) => analytics.trackEvent(event, props) });
   const takeRestartSpot = once<Record<string, unknown>>(null);
+  let analyticsSetup: AnalyticsSettings = analyticsSettings({});
 
   // The launch's closures below reach `stageWindow`, `launcher` and `parts` only once they run.
   const drawing: DrawingController = new DrawingController({
@@ -118,7 +172,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     onSessionEnding: () => {
       launcher.sessionEnding = true;
     },
-    notify: (op, payload) => bridges.stage.sendByName(op, payload),
+    notify: bridges.stage.send,
     forgetSurfaces: () => feed.forgetSurfaces(),
     forgetMusic: () => musicFeed.forgetMusic(),
     pageSettings: () => ({
@@ -129,19 +183,24 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     }),
   });
 
+  // The window-list helper and the caret client are chosen by the launch's load steps.
+  let windowLister: WindowLister | null = null;
+  let caretProbe: CaretProbe = createCaretProbe({ clock: platform.clock, os: platform.os });
   const feed = new SurfacesFeed({
     clock: platform.clock,
-    listWindows: createWindowLister(platform),
+    get listWindows() {
+      return windowLister;
+    },
     stageExists: () => stageWindow.mainWindow !== null && !stageWindow.mainWindow.isDestroyed(),
     stageBounds: () => stageWindow.stageRect,
     displays: () => platform.displays.all(),
     canSpanDisplays: () => stageWindow.canSpanDisplays,
-    send: (list) => bridges.stage.sendByName("onWindowsUpdate", list),
+    send: (list) => bridges.stage.send("onWindowsUpdate", list),
   });
 
   const stageExists = () => stageWindow.mainWindow !== null && !stageWindow.mainWindow.isDestroyed();
   const companionShown = () => stageExists() && stageWindow.mainWindow!.isVisible();
-  const toStage = (op: string, payload: unknown) => bridges.stage.sendByName(op, payload);
+  const toStage = bridges.stage.send;
   const stageRectNow = () => (stageExists() ? stageWindow.stageBounds() : null);
   const pointerFeed = new PointerFeed({
     clock: platform.clock,
@@ -154,7 +213,9 @@ export async function startController(platform: Platform, overrides: Partial<Lau
   const caretFeed = new CaretFeed({
     clock: platform.clock,
     os: platform.os,
-    probe: caretProbeFor(platform),
+    get probe() {
+      return caretProbe;
+    },
     isShown: companionShown,
     stageBounds: stageRectNow,
     physicalToScreen,
@@ -181,16 +242,245 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       startCaretPolling: () => caretFeed.startCaretPolling(),
       stopCaretPolling: () => caretFeed.stopCaretPolling(),
     },
-    send: (op, payload) => bridges.stage.sendByName(op, payload),
+    send: bridges.stage.send,
     launchTime: () => launcher.appLaunchTime,
     tray: platform.tray,
     browser: platform.browser,
     backend: () => services.BACKEND,
     report: (event, props) => parts.report?.(event, props),
     hasCharacter: () => characters.hasCharacter(),
+    hasAccount: () => account.current() !== null,
+    startAsGuest: (source) => guests.startAsGuest(source),
+    dropHerIn: () => void guests.dropHerIn(),
+    showSignIn: (from) => signIn.showSignIn(from),
+    // Until the menu card is in this build, the tray offers the card's sign-in line itself:
+    // without a signed-in account, its click opens the sign-in window.
+    toggleMenuCard: () => {
+      if (account.current()?.guest !== false) signIn.showSignIn("menu");
+    },
+    watchMain: () => mainSync.watchMain(),
   });
 
+  /** Resolves at once without a stage window or once its page has finished loading. */
+  const whenCompanionReady = (): Promise<void> => {
+    const win = stageWindow.mainWindow;
+    if (!win || win.isDestroyed() || stageWindow.pageReady) return Promise.resolve();
+    return new Promise((resolve) => {
+      const offs = [win.onLoaded(() => done()), win.onClosed(() => done())];
+      const done = () => {
+        for (const off of offs) off();
+        resolve();
+      };
+    });
+  };
+
+  const account = new AccountClient({
+    services: () => services,
+    clock: platform.clock,
+    userData,
+    browser: platform.browser,
+    secrets: platform.secrets,
+  });
+  const mainSync: MainSync = new MainSync({
+    clock: platform.clock,
+    account,
+    appState,
+    characters,
+    downloads,
+    sendToCompanion: (...notice) => visibility.sendToCompanion(...notice),
+    sockets: platform.sockets ?? nodeWebSockets,
+    auth: () => services.AUTH,
+    launchTime: () => launcher.appLaunchTime,
+    report: (event, props) => parts.report?.(event, props),
+    openWebsite: (route) => visibility.openDezerav(route),
+    offerFor: (code) => cast.offerList(cast.keptOwned() ?? []).find((e) => e.code === code),
+    comeBackWhenDue: () => visibility.comeBackWhenDue(),
+    askSignIn: (trigger) => guests.askSignIn(trigger),
+    syncRoommates: (options) => household.syncRoommates(options),
+    roommatesCheckedAt: () => household.roommatesCheckedAt,
+    keepPresence: () => household.keepPresence(),
+  });
+  const guests: Guests = new Guests({
+    clock: platform.clock,
+    account,
+    main: mainSync,
+    appState,
+    characters,
+    downloads,
+    sendToCompanion: (...notice) => visibility.sendToCompanion(...notice),
+    tellCompanion: (...notice) => visibility.tellCompanion(...notice),
+    showCompanion: () => visibility.setCompanionVisible(true),
+    companionShown,
+    whenCompanionReady,
+    report: (event, props) => parts.report?.(event, props),
+    refreshTray: () => visibility.createTray(),
+    syncRoommates: () => household.syncRoommates(),
+    presenceOut: () => household.presenceOut === true,
+    setPresence: (out) => household.sayPresence(out),
+    forgetRoommates: () => household.forgetRoommates(),
+    showSignIn: (from, options) => signIn.showSignIn(from, options),
+    whoIs: (code) => cast.whoIs(code),
+  });
+  const cast = new Cast({
+    clock: platform.clock,
+    account,
+    appState,
+    characters,
+    backend: () => services.BACKEND,
+  });
+  const household: Household = new Household({
+    clock: platform.clock,
+    account,
+    appState,
+    characters,
+    downloads,
+    tellStage: (...notice) => visibility.tellCompanion(...notice),
+    herShown: companionShown,
+    smallWindow: () => drawing.SMALL_WINDOW,
+    websiteHost: () => websiteHost(services.BACKEND),
+    report: (event, props) => parts.report?.(event, props),
+    whoIs: (code) => cast.whoIs(code),
+    lookUpWho: (code) => cast.lookUpWho(code),
+  });
+  const signIn: SignInWindow = new SignInWindow({
+    clock: platform.clock,
+    windows: platform.windows,
+    displays: platform.displays,
+    serveBridge: (win) => platform.bridges.serve(win, bridges.signin),
+    bridge: bridges.signin,
+    account,
+    main: mainSync,
+    cast,
+    appState,
+    characters,
+    refreshTray: () => visibility.createTray(),
+    showCompanion: () => visibility.setCompanionVisible(true),
+    stageExists,
+    whenCompanionReady,
+    tellCompanion: (...notice) => visibility.tellCompanion(...notice),
+    report: (event, props) => parts.report?.(event, props),
+    syncRoommates: () => household.syncRoommates(),
+    linkAnalytics: () => parts.linkAnalytics?.(),
+  });
+  const chat = new ChatTurns({
+    clock: platform.clock,
+    env: platform.env,
+    account,
+    guests,
+    characters,
+    trackEvent: (event, props) => parts.report?.(event, props),
+    // The chat reports its failures from one place.
+    trackError: (_where, error, extra) => analytics.trackError("chat", error, extra),
+  });
+  downloads.setHooks({
+    hasAccount: () => account.current() !== null,
+    switchMain: (code) => void mainSync.switchMain(code),
+    isRoommateOut: (code) => household.isRoommateOut(code),
+    sendRoommates: () => household.sendRoommates(),
+  });
+  characters.setHooks({
+    roommatesOut: () => household.roommateCodes.length > 0,
+    sendRoommates: () => household.sendRoommates(),
+  });
+  const analytics = new Analytics({
+    clock: platform.clock,
+    os: platform.os,
+    appVersion: platform.app.version(),
+    packaged: !platform.app.isDevRun(),
+    staging: () => services.STAGING,
+    backend: () => services.BACKEND,
+    deviceId: () => device.getDeviceId(),
+    sessionId: randomUUID(),
+    launchTime: () => launcher.appLaunchTime,
+    appState,
+    system: platform.system,
+    idle: platform.idle,
+    displayCount: () => platform.displays.all().length,
+    settings: {
+      sizeScale: () => characters.currentSizeScale(),
+      plainDrawing: () => drawing.PLAIN_DRAWING,
+      smallWindow: () => drawing.SMALL_WINDOW,
+      // As the stage page is told today (pageSettings above): sounds on, no following.
+      soundOn: () => true,
+      followCursor: () => false,
+    },
+    visible: () => visibility.companionVisible(),
+    hasCharacter: () => characters.hasCharacter(),
+    updateWaiting: () => parts.updateWaiting?.() ?? false,
+  });
+  analytics.setAccountSource({
+    account: () => {
+      const held = account.current();
+      return held === null ? "none" : held.guest ? "guest" : "signed_in";
+    },
+    userId: () => account.userId(),
+  });
+
+  // The last browser sign-in started from the control API, for the preview's tests.
+  let signInSeen: Record<string, unknown> = { state: "none" };
+
   const parts: LaunchParts = {
+    // Analytics: made while the modules load; every area reports through `report`.
+    setUpAnalytics: () => {
+      // Read before `.env` fills the environment, like the service addresses: that file can
+      // never point analytics somewhere else.
+      analyticsSetup = analyticsSettings(platform.env, readPackageAnalyticsKey(platform.paths.appFolder()));
+      for (const problem of analyticsSetup.problems) console.warn(`[analytics] ${problem}`);
+      if (analyticsSetup.key && analyticsSetup.host) {
+        analytics.useService(createServiceClient(analyticsSetup.key, analyticsSetup.host));
+        console.log(`[analytics] sending to ${analyticsSetup.host}`);
+      } else {
+        console.log("[analytics] off: no key and address set");
+      }
+      const stage = bridges.stage;
+      stage.on("count", (p) => analytics.stageCount(p));
+      stage.on("track", (p) => analytics.stageEvent(p));
+      stage.on("reportFrames", (p) => analytics.stageFrames(p));
+      stage.on("reportError", (p) => analytics.stageError(p));
+      stage.handle("getPageAnalytics", () => pageClientSetup(analyticsSetup));
+    },
+    report: (event, props) => analytics.trackEvent(event, props),
+    reportInstall: () => void analytics.reportInstall(),
+    reportLaunch: () =>
+      analytics.reportLaunch({
+        character: characters.currentCharacterId(),
+        characterCount: characters.availableCharacters().length,
+        firstLaunch: device.deviceIsNew,
+        previousVersion: appState.state.lastVersion ?? "",
+        hiddenAtStart: !visibility.companionVisible(),
+      }),
+    // No update restart in this build: an update that arrived came another way.
+    reportUpdateInstalled: (from, to) =>
+      analytics.trackEvent("desktop_update_installed", { from_version: from, to_version: to, restart: "none" }),
+    identifyDevice: () => analytics.identifyDevice(),
+    startHeartbeat: () => analytics.startHeartbeat(),
+    linkAnalytics: () => void analytics.linkAnalyticsToAccount(),
+    takeUsageCounts: () => analytics.takeUsageCounts(),
+    shutdownAnalytics: () => analytics.shutdown(QUIT_ANALYTICS_LIMIT_MS),
+
+    // While the modules load.
+    redirectUserData: (folder) => platform.paths.redirectUserData(folder),
+    chooseWindowListHelper: () => {
+      windowLister = createWindowLister(platform);
+    },
+    makeCaretClient: () => {
+      caretProbe = caretProbeFor(platform);
+    },
+    onAllWindowsClosed: (listener) => platform.app.onAllWindowsClosed(listener),
+
+    // Once ready.
+    answerPermissions: () => platform.permissions?.answerWith(allowPermission),
+    setLaunchAtLogin: (on) => platform.app.setLaunchAtLogin(on),
+    power: platform.power,
+    loadSizeScale: () => characters.takeSizeScaleAtLaunch(),
+    stageWindowGeometry: () => {
+      const win = stageWindow.mainWindow;
+      return win && !win.isDestroyed() ? { bounds: win.getBounds(), contentSize: win.getContentSize() } : undefined;
+    },
+    replaceStage: () => stageWindow.applyWindowState(),
+    onActivate: (listener) => platform.app.onActivate(listener),
+    hasAnyWindow: stageExists,
+
     createTray: () => visibility.createTray(),
     applyHeldHide: () => visibility.applyHeldHide(),
     startPointerCaretPolling: () => {
@@ -205,9 +495,13 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       pointerFeed.stopCursorPolling();
     },
     settleDrawingSwitches: (early, readRaw) => void drawing.settleDrawingSwitches(early, readRaw),
-    setCrashWatchers: () => void drawing.watchCrashes(),
+    setCrashWatchers: () => {
+      if (platform.failures) analytics.watchControllerFailures(platform.failures);
+      void drawing.watchCrashes();
+    },
     drawingCheck: (previousRun) => drawing.drawingCheck(previousRun),
     reportGpu: () => void drawing.reportGpu(),
+    readChatModel: (env) => chat.readSettings(env),
     setUpServiceAddresses: (early) => {
       services = serviceAddresses(early, readPackageBackendKey(platform.paths.appFolder()));
       console.log(
@@ -222,27 +516,25 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       stage.handle("stopDragTracking", () => stageWindow.stopDragTracking());
       stage.handle("throwTransferDisplay", (arg) => stageWindow.throwTransferDisplay(arg));
       stage.on("setSmallSpot", (arg) => stageWindow.setSmallSpot(arg));
+      stage.on("reportPageSize", (arg) => stageWindow.logPageSize(arg));
       stage.handle("getDeviceId", () => device.getDeviceId());
       stage.handle("getCharacter", () => characters.getCharacter() as never);
-      stage.handle("getRoommates", () => []);
+      stage.handle("getRoommates", () => household.roommatesForRenderer());
       stage.handle("takeRestartSpot", () => takeRestartSpot());
       // Requests whose areas are not in this build answer as those areas do when they fail.
       stage.handle("showMenu", () => undefined);
       stage.handle("focusCompanion", () => stageWindow.mainWindow?.focus());
       stage.handle("captureScreen", () => null);
       stage.handle("prepareCall", () => ({ error: "unavailable" }));
-      stage.handle("sendMessageWithVision", () => ({
-        reply: "I couldn't hear you just now. Try again?",
-        configured: true,
-        model: platform.env.OPENAI_MODEL ?? "",
-      }));
+      stage.handle("sendMessageWithVision", (arg) => chat.handle(arg));
       stage.on("reportStatus", (text) => console.log(`[stage] ${String(text).slice(0, 80)}`));
+      stage.on("answerAskSignIn", (answer) => guests.answerAsk(answer));
     },
     scanCharacterStore: () => {
       characters.ensureUserCharactersDir();
       characters.scanCharacters();
     },
-    loadSelectedCharacter: () => characters.chooseCharacterAtLaunch(),
+    loadSelectedCharacter: () => characters.takeSelectedAtLaunch(),
     makeStageWindow: () => {
       const win = stageWindow.createMainWindow();
       platform.bridges.serve(win, bridges.stage);
@@ -254,23 +546,95 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     },
     fetchMissingAnimations: () => void downloads.fetchMissingAnimations(),
     startCharacterCheck: () => downloads.startCharacterCheck(),
+    stopDownloads: () => downloads.stopAll(),
+    loadStoredSession: (deviceId) => {
+      const session = account.load({ deviceId, onExpired: (ended) => guests.sessionEnded(ended) });
+      console.log(
+        `[account] ${session ? (session.guest ? "a guest session" : "a signed-in session") : "no session"} held`,
+      );
+    },
+    hasStoredSession: () => account.current() !== null,
+    storeHasCharacter: () => characters.hasCharacter(),
+    syncMainAlone: (options) => mainSync.syncMainAlone(options),
+    startAsGuest: (source) => guests.startAsGuest(source),
+    dropHerIn: () => void guests.dropHerIn(),
+    startSyncTicker: () => mainSync.startTicker(),
+    dropEventsSocket: () => mainSync.disconnectMainEvents(),
+    makeMainCheckDue: () => mainSync.makeCheckDue(),
+    ...presenceParts(household),
     ...overrides,
   };
-  // Display changes re-place the stage once the window exists.
   const launcher = new Launcher(platform, appState, device, parts);
-  const outcome = await launcher.start();
-  if (outcome === "up") stageWindow.followDisplayChanges();
+  await launcher.start();
 
   return {
     bridges,
     launcher,
+    analytics,
+    pageAnalytics: () => pageClientSetup(analyticsSetup),
+    parts,
     stageWindow,
     characters,
     downloads,
+    account,
+    main: mainSync,
+    guests,
+    cast,
+    signIn,
+    household,
+    chat,
     services: () => services,
-    push: (window, op, arg) => bridges[window].sendByName(op, arg),
-    control: async (command) => {
-      if (command === "launch-log") return launcher.stepLog;
+    relay: (window, op, arg) => bridges[window].relay(op, arg),
+    control: async (command, body) => {
+      switch (command) {
+        case "launch-log":
+          return launcher.stepLog;
+        case "account": {
+          // What is held, without its token.
+          const held = account.current();
+          return {
+            session: held ? { guest: held.guest, name: held.name, userId: held.userId } : null,
+            signIn: signInSeen,
+            lastMain: appState.state.lastMain,
+            character: characters.hasCharacter() ? characters.currentCharacterId() : null,
+          };
+        }
+        case "sign-in": {
+          const provider = body.provider === "google" ? "google" : "discord";
+          signInSeen = { state: "running", provider };
+          account.signIn(provider).then(
+            (result) => {
+              // The end of a sign-in joins the device to the account.
+              if (result) analytics.accountChanged();
+              signInSeen = result
+                ? { state: "done", provider, carried: result.carried, guest: result.guest }
+                : { state: "given-up", provider };
+            },
+            (err: unknown) => {
+              signInSeen = { state: "failed", provider, message: err instanceof Error ? err.message : String(err) };
+            },
+          );
+          return { ok: true };
+        }
+        case "sign-in-cancel":
+          account.cancelSignIn();
+          return { ok: true };
+        case "sign-out":
+          await guests.signOut();
+          return { ok: true };
+        // The lineup's card operations, for the preview's tests.
+        case "lineup":
+          return { lineup: household.lineupState(), out: household.roommateCodes, presence: household.presenceOut };
+        case "move-in":
+          await household.moveIn(String(body.code ?? ""), body.via === "plus" ? "plus" : "button");
+          return household.lineupState();
+        case "remove-beside":
+          await household.removeBeside(typeof body.code === "string" ? body.code : null);
+          return household.lineupState();
+        case "roommates-walk":
+          await household.setRoommatesWalk(body.on !== false);
+          return household.lineupState();
+      }
       throw new Error(`unknown control ${command}`);
     },
     quit: () => launcher.quit(),

@@ -6,8 +6,9 @@
 import { join } from "node:path";
 import { nodeChildProcesses } from "../../platform/child-process.node";
 import type { ChildProcessPort, Clock, HelperProgram, OsKind, Platform, Rect, TimerHandle } from "../../platform/ports";
-import { CARET_POLL_MS, caretToStage, parseCaretLine, roundRect, type CaretRect } from "./feeds";
+import { CARET_POLL_MS, caretToStage, parseCaretLine, roundRect } from "./feeds";
 import { helperScriptsFolder, LineHelperClient } from "./line-helper.node";
+import type { CompanionNotify } from "../../common/bridge/companion-bridge";
 
 /** How long one poll waits for the helper's line before the helper counts as stuck. */
 export const CARET_ANSWER_TIMEOUT_MS = 750;
@@ -115,7 +116,8 @@ export interface CaretFeedDeps {
   stageBounds(): Rect | null;
   /** Device pixels to screen pixels for the display the box lies on (Windows); absent: the same. */
   physicalToScreen?(rect: Rect): Rect;
-  send(op: "onCaretUpdate", caret: CaretRect | null): void;
+  /** Sends the feed's notice to the stage page. */
+  send: CompanionNotify<"onCaretUpdate">;
 }
 
 export class CaretFeed {
@@ -124,6 +126,8 @@ export class CaretFeed {
   private timer: TimerHandle | null = null;
   // Bumped by every stop, so the answer of a poll from before it is dropped.
   private run = 0;
+  // The page was last told there is no caret (a page starts with none).
+  private toldNone = false;
 
   constructor(private readonly deps: CaretFeedDeps) {}
 
@@ -143,6 +147,7 @@ export class CaretFeed {
     this.timer = null;
     this.run++;
     this.caretPollBusy = false;
+    this.toldNone = false;
     this.deps.probe.stop();
   }
 
@@ -156,6 +161,10 @@ export class CaretFeed {
       if (!this.deps.isShown()) return;
       const stage = this.deps.stageBounds();
       if (!stage) return;
+      // A box goes every time (the page lets an old one go stale); "no caret" only when the
+      // page was last told of one, since telling it again changes nothing there.
+      if (!box && this.toldNone) return;
+      this.toldNone = !box;
       this.deps.send("onCaretUpdate", box ? caretToStage(this.toScreen(box), stage) : null);
     });
   }

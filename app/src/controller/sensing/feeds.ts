@@ -4,6 +4,9 @@
 // player is treated as data: a title is passed on as plain text, never interpreted.
 import type { Point, Rect } from "../../platform/ports";
 import { screenToStage } from "../../common/models/stage-geometry";
+import type { CaretRect, MusicState, StagePoint } from "../../common/models/stage-notices";
+
+export type { CaretRect, MusicState, StagePoint };
 
 /** How often the pointer is read while she is shown. */
 export const POINTER_POLL_MS = 32;
@@ -13,27 +16,6 @@ export const CARET_POLL_MS = 200;
 export const IDLE_POLL_MS = 2000;
 /** How often a music question is asked, shown or not. */
 export const MUSIC_POLL_MS = 5000;
-
-/** The pointer in the stage frame: x from the stage's left edge, y up from its bottom edge. */
-export interface StagePoint {
-  x: number;
-  y: number;
-}
-
-/** The text caret's box from the stage's top-left corner (y down), in pixels. */
-export interface CaretRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** What a music player plays; `app` and `title` are "" whenever `playing` is false. */
-export interface MusicState {
-  playing: boolean;
-  app: string;
-  title: string;
-}
 
 /** Nothing playing: the state before the first answer and the answer to every failure. */
 export const NOT_PLAYING: Readonly<MusicState> = Object.freeze({ playing: false, app: "", title: "" });

@@ -3,13 +3,15 @@
 // starts once at launch and runs for the rest of the run; while she is hidden it stays silent.
 import type { Clock, IdlePort, TimerHandle } from "../../platform/ports";
 import { IDLE_POLL_MS, wholeIdleSeconds } from "./feeds";
+import type { CompanionNotify } from "../../common/bridge/companion-bridge";
 
 export interface IdleFeedDeps {
   clock: Clock;
   /** The system idle time; none on a host that cannot tell, and then nothing is sent. */
   idle: IdlePort | undefined;
   isShown(): boolean;
-  send(op: "onIdleSeconds", seconds: number): void;
+  /** Sends the feed's notice to the stage page. */
+  send: CompanionNotify<"onIdleSeconds">;
 }
 
 export class IdleFeed {

@@ -122,6 +122,44 @@ describe("the Windows window-list client", () => {
     expect(started).toHaveLength(2);
   });
 
+  it("backs off, doubling up to 4 s, while the helper keeps failing, and starts at once again after an answer", async () => {
+    const clock = new ManualClock();
+    const { port, started } = recordingPort();
+    const startTimes: number[] = [];
+    let command = join(folder, "no-such-helper.exe");
+    const timed: typeof port = {
+      ...port,
+      spawn: (c, a, o) => (startTimes.push(clock.monotonic()), port.spawn(c, a, o)),
+    };
+    const lister = createWindowsWindowLister({
+      processes: timed,
+      clock,
+      command: () => command,
+      ownPid: 1,
+      log: () => {},
+    });
+    clients.push(lister.client);
+    // The poll chain's own pace: one poll every 200 ms, each after the last one's answer.
+    const pollFor = async (ms: number) => {
+      for (let t = 0; t < ms; t += 200) {
+        expect(await lister.listWindows()).toBeDefined();
+        clock.advance(200);
+      }
+    };
+    await pollFor(10_000);
+    // The first failure restarts at the next poll; then 250 ms, 500, 1 s, 2 s, and 4 s from then on.
+    expect(startTimes).toEqual([0, 200, 600, 1200, 2200, 4200, 8200]);
+
+    // A helper that answers, then exits: every exit follows an answer, so each restart is at once.
+    command = fakeHelper("once");
+    startTimes.length = 0;
+    clock.advance(4000);
+    const from = clock.monotonic();
+    await pollFor(2000);
+    expect(startTimes.map((t) => t - from)).toEqual([0, 400, 800, 1200, 1600]);
+    expect(started.length).toBe(12);
+  });
+
   it("a helper that printed two lines at once does not answer the next poll with the stale one", async () => {
     const { lister } = windowsClient("twolines");
     expect((await lister.listWindows())[0]!.x).toBe(101);

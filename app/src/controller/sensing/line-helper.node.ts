@@ -22,6 +22,12 @@ export interface LineHelperOptions {
   maxBuffer: number;
   /** After a failure every poll answers none at once for this long (0: the next poll restarts). */
   backoffMs?: number;
+  /**
+   * A helper that keeps failing (no start, no answer, an exit) with no answer in between waits
+   * longer before each new start: from the second failure in a row `firstMs`, then twice as
+   * long each time, up to `maxMs`. The first answer resets it.
+   */
+  retryBackoff?: { firstMs: number; maxMs: number };
   /** Blank lines answer nobody (true) or answer the waiting poll as an empty line (false). */
   ignoreBlankLines?: boolean;
   /** Area prefix of the failure log, e.g. "[window-probe]". */
@@ -41,6 +47,7 @@ export class LineHelperClient {
   private waiting: Waiting | null = null;
   private backoffUntil = 0;
   private lastFailure = "";
+  private failuresInARow = 0;
 
   constructor(private readonly o: LineHelperOptions) {}
 
@@ -122,6 +129,7 @@ export class LineHelperClient {
       if (!waiting) continue;
       this.waiting = null;
       this.lastFailure = "";
+      this.failuresInARow = 0;
       waiting.resolve(line);
     }
   }
@@ -134,7 +142,11 @@ export class LineHelperClient {
   }
 
   private startBackoff(): void {
-    const ms = this.o.backoffMs ?? 0;
+    this.failuresInARow++;
+    const retry = this.o.retryBackoff;
+    const growing =
+      retry && this.failuresInARow >= 2 ? Math.min(retry.maxMs, retry.firstMs * 2 ** (this.failuresInARow - 2)) : 0;
+    const ms = Math.max(this.o.backoffMs ?? 0, growing);
     if (ms > 0) this.backoffUntil = this.o.clock.monotonic() + ms;
   }
 
@@ -166,6 +178,11 @@ export class LineHelperClient {
 export const WINDOW_LIST_TIMEOUT_MS = 2000;
 /** Room for a long list of windows with long titles; more without a line end is a runaway. */
 export const WINDOW_LIST_MAX_BUFFER = 4 * 1024 * 1024;
+/**
+ * A window-list helper that keeps failing is started again after a quarter second, then
+ * after twice as long each time, up to 4 s, instead of at every poll.
+ */
+export const WINDOW_LIST_RETRY_BACKOFF = { firstMs: 250, maxMs: 4000 } as const;
 
 /**
  * The helper programs' folder: `app/scripts` in the app's folder, or beside the packed
@@ -228,6 +245,7 @@ export function createWindowsWindowLister(o: WindowsWindowListerOptions): {
     args: windowListArgs(o.ownPid),
     answerTimeoutMs: o.answerTimeoutMs ?? WINDOW_LIST_TIMEOUT_MS,
     maxBuffer: WINDOW_LIST_MAX_BUFFER,
+    retryBackoff: WINDOW_LIST_RETRY_BACKOFF,
     logPrefix: "[window-probe]",
     log: o.log,
   });

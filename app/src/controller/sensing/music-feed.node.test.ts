@@ -212,7 +212,7 @@ describe("the music question", () => {
       mediaProbePath(appFolder),
     ]);
     expect(mediaProbePath(appFolder)).toBe(
-      join("/opt", "vek", "resources", "app.asar.unpacked", "app", "src", "media-probe.ps1"),
+      join("/opt", "vek", "resources", "app.asar.unpacked", "app", "scripts", "media-probe.ps1"),
     );
     expect(mac).toMatchObject({ command: "osascript", timeoutMs: 3000 });
     // One script line per argument pair, asking the three players in turn.

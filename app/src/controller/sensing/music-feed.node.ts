@@ -4,7 +4,7 @@
 // runner asks the players directly; elsewhere nothing plays. Every failure reads as nothing
 // playing, so a page that was told music plays is told when it stops, whatever broke.
 // Titles come from other applications: they are passed on as plain data and never shaped.
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import type {
   ChildProcessPort,
   Clock,
@@ -24,6 +24,7 @@ import {
 } from "./feeds";
 import { helperScriptsFolder } from "./line-helper.node";
 import { withTimeLimit } from "../../common/time/time-limit";
+import type { CompanionNotify } from "../../common/bridge/companion-bridge";
 
 /** How long the Windows media probe may run. */
 export const WINDOWS_MEDIA_PROBE_LIMIT_MS = 5000;
@@ -34,9 +35,9 @@ export const MUSIC_QUESTION_LIMIT_MS = 6000;
 /** One answer is a short line; anything this long is not an answer. */
 export const MEDIA_PROBE_MAX_OUTPUT = 64 * 1024;
 
-/** The Windows media probe: `media-probe.ps1` in the sources folder (unpacked when packed). */
+/** The Windows media probe: `media-probe.ps1` beside the other helper programs (unpacked when packed). */
 export function mediaProbePath(appFolder: string): string {
-  return join(dirname(helperScriptsFolder(appFolder)), "src", "media-probe.ps1");
+  return join(helperScriptsFolder(appFolder), "media-probe.ps1");
 }
 
 /** The Windows script host runs the probe without the user's profile, its policy bypassed for this run only. */
@@ -165,7 +166,8 @@ export interface MusicFeedDeps {
   /** Whether the stage window exists (questions are asked only then). */
   stageExists(): boolean;
   detect: MusicDetector;
-  send(op: "onMusicState", state: MusicState): void;
+  /** Sends the feed's notice to the stage page. */
+  send: CompanionNotify<"onMusicState">;
 }
 
 export class MusicFeed {

@@ -2,7 +2,8 @@
 // times a second in the stage frame, so she can watch, avoid and chase it. While she is
 // hidden the timer may run on but nothing is read or sent.
 import type { Clock, Point, Rect, TimerHandle } from "../../platform/ports";
-import { POINTER_POLL_MS, pointerToStage, type StagePoint } from "./feeds";
+import { POINTER_POLL_MS, pointerToStage } from "./feeds";
+import type { CompanionNotify } from "../../common/bridge/companion-bridge";
 
 export interface PointerFeedDeps {
   clock: Clock;
@@ -12,7 +13,8 @@ export interface PointerFeedDeps {
   stageBounds(): Rect | null;
   /** Whether she is shown (the stage window exists, is not destroyed and is visible). */
   isShown(): boolean;
-  send(op: "onCursorUpdate", point: StagePoint): void;
+  /** Sends the feed's notice to the stage page. */
+  send: CompanionNotify<"onCursorUpdate">;
 }
 
 export class PointerFeed {

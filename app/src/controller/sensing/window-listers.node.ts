@@ -9,6 +9,7 @@ import {
   windowListArgs,
   windowListHelperPath,
   WINDOW_LIST_MAX_BUFFER,
+  WINDOW_LIST_RETRY_BACKOFF,
   WINDOW_LIST_TIMEOUT_MS,
 } from "./line-helper.node";
 import { RunOnceWindowLister } from "./run-once-helper.node";
@@ -27,6 +28,7 @@ export function createWindowLister(platform: Platform): WindowLister | null {
       env: brought.env,
       answerTimeoutMs: WINDOW_LIST_TIMEOUT_MS,
       maxBuffer: WINDOW_LIST_MAX_BUFFER,
+      retryBackoff: WINDOW_LIST_RETRY_BACKOFF,
       logPrefix: "[window-probe]",
     });
     return async () => parseWindowListLine(await client.poll());

@@ -62,12 +62,21 @@ function launchRig(o: { os?: OsKind; env?: Record<string, string>; button?: numb
     os: o.os ?? "win32",
     clock,
     env: { ...(o.env ?? {}) },
-    paths: { userData: () => dir, appFolder: () => dir, temp: () => os.tmpdir(), pictureUrl: (p) => p },
+    paths: {
+      userData: () => dir,
+      redirectUserData: () => undefined,
+      appFolder: () => dir,
+      temp: () => os.tmpdir(),
+      pictureUrl: (p) => p,
+    },
     instance: { requestLock: () => true, onSecondInstance: () => () => undefined, release: () => undefined },
     links: { register: () => true, onOpenLink: () => () => undefined },
     app: {
       whenReady: async () => undefined,
       onBeforeQuit: (l) => (beforeQuit.add(l), () => void beforeQuit.delete(l)),
+      onAllWindowsClosed: () => () => undefined,
+      onActivate: () => () => undefined,
+      setLaunchAtLogin: () => undefined,
       quit: () => {
         calls.push("quit");
         let held = false;
@@ -101,6 +110,7 @@ function launchRig(o: { os?: OsKind; env?: Record<string, string>; button?: numb
     app: platform.app,
     graphics: graphics.port,
     dialogs: {
+      showError: async () => undefined,
       ask: async (box) => {
         questions.push(box);
         calls.push(`ask:${stage.exists ? "with window" : "no window"}`);

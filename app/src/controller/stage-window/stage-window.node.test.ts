@@ -3,6 +3,8 @@ import { FakeBrowser, FakeDisplays, FakeWindow, FakeWindows, makeDisplay } from 
 import { ManualClock } from "../../common/time/manual-clock";
 import type { Display, OsKind } from "../../platform/ports";
 import { StageWindow, type PageSettings } from "./stage-window.node";
+import { BridgeHost, channelPair, createPageBridge } from "../../common/bridge/protocol";
+import { COMPANION_BRIDGE } from "../../common/bridge/companion-bridge";
 
 // Windows: a 1920x1080 display with a 40 px taskbar, and a 1280x1024 one to its right.
 const winLeft = makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 });
@@ -39,7 +41,7 @@ function setup(o: Setup = {}) {
     browser,
     clock,
     smallWindow: o.smallWindow ?? false,
-    notify: (op, payload) => notices.push([op, payload]),
+    notify: (op, payload?: unknown) => void notices.push([op, payload]),
     forgetSurfaces: () => forgotten.surfaces++,
     forgetMusic: () => forgotten.music++,
     pageSettings: () => settings,
@@ -200,12 +202,6 @@ describe("click-through", () => {
     expect(win.callsOf("setIgnoreMouseEvents")).toEqual([[true], [false]]);
     expect(stage.setPassThrough(false)).toEqual({ passThrough: false });
   });
-
-  it("refuses an argument that is not true or false", () => {
-    const { stage, win } = setup();
-    expect(() => stage.setPassThrough("yes")).toThrow(TypeError);
-    expect(win.callsOf("setIgnoreMouseEvents")).toEqual([[true]]);
-  });
 });
 
 describe("drag tracking", () => {
@@ -276,6 +272,24 @@ describe("drag tracking", () => {
 });
 
 describe("throw across displays", () => {
+  it.each(["up", "", 7, null])(
+    "a throw toward %j through the bridge acts as a throw to the right",
+    async (direction) => {
+      const { stage, win } = setup({ os: "darwin", displays: [macLeft, macRight] });
+      const [pageEnd, hostEnd] = channelPair();
+      const host = new BridgeHost("stage", COMPANION_BRIDGE);
+      host.handle("throwTransferDisplay", (arg) => stage.throwTransferDisplay(arg));
+      host.attach(hostEnd);
+      const page = createPageBridge(COMPANION_BRIDGE, pageEnd);
+      await expect(page.throwTransferDisplay(direction as never)).resolves.toEqual({
+        transferred: true,
+        stageWidth: 1280,
+        stageHeight: 999,
+      });
+      expect(win.bounds.x).toBe(1920);
+    },
+  );
+
   it("moves a one-display stage to the display on that side", () => {
     const { stage, win, forgotten } = setup({ os: "darwin", displays: [macLeft, macRight] });
     expect(stage.throwTransferDisplay("right")).toEqual({ transferred: true, stageWidth: 1280, stageHeight: 999 });
@@ -337,14 +351,11 @@ describe("small window", () => {
     expect(stage.stageBounds()).toEqual({ x: 1920, y: 25, width: 1280, height: 999 });
   });
 
-  it.each<[string, Setup, unknown]>([
-    ["the big window", {}, { x: 1, y: 2, width: 300, height: 300 }],
-    ["not a spot", { smallWindow: true }, { x: 1, y: 2, width: "wide", height: 300 }],
-    ["no spot", { smallWindow: true }, undefined],
-  ])("ignores a spot in %s", (_name, o, spot) => {
-    const { win, stage } = setup(o);
+  // A payload that is no spot never gets here: the bridge refuses it (protocol.test.ts).
+  it("ignores a spot in the big window", () => {
+    const { win, stage } = setup({});
     const before = win.getBounds();
-    stage.setSmallSpot(spot);
+    stage.setSmallSpot({ x: 1, y: 2, width: 300, height: 300 });
     expect(win.bounds).toEqual(before);
     expect(stage.smallSpot).toBeNull();
   });
@@ -409,13 +420,31 @@ describe("after each page load", () => {
     expect(forgotten).toEqual({ surfaces: 2, music: 2 });
   });
 
-  it("logs the page's sizes from a script run in it", async () => {
-    const { win } = setup();
-    win.scriptResult = { stageWidth: 3200, stageHeight: 1080, innerWidth: 3200, innerHeight: 1080, pixelRatio: 2 };
+  it.each([
+    ["put away", false, [false]],
+    ["shown", true, []],
+  ])("tells a page that loads while she is %s so only when she is hidden", (_name, shown, told) => {
+    const { win, ops } = setup();
+    if (!shown) win.hide();
     win.finishLoad();
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(console.log).toHaveBeenCalledWith(expect.stringContaining("inner 3200x1080, pixel ratio 2"));
+    expect(ops("onVisibilityChange")).toEqual(told);
+    win.show();
+    win.finishLoad();
+    expect(ops("onVisibilityChange")).toEqual(told);
+  });
+
+  it("logs the sizes the page reports through its bridge", async () => {
+    const { stage } = setup();
+    const [pageEnd, hostEnd] = channelPair();
+    const host = new BridgeHost("stage", COMPANION_BRIDGE);
+    host.on("reportPageSize", (arg) => stage.logPageSize(arg));
+    host.attach(hostEnd);
+    const page = createPageBridge(COMPANION_BRIDGE, pageEnd);
+    page.reportPageSize({ stageWidth: 3200, stageHeight: 1080, innerWidth: 3200, innerHeight: 1080, pixelRatio: 2 });
+    page.reportPageSize({ stageWidth: "<b>", stageHeight: 1, innerWidth: 1, innerHeight: 1, pixelRatio: 1 } as never);
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringContaining("dropped reportPageSize")));
+    expect(console.log).toHaveBeenCalledTimes(1);
+    expect(console.log).toHaveBeenCalledWith("stage page loaded: stage 3200x1080, inner 3200x1080, pixel ratio 2");
   });
 });
 

@@ -18,7 +18,6 @@ import type {
 import {
   combinedBounds,
   defaultSmallSpot,
-  parseSmallSpot,
   rectCentre,
   screenToStage,
   singleDisplayBounds,
@@ -30,11 +29,14 @@ import {
   type SmallSpot,
   type SmallStage,
 } from "../../common/models/stage-geometry";
+import type { CompanionNotify, PageSize } from "../../common/bridge/companion-bridge";
 
 /** Rapid click-through toggles collapse: the switch back to pass-through waits this long. */
 export const PASS_THROUGH_DELAY_MS = 32;
 /** How often the pointer is sent while she is held on a one-display stage. */
 export const DRAG_TRACK_MS = 16;
+
+export type { PageSize };
 
 /** What the page is told after each load, besides its geometry. */
 export interface PageSettings {
@@ -56,8 +58,8 @@ export interface StageWindowDeps {
   clock: Clock;
   /** The small-window drawing mode, fixed for the run. */
   smallWindow: boolean;
-  /** Sends a notice to the stage page by its listener name ("onSmallStage", ...). */
-  notify(op: string, payload?: unknown): void;
+  /** Sends a notice to the stage page: its name and payload as the bridge's table types them. */
+  notify: CompanionNotify;
   /** Forgets the last surface list sent, so the next window poll sends it again. */
   forgetSurfaces(): void;
   /** Forgets the last music state sent, so the next music poll re-sends a playing one. */
@@ -69,14 +71,6 @@ export interface StageWindowDeps {
   /** Hides the app's dock icon (macOS). */
   hideDockIcon?(): void;
 }
-
-// Reads what the diagnostic line after each load records; runs in the page.
-const PAGE_SIZE_SCRIPT = `(() => {
-  const el = document.getElementById("appShell") || document.body;
-  const r = el ? el.getBoundingClientRect() : { width: 0, height: 0 };
-  return { stageWidth: r.width, stageHeight: r.height, innerWidth: window.innerWidth,
-    innerHeight: window.innerHeight, pixelRatio: window.devicePixelRatio };
-})()`;
 
 /** The stage window and the state of its placement and click-through. */
 export class StageWindow {
@@ -151,6 +145,11 @@ export class StageWindow {
     win.showInactive();
     win.load().catch((err: unknown) => console.error("[main] stage page failed to load:", errorText(err)));
     return win;
+  }
+
+  /** True while the stage window exists and its page has finished loading (not reloading). */
+  get pageReady(): boolean {
+    return this.window !== null && !this.pageLoading;
   }
 
   /** Reloads the stage page; the page gets its geometry again once the load finishes. */
@@ -235,8 +234,7 @@ export class StageWindow {
    * Click-through: interactive at once, pass-through only after a short wait, so a toggle
    * back within the wait never lets a click fall through her. Answers the state after the call.
    */
-  setPassThrough(arg: unknown): { passThrough: boolean } {
-    if (typeof arg !== "boolean") throw new TypeError("passThrough must be true or false");
+  setPassThrough(arg: boolean): { passThrough: boolean } {
     const win = this.window;
     if (!win) return { passThrough: false };
     if (arg === this.currentPassThrough) {
@@ -315,16 +313,11 @@ export class StageWindow {
     return { transferred: true, stageWidth: next.width, stageHeight: next.height };
   }
 
-  /** The page moved the small window's spot. */
-  setSmallSpot(arg: unknown): void {
+  /** The page moved the small window's spot (checked at the bridge). */
+  setSmallSpot(spot: SmallSpot): void {
     const win = this.window;
     if (!this.deps.smallWindow || !win || !this.stageRect) return;
-    const spot = parseSmallSpot(arg);
-    if (!spot) {
-      console.warn("[main] ignored a small-window spot that is not one:", safeJson(arg));
-      return;
-    }
-    this.smallSpot = spot;
+    this.smallSpot = { ...spot };
     win.setBounds(spotWindowBounds(spot, this.stageRect));
   }
 
@@ -347,21 +340,16 @@ export class StageWindow {
     // The page starts with follow off and sound on; say so only when that is not the case.
     if (s.follow) this.deps.notify("onMenuAction", { action: "follow", value: true });
     if (s.soundOff) this.deps.notify("onSfxMute", true);
-    void this.logPageSize();
+    // A page that starts while she is put away missed the notice that said so, and would run
+    // her behaviour cycle in the hidden window.
+    if (this.window && !this.window.isVisible()) this.deps.notify("onVisibilityChange", false);
   }
 
-  private async logPageSize(): Promise<void> {
-    const win = this.window;
-    if (!win) return;
-    try {
-      const r = await win.executeScript<Record<string, unknown>>(PAGE_SIZE_SCRIPT);
-      if (!r || typeof r !== "object") return;
-      console.log(
-        `stage page loaded: stage ${r.stageWidth}x${r.stageHeight}, inner ${r.innerWidth}x${r.innerHeight}, pixel ratio ${r.pixelRatio}`,
-      );
-    } catch (err) {
-      console.warn("[main] could not read the stage page's size:", errorText(err));
-    }
+  /** The diagnostic line of each load: the page reports its sizes once it has loaded. */
+  logPageSize(size: PageSize): void {
+    console.log(
+      `stage page loaded: stage ${size.stageWidth}x${size.stageHeight}, inner ${size.innerWidth}x${size.innerHeight}, pixel ratio ${size.pixelRatio}`,
+    );
   }
 
   /**
@@ -402,12 +390,4 @@ export class StageWindow {
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function safeJson(v: unknown): string {
-  try {
-    return String(JSON.stringify(v)).slice(0, 200);
-  } catch {
-    return String(v);
-  }
 }

@@ -14,6 +14,8 @@ export type { AppState, RunRecord } from "../../common/models/app-state";
 export const APP_STATE_FILE = "app-state.json";
 export const DEVICE_FILE = "device.json";
 export const AUTO_LAUNCH_MARKER_FILE = "auto-launch-defaulted.json";
+/** Added to `app-state.json`'s name for the copy of a file that could not be read. */
+export const BROKEN_COPY_SUFFIX = ".broken";
 
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -49,15 +51,58 @@ export class AppStateStore {
     return this.view;
   }
 
-  /** Merges the file over the record in memory; a missing or broken file leaves it as it was. */
+  /**
+   * Merges the file over the record in memory. A missing file leaves the record as it was; so
+   * does a broken one (unreadable, not JSON, not an object), which is first kept beside it as
+   * `app-state.json.broken` (replacing an older copy), since the next save replaces it.
+   */
   load(): void {
-    const parsed = readJsonFileSync(this.file(), "[state]");
-    if (parsed === undefined) return;
+    const file = this.file();
+    let text: string;
+    try {
+      text = fs.readFileSync(file, "utf8");
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== "ENOENT" && code !== "ENOTDIR") this.keepBroken(`it could not be read (${errorMessage(err)})`);
+      return;
+    }
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (err) {
+      this.keepBroken(`it is not valid JSON (${errorMessage(err)})`);
+      return;
+    }
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-      console.warn("[state] app-state.json does not hold an object, ignoring it");
+      this.keepBroken("it does not hold an object");
       return;
     }
     Object.assign(this.raw, parsed);
+  }
+
+  /** The copy of the last app-state file that could not be read. */
+  brokenCopyFile(): string {
+    return `${this.file()}${BROKEN_COPY_SUFFIX}`;
+  }
+
+  private keepBroken(why: string): void {
+    const file = this.file();
+    const copy = this.brokenCopyFile();
+    try {
+      fs.copyFileSync(file, copy);
+    } catch {
+      try {
+        // A file that cannot even be read can still be moved aside.
+        fs.renameSync(file, copy);
+      } catch (err) {
+        console.error(`[state] ${APP_STATE_FILE} is unusable (${why}) and could not be kept: ${errorMessage(err)}`);
+        return;
+      }
+    }
+    console.warn(
+      `[state] ${APP_STATE_FILE} is unusable (${why}); starting from the defaults, the old file kept at ${copy}`,
+    );
   }
 
   /** Writes the whole record, at once. A failure is logged; the next save writes it all again. */

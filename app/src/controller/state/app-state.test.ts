@@ -98,14 +98,35 @@ describe("app state", () => {
   });
 
   it.each([["not json {"], ["[1,2]"], ["null"], ['"text"']])(
-    "a file holding %s leaves the defaults, and the next save replaces it",
+    "a file holding %s leaves the defaults, is kept beside it, and the next save replaces it",
     (contents) => {
+      fs.writeFileSync(`${stateFile()}.broken`, "an older broken copy");
       const store = loaded(contents);
       expect({ ...store.state }).toEqual(DEFAULTS);
       store.save();
       expect(readBack()).toEqual(DEFAULTS);
+      expect(fs.readFileSync(`${stateFile()}.broken`, "utf8")).toBe(contents);
+      expect(console.warn).toHaveBeenCalledWith(expect.stringContaining(`kept at ${stateFile()}.broken`));
     },
   );
+
+  it("an app state that cannot be read (a folder in its place) is moved aside whole", () => {
+    fs.mkdirSync(stateFile());
+    fs.writeFileSync(path.join(stateFile(), "inside"), "kept");
+    const store = loaded();
+    expect(store.state.lively).toBe(2);
+    store.save();
+    expect(readBack()).toEqual(DEFAULTS);
+    expect(fs.readFileSync(path.join(`${stateFile()}.broken`, "inside"), "utf8")).toBe("kept");
+  });
+
+  it.each([
+    ["a missing file", null],
+    ["a good file", '{"lively":3}'],
+  ])("%s keeps no copy", (_name, contents) => {
+    loaded(contents ?? undefined);
+    expect(fs.existsSync(`${stateFile()}.broken`)).toBe(false);
+  });
 
   it("a failed save is logged and the next save writes the whole record", () => {
     const blocked = path.join(dir, "blocked");

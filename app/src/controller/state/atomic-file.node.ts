@@ -10,6 +10,13 @@ import * as path from "node:path";
 import { randomBytes } from "node:crypto";
 
 const TEMP_SUFFIX = ".tmp";
+/** The temporary names this writer makes: "." + the target's name + "." + pid + "." + 8 hex digits + ".tmp". */
+const TEMP_NAME = /^\..+\.\d+\.[0-9a-f]{8}\.tmp$/i;
+
+/** The temporary files of writes still under way in this process. */
+const openTemps = new Set<string>();
+/** The streaming writes still open, so a quit can throw them away. */
+const openStreams = new Set<AtomicWriteStream>();
 
 /** The temporary name used next to `target` while it is being written. */
 function tempPathFor(target: string): string {
@@ -17,6 +24,55 @@ function tempPathFor(target: string): string {
   const base = path.basename(target);
   // A random part keeps two writes of the same file (e.g. a save racing a quit) apart.
   return path.join(dir, `.${base}.${process.pid}.${randomBytes(4).toString("hex")}${TEMP_SUFFIX}`);
+}
+
+/** Whether a file name has the form of this writer's temporary files. */
+export function isAtomicTempName(name: string): boolean {
+  return TEMP_NAME.test(name);
+}
+
+/**
+ * Removes the temporary files of writes that never finished (a quit, crash or cut download of
+ * an earlier run) from `dir`, and from its sub-folders when `recursive`. Only names of this
+ * writer's own form are touched, never the temporary file of a write still under way. Returns
+ * how many were removed.
+ */
+export function sweepStaleTempFiles(dir: string, options: { recursive?: boolean } = {}): number {
+  let removed = 0;
+  const walk = (folder: string) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const full = path.join(folder, e.name);
+      if (e.isDirectory()) {
+        if (options.recursive) walk(full);
+      } else if (e.isFile() && isAtomicTempName(e.name) && !openTemps.has(path.resolve(full))) {
+        try {
+          fs.unlinkSync(full);
+          removed++;
+        } catch (err) {
+          console.warn(`[state] could not remove the unfinished file ${e.name}: ${String(err)}`);
+        }
+      }
+    }
+  };
+  walk(dir);
+  if (removed > 0) console.log(`[state] removed ${removed} unfinished temporary file(s) in ${dir}`);
+  return removed;
+}
+
+/**
+ * The app is quitting: every streaming write still open is thrown away (its temporary file
+ * removed, its target untouched). Resolves with how many were open.
+ */
+export async function abortOpenWrites(): Promise<number> {
+  const streams = [...openStreams];
+  await Promise.all(streams.map((s) => s.abort().catch(() => undefined)));
+  return streams.length;
 }
 
 async function removeQuietly(file: string): Promise<void> {
@@ -50,6 +106,7 @@ async function writeNow(target: string, data: string | Uint8Array): Promise<void
   await fsp.mkdir(dir, { recursive: true });
   const temp = tempPathFor(target);
   let handle: FileHandle | undefined;
+  openTemps.add(path.resolve(temp));
   try {
     handle = await fsp.open(temp, "w");
     await handle.writeFile(data);
@@ -61,6 +118,8 @@ async function writeNow(target: string, data: string | Uint8Array): Promise<void
     await handle?.close().catch(() => undefined);
     await removeQuietly(temp);
     throw err;
+  } finally {
+    openTemps.delete(path.resolve(temp));
   }
   await syncFolder(dir);
 }
@@ -172,7 +231,15 @@ export async function createAtomicWriteStream(target: string): Promise<AtomicWri
   const dir = path.dirname(target);
   await fsp.mkdir(dir, { recursive: true });
   const temp = tempPathFor(target);
-  const handle = await fsp.open(temp, "w");
+  const tempKey = path.resolve(temp);
+  openTemps.add(tempKey);
+  let handle: FileHandle;
+  try {
+    handle = await fsp.open(temp, "w");
+  } catch (err) {
+    openTemps.delete(tempKey);
+    throw err;
+  }
   let state: "open" | "committed" | "aborted" = "open";
   let bytes = 0;
   // Writes are chained so chunks land in order even when the caller does not await each one.
@@ -182,8 +249,12 @@ export async function createAtomicWriteStream(target: string): Promise<AtomicWri
     await handle.close().catch(() => undefined);
     await removeQuietly(temp);
   };
+  const settled = () => {
+    openTemps.delete(tempKey);
+    openStreams.delete(stream);
+  };
 
-  return {
+  const stream: AtomicWriteStream = {
     path: target,
     tempPath: temp,
     get bytesWritten() {
@@ -213,16 +284,24 @@ export async function createAtomicWriteStream(target: string): Promise<AtomicWri
       } catch (err) {
         await failClosed();
         throw err;
+      } finally {
+        settled();
       }
       await syncFolder(dir);
     },
     async abort() {
       if (state !== "open") return;
       state = "aborted";
-      await chain.catch(() => undefined);
-      await failClosed();
+      try {
+        await chain.catch(() => undefined);
+        await failClosed();
+      } finally {
+        settled();
+      }
     },
   };
+  openStreams.add(stream);
+  return stream;
 }
 
 function readFailed(err: unknown, file: string, area: string): undefined {

@@ -3,7 +3,10 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import {
+  abortOpenWrites,
   createAtomicWriteStream,
+  isAtomicTempName,
+  sweepStaleTempFiles,
   readJsonFile,
   readJsonFileSync,
   writeFileAtomic,
@@ -102,5 +105,69 @@ describe("lenient JSON reads", () => {
     expect(await readJsonFile(file)).toEqual(expected);
     expect(readJsonFileSync(file)).toEqual(expected);
     expect(warn.mock.calls.length > 0).toBe(logs);
+  });
+});
+
+describe("unfinished temporary files", () => {
+  it.each([
+    [".app-state.json.4242.0a1b2c3d.tmp", true],
+    [".idle.png.7.DEADBEEF.tmp", true],
+    ["notes.tmp", false],
+    [".idle.png.7.xyz12345.tmp", false],
+    [".idle.png.0a1b2c3d.tmp", false],
+    ["app-state.json", false],
+  ])("%s is one of the writer's own: %s", (name, ours) => {
+    expect(isAtomicTempName(name)).toBe(ours);
+  });
+
+  it("are swept from a folder (and its sub-folders when asked), sparing other files and a write under way", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const her = path.join(dir, "characters", "AB12");
+    fs.mkdirSync(path.join(her, "walk"), { recursive: true });
+    const stale = [
+      path.join(dir, ".app-state.json.4242.0a1b2c3d.tmp"),
+      path.join(her, ".idle.png.4242.0a1b2c3d.tmp"),
+      path.join(her, "walk", ".0.png.17.ffffffff.tmp"),
+    ];
+    const kept = [path.join(dir, "notes.tmp"), path.join(her, "idle.png"), path.join(her, ".hidden")];
+    for (const f of [...stale, ...kept]) fs.writeFileSync(f, "x");
+    const open = await createAtomicWriteStream(path.join(her, "walk", "1.png"));
+    await open.write("half");
+
+    expect(sweepStaleTempFiles(dir)).toBe(1);
+    expect(fs.existsSync(stale[0]!)).toBe(false);
+    expect(sweepStaleTempFiles(path.join(dir, "characters"), { recursive: true })).toBe(2);
+    for (const f of stale) expect(fs.existsSync(f)).toBe(false);
+    for (const f of kept) expect(fs.existsSync(f)).toBe(true);
+    expect(fs.existsSync(open.tempPath)).toBe(true);
+    await open.commit();
+    expect(fs.readFileSync(path.join(her, "walk", "1.png"), "utf8")).toBe("half");
+    expect(sweepStaleTempFiles(dir, { recursive: true })).toBe(0);
+  });
+
+  it("a missing folder sweeps nothing", () => {
+    expect(sweepStaleTempFiles(path.join(dir, "none"), { recursive: true })).toBe(0);
+  });
+});
+
+describe("the quit", () => {
+  it("throws away every streaming write still open", async () => {
+    const older = path.join(dir, "a.png");
+    fs.writeFileSync(older, "older");
+    const a = await createAtomicWriteStream(older);
+    const b = await createAtomicWriteStream(path.join(dir, "sub", "b.png"));
+    await a.write("new a");
+    void b.write("new b");
+    const done = await createAtomicWriteStream(path.join(dir, "c.png"));
+    await done.write("c");
+    await done.commit();
+
+    expect(await abortOpenWrites()).toBe(2);
+    expect(fs.readFileSync(older, "utf8")).toBe("older");
+    expect(fs.existsSync(path.join(dir, "sub", "b.png"))).toBe(false);
+    expect(fs.readdirSync(dir).sort()).toEqual(["a.png", "c.png", "sub"]);
+    expect(fs.readdirSync(path.join(dir, "sub"))).toEqual([]);
+    await expect(a.write("more")).rejects.toThrow();
+    expect(await abortOpenWrites()).toBe(0);
   });
 });

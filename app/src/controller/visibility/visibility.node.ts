@@ -14,6 +14,12 @@ import type {
   TrayPort,
 } from "../../platform/ports";
 import type { AppState } from "../../common/models/app-state";
+import type {
+  CompanionNotice,
+  CompanionNoticeArgs,
+  CompanionNotify,
+  CompanionPayload,
+} from "../../common/bridge/companion-bridge";
 import {
   HIDE_FOR_MS,
   RETURN_CHECK_MS,
@@ -51,8 +57,8 @@ export interface VisibilityDeps {
   /** The stage window, or none before it is made. */
   stageWindow(): AppWindow | null;
   feeds: VisibilityFeeds;
-  /** Delivers a notice to the stage page (the bridge). */
-  send(notice: string, payload?: unknown): void;
+  /** Delivers a notice to the stage page (the bridge's typed send). */
+  send: CompanionNotify;
   /** When the controller started (epoch ms). */
   launchTime(): number;
   tray?: TrayPort;
@@ -179,22 +185,27 @@ export class Visibility {
   }
 
   /** Delivers a notice, showing her first when she is put away. Dropped without a stage window. */
-  sendToCompanion(notice: string, payload?: unknown): void {
+  sendToCompanion(...notice: CompanionNoticeArgs): void {
     if (!this.liveWindow()) return;
     if (!this.companionVisible()) this.setCompanionVisible(true);
-    this.deps.send(notice, payload);
+    this.deps.send(...notice);
   }
 
   /** Delivers a notice, leaving her visibility alone. Dropped without a stage window. */
-  tellCompanion(notice: string, payload?: unknown): void {
+  tellCompanion(...notice: CompanionNoticeArgs): void {
     if (!this.liveWindow()) return;
-    this.deps.send(notice, payload);
+    this.deps.send(...notice);
   }
 
-  /** Sends a notice the way its kind goes: out first for the ones about her, as it is for the rest. */
-  notifyCompanion(notice: string, payload?: unknown, from?: NoticeFrom): void {
-    if (noticeWay(notice, payload, from) === "bring-out") this.sendToCompanion(notice, payload);
-    else this.tellCompanion(notice, payload);
+  /**
+   * Sends a notice the way its kind goes: out first for the ones about her, as it is for the
+   * rest. `from` says which start sent a loading or swap notice.
+   */
+  notifyCompanion<K extends CompanionNotice>(notice: K, payload: CompanionPayload<K>, from?: NoticeFrom): void {
+    // A notice without a payload is sent with none, as `undefined` travels.
+    const args = [notice, payload] as CompanionNoticeArgs;
+    if (noticeWay(notice, payload, from) === "bring-out") this.sendToCompanion(...args);
+    else this.tellCompanion(...args);
   }
 
   /** Makes the tray icon once per run, and every time re-sends the menu card's state. */

@@ -5,14 +5,14 @@
 // navigated elsewhere) is refused, and the refusal is logged once per window.
 import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent } from "electron";
 import { ipcChannel } from "../../common/bridge/bridges";
-import type { OpDef } from "../../common/bridge/protocol";
+import type { BridgeTable } from "../../common/bridge/protocol";
 import type { BridgeEndpoint, WindowName } from "../ports";
 import { hostChannelOverIpc, samePageAddress, type IpcAnswer } from "./ipc-channel";
 
 export interface IpcBridgeOptions {
   name: WindowName;
   window: BrowserWindow;
-  table: Record<string, OpDef>;
+  table: BridgeTable;
   /** The app's own page address for this window (a file: address under the built app). */
   pageUrl: string;
   endpoint: BridgeEndpoint;

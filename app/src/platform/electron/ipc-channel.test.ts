@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
+import * as v from "valibot";
 import {
+  answer,
   BridgeHost,
   createPageBridge,
   listener,
   listenerNoArgument,
   notice,
   request,
-  type OpDef,
 } from "../../common/bridge/protocol";
 import {
   hostChannelOverIpc,
@@ -18,24 +19,14 @@ import {
   type PageIpc,
 } from "./ipc-channel";
 
-const TABLE: Record<string, OpDef> = {
-  getThing: request,
-  failThing: request,
-  unhandled: request,
-  report: { kind: "notice", pack: (args) => ({ a: args[0], b: args[1] }) },
-  ping: notice,
-  onTick: listener,
-  onWake: listenerNoArgument,
-};
-
-type Api = {
-  getThing(x: unknown): Promise<unknown>;
-  failThing(): Promise<unknown>;
-  unhandled(): Promise<unknown>;
-  report(a: unknown, b: unknown): void;
-  ping(x: unknown): void;
-  onTick(cb: (v: unknown) => void): void;
-  onWake(cb: (...a: unknown[]) => void): void;
+const TABLE = {
+  getThing: request(v.unknown(), answer<unknown>()),
+  failThing: request(answer<unknown>()),
+  unhandled: request(answer<unknown>()),
+  report: notice(v.object({ a: v.unknown(), b: v.unknown() }), (a: unknown, b: unknown) => ({ a, b })),
+  ping: notice(v.unknown()),
+  onTick: listener<unknown>(),
+  onWake: listenerNoArgument(),
 };
 
 const clone = <T>(v: T): T => (v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T));
@@ -50,14 +41,14 @@ function wire(answer?: (op: string, arg: unknown, host: HostIpcChannel) => Promi
   const host = hostChannelOverIpc((op, arg) => {
     for (const l of pageListeners.get(op) ?? []) l(clone(arg));
   });
-  const bridgeHost = new BridgeHost<Api>("test", TABLE as never);
+  const bridgeHost = new BridgeHost("test", TABLE);
   bridgeHost.attach(host.channel);
   const ipc: PageIpc = {
     invoke: async (op, arg) => clone(await (answer ? answer(op, clone(arg), host) : host.request(op, clone(arg)))),
     send: (op, arg) => host.notice(op, clone(arg)),
     on: (op, l) => pageListeners.set(op, [...(pageListeners.get(op) ?? []), l]),
   };
-  const page = createPageBridge<Api>(TABLE as never, pageChannelOverIpc(TABLE, ipc));
+  const page = createPageBridge(TABLE, pageChannelOverIpc(TABLE, ipc));
   return { host, bridgeHost, page, pageListeners };
 }
 
@@ -81,8 +72,8 @@ describe("the bridge over IPC", () => {
     const wakes: unknown[][] = [];
     page.onTick((v) => ticks.push(v));
     page.onWake((...a) => wakes.push(a));
-    bridgeHost.send("onTick", { t: 5 } as never);
-    bridgeHost.sendByName("onWake", { ignored: true });
+    bridgeHost.send("onTick", { t: 5 });
+    bridgeHost.relay("onWake", { ignored: true });
     expect(ticks).toEqual([{ t: 5 }]);
     expect(wakes).toEqual([[]]);
   });
@@ -100,7 +91,7 @@ describe("the bridge over IPC", () => {
   });
 
   type Answer = Parameters<typeof wire>[0];
-  const failures: Array<[string, Answer, keyof Api, string]> = [
+  const failures: Array<[string, Answer, keyof typeof TABLE, string]> = [
     ["a handler that throws", undefined, "failThing", "it broke"],
     ["an operation with no handler", undefined, "unhandled", "no handler for unhandled"],
     ["a refused call", async () => ({ ok: false, error: "refused" }), "getThing", "refused"],
@@ -120,14 +111,14 @@ describe("the bridge over IPC", () => {
   it("fails waiting and later requests and stops pushes once the window has gone", async () => {
     const pushed: string[] = [];
     const host = hostChannelOverIpc((op) => pushed.push(op));
-    const bridgeHost = new BridgeHost<Api>("test", TABLE as never);
+    const bridgeHost = new BridgeHost("test", TABLE);
     bridgeHost.attach(host.channel);
     bridgeHost.handle("getThing", () => new Promise(() => {}));
     const waiting = host.request("getThing", 1);
     host.close();
     await expect(waiting).resolves.toEqual({ ok: false, error: "the window has closed" });
     await expect(host.request("getThing", 2)).resolves.toEqual({ ok: false, error: "the window has closed" });
-    bridgeHost.sendByName("onTick", 1);
+    bridgeHost.send("onTick", 1);
     expect(pushed).toEqual([]);
   });
 });

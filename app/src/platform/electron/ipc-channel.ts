@@ -3,7 +3,7 @@
 // machinery speaks `WireMessage`s over a `BridgeChannel`. These adapters translate between
 // the two on each side. They are pure (no Electron import) so they can be tested in Node.
 
-import type { BridgeChannel, OpDef, WireMessage } from "../../common/bridge/protocol";
+import type { BridgeChannel, BridgeTable, WireMessage } from "../../common/bridge/protocol";
 
 /**
  * What a request handler sends back over IPC. Errors travel as data: a rejected
@@ -46,7 +46,7 @@ function asAnswer(raw: unknown): IpcAnswer {
  * is subscribed once, up front, so a push before the page registers its callback is simply
  * dropped by the page bridge, as in the other transport.
  */
-export function pageChannelOverIpc(table: Record<string, OpDef>, ipc: PageIpc): BridgeChannel {
+export function pageChannelOverIpc(table: BridgeTable, ipc: PageIpc): BridgeChannel {
   const incoming = fanOut();
   for (const [op, def] of Object.entries(table)) {
     if (def.kind === "listener") ipc.on(op, (arg) => incoming.emit({ t: "push", op, arg }));

@@ -1,13 +1,16 @@
 // The controller's platform in the real host: each port operation is one Electron call.
 // Nothing here decides; the controller above the ports does, the same in both hosts.
 import { electronPictureUrl } from "../picture-url.node";
-import { app, dialog, powerMonitor, screen, shell, Tray } from "electron";
+import { app, dialog, powerMonitor, safeStorage, screen, shell, Tray } from "electron";
+import * as os from "node:os";
 import * as path from "node:path";
 import { nodeClock } from "../clock.node";
+import { nodeProcessFailures } from "../process-failures.node";
 import { systemRandom } from "../../common/random";
 import { BRIDGES } from "../../common/bridge/bridges";
 import type { Display, OsKind, Platform, TrayIcon, WindowName } from "../ports";
 import { nodeChildProcesses } from "../child-process.node";
+import { nodeWebSockets } from "../web-socket.node";
 import { serveIpcBridge } from "./ipc-bridge";
 import { ElectronAppWindow, ElectronWindows } from "./windows";
 
@@ -48,6 +51,19 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
     clock: nodeClock,
     random: systemRandom,
     env: o.env ?? process.env,
+    failures: nodeProcessFailures,
+    system: {
+      release: () => os.release(),
+      arch: () => process.arch,
+      locale: () => app.getLocale(),
+      openedAtLogin: () => process.platform === "darwin" && app.getLoginItemSettings().wasOpenedAtLogin === true,
+      processMetrics: () =>
+        app.getAppMetrics().map((m) => ({
+          type: m.type,
+          memoryKiB: m.memory.workingSetSize,
+          cpuPercent: m.cpu.percentCPUUsage,
+        })),
+    },
     idle: {
       idleSeconds: () => powerMonitor.getSystemIdleTime(),
       state: (threshold) => powerMonitor.getSystemIdleState(threshold),
@@ -98,16 +114,24 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
     dialogs: {
       // Plain buttons on Windows (no command links); the app has no window yet when it asks.
       ask: async (box) => (await dialog.showMessageBox({ type: "question", noLink: true, ...box })).response,
+      showError: async (title, text) => dialog.showErrorBox(title, text),
     },
     browser: {
       openExternal: (url) => shell.openExternal(url),
     },
+    secrets: {
+      isAvailable: () => safeStorage.isEncryptionAvailable(),
+      encrypt: (text) => safeStorage.encryptString(text),
+      decrypt: (data) => safeStorage.decryptString(Buffer.from(data)),
+    },
+    sockets: nodeWebSockets,
     tray: {
       // The app's pictures are built into dist/pages, beside the pages that show them.
       create: (icon, tooltip) => electronTray(new Tray(path.join(o.appFolder, "dist", "pages", icon)), tooltip),
     },
     paths: {
       userData: () => app.getPath("userData"),
+      redirectUserData: (folder) => app.setPath("userData", folder),
       appFolder: () => o.appFolder,
       temp: () => app.getPath("temp"),
       pictureUrl: electronPictureUrl,
@@ -144,12 +168,31 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
         app.on("before-quit", h);
         return () => void app.off("before-quit", h);
       },
+      onAllWindowsClosed: (l) => {
+        const h = () => l();
+        app.on("window-all-closed", h);
+        return () => void app.off("window-all-closed", h);
+      },
+      onActivate: (l) => {
+        const h = () => l();
+        app.on("activate", h);
+        return () => void app.off("activate", h);
+      },
+      setLaunchAtLogin: (on) => app.setLoginItemSettings({ openAtLogin: on }),
       quit: () => app.quit(),
       exit: (code = 0) => app.exit(code),
       relaunch: () => app.relaunch(),
       argv: () => process.argv,
       isDevRun: () => !app.isPackaged,
       version: () => app.getVersion(),
+    },
+    power: {
+      onSuspend: (l) => powerEvent("suspend", l),
+      onResume: (l) => powerEvent("resume", l),
+      onShutdown: (l) => powerEvent("shutdown", l),
+    },
+    permissions: {
+      answerWith: (decide) => windows.answerPermissionsWith(decide),
     },
     bridges: {
       serve: (window, endpoint) => {
@@ -167,6 +210,13 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
       },
     },
   };
+}
+
+// The power monitor may only be used once the app is ready, which is when the launch listens.
+function powerEvent(event: "suspend" | "resume" | "shutdown", listener: () => void): () => void {
+  const h = () => listener();
+  powerMonitor.on(event as "suspend", h);
+  return () => void powerMonitor.off(event as "suspend", h);
 }
 
 function electronTray(tray: Electron.Tray, tooltip: string): TrayIcon {

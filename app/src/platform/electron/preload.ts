@@ -19,7 +19,7 @@ if (win) {
     // The IPC event is left behind: it carries the sender object, which the page must not get.
     on: (op, listener) => void ipcRenderer.on(ipcChannel(win, op), (_event, arg: unknown) => listener(arg)),
   });
-  contextBridge.exposeInMainWorld(global, createPageBridge<Record<string, unknown>>(table, channel));
+  contextBridge.exposeInMainWorld(global, createPageBridge(table, channel));
 } else {
   console.error("[main] preload: this window was made without its name; no bridge is offered");
 }

@@ -1,12 +1,12 @@
 // The app's windows in the real host, made the safe way: each page runs isolated and
 // sandboxed without Node, reaches the controller only through its preload's bridge, may not
 // open windows or navigate away (both are refused and reported to the controller, which
-// decides whether the address goes to the browser), and gets no permission but the stage's
-// microphone. Pages are files of the built app, `dist/pages/<name>.html`.
+// decides whether the address goes to the browser), and gets only the permissions the
+// controller's rule grants. Pages are files of the built app, `dist/pages/<name>.html`.
 import { app, BrowserWindow, session, type WebContents } from "electron";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { AppWindow, Rect, Unsubscribe, WindowName, WindowOptions, WindowPort } from "../ports";
+import type { AppWindow, PermissionAsk, Rect, Unsubscribe, WindowName, WindowOptions, WindowPort } from "../ports";
 import { samePageAddress, WINDOW_ARG_PREFIX } from "./ipc-channel";
 
 function listeners<T extends unknown[]>() {
@@ -67,12 +67,15 @@ export class ElectronAppWindow implements AppWindow {
       frame: false,
       transparent: options.transparent,
       ...(options.transparent ? { backgroundColor: "#00000000" } : {}),
+      ...(!options.transparent && options.background ? { backgroundColor: options.background } : {}),
+      ...(options.title !== undefined ? { title: options.title } : {}),
       hasShadow: !options.transparent,
       skipTaskbar: options.overlay,
       alwaysOnTop: options.overlay,
       enableLargerThanScreen: options.overlay,
       fullscreenable: false,
-      resizable: true,
+      resizable: !options.fixedSize,
+      maximizable: !options.fixedSize,
       movable: true,
       webPreferences: {
         preload,
@@ -163,10 +166,11 @@ export class ElectronAppWindow implements AppWindow {
   reload(): void {
     this.live()?.webContents.reload();
   }
-  executeScript<T = unknown>(code: string): Promise<T> {
+  getContentSize(): { width: number; height: number } {
     const win = this.live();
-    if (!win) return Promise.reject(new Error(`the ${this.name} window has closed`));
-    return win.webContents.executeJavaScript(code) as Promise<T>;
+    if (!win) return { width: this.lastBounds.width, height: this.lastBounds.height };
+    const [width = 0, height = 0] = win.getContentSize();
+    return { width, height };
   }
   onLoaded(listener: () => void): Unsubscribe {
     return this.loaded.add(listener);
@@ -194,36 +198,69 @@ export class ElectronWindows implements WindowPort {
     private readonly preload: string,
   ) {}
 
+  // The controller's permission rule; until it gives one, every request and check is refused.
+  private decide: (ask: PermissionAsk) => boolean = () => false;
+
+  /** Answers every permission request and check from now on with the controller's rule. */
+  answerPermissionsWith(decide: (ask: PermissionAsk) => boolean): void {
+    this.decide = decide;
+    this.setPermissions();
+  }
+
   // The session exists only once the app is ready, and windows are only made after that,
-  // so the handlers go in with the first window, before any page can ask.
+  // so the handlers go in with the rule or the first window, before any page can ask. They
+  // report who asks for what; the rule decides.
   private permissionsSet = false;
   private setPermissions(): void {
     if (this.permissionsSet) return;
     this.permissionsSet = true;
     const ses = session.defaultSession;
     ses.setPermissionRequestHandler((contents, permission, callback, details) => {
-      const audioOnly =
-        permission === "media" &&
-        "mediaTypes" in details &&
-        Array.isArray(details.mediaTypes) &&
-        details.mediaTypes.length > 0 &&
-        details.mediaTypes.every((t) => t === "audio");
+      const mediaTypes = "mediaTypes" in details && Array.isArray(details.mediaTypes) ? details.mediaTypes : undefined;
       callback(
-        audioOnly &&
-          details.isMainFrame &&
-          samePageAddress(details.requestingUrl, this.pageUrl("stage"), this.caseInsensitive) &&
-          this.isStagePage(contents),
+        this.answer({
+          way: "request",
+          permission,
+          ...(mediaTypes ? { mediaTypes } : {}),
+          ...this.asker(contents, details.isMainFrame, details.requestingUrl),
+        }),
       );
     });
-    ses.setPermissionCheckHandler(
-      (contents, permission, _origin, details) =>
-        permission === "media" &&
-        details.mediaType === "audio" &&
-        details.isMainFrame &&
-        (details.requestingUrl === undefined ||
-          samePageAddress(details.requestingUrl, this.pageUrl("stage"), this.caseInsensitive)) &&
-        this.isStagePage(contents),
+    ses.setPermissionCheckHandler((contents, permission, _origin, details) =>
+      this.answer({
+        way: "check",
+        permission,
+        ...(details.mediaType ? { mediaTypes: [details.mediaType] } : {}),
+        ...this.asker(contents, details.isMainFrame, details.requestingUrl),
+      }),
     );
+  }
+
+  private answer(ask: PermissionAsk): boolean {
+    try {
+      return this.decide(ask) === true;
+    } catch (err) {
+      console.error("[main] the permission rule failed; refused:", err);
+      return false;
+    }
+  }
+
+  /** Which app window asks, and whether from its own page in its top frame. */
+  private asker(
+    contents: WebContents | null,
+    mainFrame: boolean,
+    requestingUrl: string | undefined,
+  ): Pick<PermissionAsk, "window" | "ownPage"> {
+    if (!contents) return { window: null, ownPage: false };
+    for (const w of this.current.values()) {
+      if (w.isDestroyed() || w.browserWindow.webContents !== contents) continue;
+      const ownPage =
+        mainFrame &&
+        (requestingUrl === undefined || samePageAddress(requestingUrl, w.pageUrl, this.caseInsensitive)) &&
+        samePageAddress(contents.getURL(), w.pageUrl, this.caseInsensitive);
+      return { window: w.name, ownPage };
+    }
+    return { window: null, ownPage: false };
   }
 
   /** The page file of a window. */
@@ -234,15 +271,6 @@ export class ElectronWindows implements WindowPort {
   /** The address the window's own page has once loaded. */
   pageUrl(name: WindowName): string {
     return pathToFileURL(this.pageFile(name)).href;
-  }
-
-  private isStagePage(contents: WebContents | null): boolean {
-    const stage = this.current.get("stage");
-    if (!contents || !stage || stage.isDestroyed()) return false;
-    return (
-      stage.browserWindow.webContents === contents &&
-      samePageAddress(contents.getURL(), stage.pageUrl, this.caseInsensitive)
-    );
   }
 
   /** Makes a window; an earlier window of the same name is closed, as in the preview host. */

@@ -2,13 +2,17 @@
 // the preview server. Like the Electron adapter it decides nothing; it only turns each port
 // call into a change of the model (which the desktop page draws) or a record of what was
 // asked.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { arch, release, tmpdir } from "node:os";
 import { join } from "node:path";
 import { previewPictureUrl } from "../picture-url.node";
 import { nodeChildProcesses } from "../child-process.node";
+import { standInPrograms, withStandInHelpers } from "./stand-in-helpers.node";
 import { nodeClock } from "../clock.node";
+import { nodeProcessFailures } from "../process-failures.node";
 import { systemRandom } from "../../common/random";
+import { nodeWebSockets } from "../web-socket.node";
+import { fakeSecretStore } from "./secret-store.node";
 import type {
   AppWindow,
   Display,
@@ -52,7 +56,6 @@ class PreviewWindow implements AppWindow {
   constructor(
     readonly name: WindowName,
     private readonly model: DesktopModel,
-    private readonly server: PreviewServer,
     options: WindowOptions,
   ) {
     this.max = options.maximumSize;
@@ -65,6 +68,7 @@ class PreviewWindow implements AppWindow {
       alwaysOnTop: options.overlay,
       loadSeq: 0,
       destroyed: false,
+      ...(!options.transparent && options.background ? { background: options.background } : {}),
     });
   }
 
@@ -128,8 +132,9 @@ class PreviewWindow implements AppWindow {
   reload(): void {
     void this.load();
   }
-  executeScript<T>(code: string): Promise<T> {
-    return this.server.exec(this.name, code) as Promise<T>;
+  getContentSize(): { width: number; height: number } {
+    const b = this.getBounds();
+    return { width: b.width, height: b.height };
   }
   onLoaded(listener: () => void): Unsubscribe {
     return this.loaded.add(listener);
@@ -156,6 +161,11 @@ export interface PreviewPlatformOptions {
   argv: string[];
   env?: Record<string, string | undefined>;
   version: string;
+  /**
+   * "fake": a reversible stand-in for the OS secret store (for tests); "none" (the default):
+   * no secret store, so the session lasts one run.
+   */
+  secretStore?: "none" | "fake";
   /** Called by quit() and exit(): the host ends the process. */
   onExit: (code: number) => void;
 }
@@ -167,6 +177,10 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
   const secondInstance = listeners<[string[]]>();
   const openLink = listeners<[string]>();
   const beforeQuit = listeners<[{ preventDefault(): void }]>();
+  const allWindowsClosed = listeners<[]>();
+  const activated = listeners<[]>();
+  const power = { suspend: listeners<[]>(), resume: listeners<[]>(), shutdown: listeners<[]>() };
+  const launchAtLogin = { on: false };
   const registeredSchemes: string[] = [];
   // Graphics stand-ins: the preview has no graphics process, so its crash events come only
   // from the control API, and a drawing question is answered by what a test set (else the
@@ -180,8 +194,23 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
   const trayRightClicks = listeners<[]>();
   let trayShown = false;
   let holdsLock = false;
+  // Whether the instance file names a preview that answered with its token (see `checkInstanceFile`).
+  let otherInstanceAnswers = false;
 
   server.onPageConnected((name) => windows.get(name)?.loaded.emit());
+  // A page's window.open and links to new windows end here, never in a real browser window.
+  server.onPageOpenRequest((name, url) => windows.get(name)?.openRequests.emit(url));
+
+  const readLockFile = (): InstanceFile | null => {
+    try {
+      const v = JSON.parse(readFileSync(lockFile, "utf8")) as Partial<InstanceFile>;
+      return typeof v.origin === "string" && typeof v.token === "string" && typeof v.pid === "number"
+        ? (v as InstanceFile)
+        : null;
+    } catch {
+      return null;
+    }
+  };
 
   const nearest = (p: Point): Display =>
     model.displays.reduce((best, d) => (distanceToRect(p, d.bounds) < distanceToRect(p, best.bounds) ? d : best));
@@ -190,6 +219,18 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
     let held = false;
     beforeQuit.emit({ preventDefault: () => (held = true) });
     if (!held) o.onExit(0);
+  };
+
+  // The controller's processor use since the last ask, percent of one core.
+  let cpuBefore = process.cpuUsage();
+  let cpuAt = process.hrtime.bigint();
+  const cpu = () => {
+    const at = process.hrtime.bigint();
+    const used = process.cpuUsage(cpuBefore);
+    const ms = Number(at - cpuAt) / 1e6;
+    cpuBefore = process.cpuUsage();
+    cpuAt = at;
+    return ms > 0 ? ((used.user + used.system) / 1000 / ms) * 100 : 0;
   };
 
   const platform: Platform = {
@@ -207,19 +248,34 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
     windows: {
       create: (options) => {
         windows.get(options.name)?.close();
-        const w = new PreviewWindow(options.name, model, server, options);
+        const w = new PreviewWindow(options.name, model, options);
         windows.set(options.name, w);
+        // As a real window system does, once the last window is gone (not one replaced by
+        // another of its name) the app hears of it.
+        w.onClosed(() =>
+          queueMicrotask(() => {
+            if ([...windows.values()].every((x) => x.isDestroyed())) allWindowsClosed.emit();
+          }),
+        );
         return w;
       },
     },
+    // The simulated desktop opens each address in a new tab of the browser showing it.
     browser: {
       openExternal: async (url) => {
         model.recordOpened(url);
-        console.log(`[preview] would open in the browser: ${url}`);
+        console.log(`[preview] opened in the browser: ${maskQuery(url)}`);
       },
     },
+    secrets: o.secretStore === "fake" ? fakeSecretStore(o.userData) : undefined,
+    sockets: nodeWebSockets,
     paths: {
       userData: () => o.userData,
+      // The preview's folder is its own (--user-data, else VEK_USER_DATA), fixed before the
+      // controller starts: the lock file and the picture server already live there.
+      redirectUserData: (folder) => {
+        if (folder !== o.userData) console.warn(`[preview] keeps its user-data folder ${o.userData}, not ${folder}`);
+      },
       appFolder: () => o.appFolder,
       temp: () => tmpdir(),
       pictureUrl: previewPictureUrl({
@@ -228,48 +284,51 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
         charactersDir: join(o.userData, "characters"),
       }),
     },
-    processes: nodeChildProcesses,
-    windowListHelper: {
-      command: process.execPath,
-      args: [join(o.appFolder, "dist", "preview", "window-list-helper.js")],
-      env: { VEK_PREVIEW_ORIGIN: server.origin, VEK_PREVIEW_TOKEN: server.token },
+    // The stand-in helpers answer from the model in this process, spoken to through this
+    // port like the system's helpers; every other program is started as usual.
+    processes: withStandInHelpers(model, nodeChildProcesses),
+    ...standInPrograms(model.os),
+    // The preview runs on its own machine: it tells that machine's release, and of the app's
+    // processes only the controller's own (the pages live in the browser).
+    failures: nodeProcessFailures,
+    system: {
+      release: () => release(),
+      arch: () => arch(),
+      locale: () => Intl.DateTimeFormat().resolvedOptions().locale,
+      openedAtLogin: () => false,
+      processMetrics: () => [{ type: "Browser", memoryKiB: process.memoryUsage().rss / 1024, cpuPercent: cpu() }],
     },
     // The simulated desktop has no lock screen: its idle state is only active or idle.
     idle: {
       idleSeconds: () => model.idleSeconds,
       state: (threshold) => (model.idleSeconds >= threshold ? "idle" : "active"),
     },
-    caretHelper: {
-      command: process.execPath,
-      args: [join(o.appFolder, "dist", "preview", "caret-helper.js")],
-      env: { VEK_PREVIEW_ORIGIN: server.origin, VEK_PREVIEW_TOKEN: server.token },
-    },
-    // Answers in the form of the system the desktop plays, so that system's reader is used.
-    mediaProbe: {
-      command: process.execPath,
-      args: [join(o.appFolder, "dist", "preview", "media-probe.js"), ...(model.os === "darwin" ? ["--fields"] : [])],
-      env: { VEK_PREVIEW_ORIGIN: server.origin, VEK_PREVIEW_TOKEN: server.token },
-    },
     instance: {
+      // Another preview runs only when the instance file names one that answered with its
+      // token; any other file is stale (a crash, a reused process id) and is taken over.
       requestLock: () => {
+        if (otherInstanceAnswers) return false;
         mkdirSync(o.userData, { recursive: true });
-        if (existsSync(lockFile)) {
-          try {
-            const other = JSON.parse(readFileSync(lockFile, "utf8")) as { pid?: number };
-            if (other.pid && other.pid !== process.pid && processAlive(other.pid)) return false;
-          } catch {
-            // A broken lock file is a stale one.
-          }
+        // The file carries the token: an old copy with wider rights is removed, and the new
+        // one is made for its owner only from the start.
+        const mine: InstanceFile = { pid: process.pid, origin: server.origin, token: server.token };
+        try {
+          rmSync(lockFile, { force: true });
+          writeFileSync(lockFile, JSON.stringify(mine), { mode: 0o600, flag: "wx" });
+          chmodSync(lockFile, 0o600);
+        } catch (err) {
+          // Made by another launch in the meantime: that one runs.
+          if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
+          console.error(`[preview] could not write the instance file: ${(err as Error).message}`);
+          return true;
         }
-        writeFileSync(lockFile, JSON.stringify({ pid: process.pid, origin: server.origin, token: server.token }), {
-          mode: 0o600,
-        });
         holdsLock = true;
         return true;
       },
       onSecondInstance: (l) => secondInstance.add(l),
       release: () => {
-        if (holdsLock) rmSync(lockFile, { force: true });
+        // Only a file that still names this run is ours to remove.
+        if (holdsLock && readLockFile()?.token === server.token) rmSync(lockFile, { force: true });
         holdsLock = false;
       },
     },
@@ -283,6 +342,12 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
     app: {
       whenReady: () => Promise.resolve(),
       onBeforeQuit: (l) => beforeQuit.add(l),
+      onAllWindowsClosed: (l) => allWindowsClosed.add(l),
+      onActivate: (l) => activated.add(l),
+      setLaunchAtLogin: (on) => {
+        launchAtLogin.on = on;
+        console.log(`[preview] launch at login would be switched ${on ? "on" : "off"}`);
+      },
       quit,
       exit: (code = 0) => o.onExit(code),
       relaunch: () => console.log("[preview] a relaunch was asked for; start the preview again"),
@@ -315,6 +380,11 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
         };
       },
     },
+    power: {
+      onSuspend: (l) => power.suspend.add(l),
+      onResume: (l) => power.resume.add(l),
+      onShutdown: (l) => power.shutdown.add(l),
+    },
     graphics: {
       disableHardwareAcceleration: () => {
         graphicsLog.accelerationOff = true;
@@ -326,12 +396,28 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
       featureStatus: () => ({ gpu_compositing: "preview", webgl: "preview" }),
     },
     dialogs: {
+      // A box shows on the simulated desktop until a person clicks one of its buttons (or the
+      // control API answers it); an answer a test set beforehand is taken at once instead.
       ask: async (box) => {
         graphicsLog.questions.push(box);
-        const answer = graphicsLog.nextAnswer ?? box.defaultId;
+        let answer = graphicsLog.nextAnswer;
         graphicsLog.nextAnswer = null;
+        if (answer === null) {
+          answer = await model.askMessageBox({
+            kind: "question",
+            title: box.title,
+            message: box.message,
+            detail: box.detail,
+            buttons: box.buttons,
+            defaultId: box.defaultId,
+          });
+        }
         console.log(`[preview] question "${box.message}" answered "${box.buttons[answer] ?? answer}"`);
         return answer;
+      },
+      showError: async (title, text) => {
+        console.log(`[preview] error box "${title}": ${text}`);
+        await model.askMessageBox({ kind: "error", title, message: text, buttons: ["OK"], defaultId: 0 });
       },
     },
   };
@@ -350,8 +436,23 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
     },
     /** The OS handed over a link. */
     openLink: (url: string) => openLink.emit(url),
+    /** The system went to sleep, woke up, or is shutting down. */
+    powerEvent: (event: "suspend" | "resume" | "shutdown") => power[event].emit(),
+    /** The app was opened again from the system. */
+    activate: () => activated.emit(),
+    launchAtLogin,
     quit,
     lockFile,
+    /**
+     * Looks at the instance file before the lock is asked for: true when it names a running
+     * preview, which answered at its address with the file's token and its own process id.
+     */
+    checkInstanceFile: async (): Promise<boolean> => {
+      const other = readLockFile();
+      otherInstanceAnswers = other !== null && other.pid !== process.pid && (await instanceAnswers(other));
+      if (other && !otherInstanceAnswers) console.log("[preview] the instance file is stale; this launch takes over");
+      return otherInstanceAnswers;
+    },
     graphicsLog,
     /** A process of the app failed: "gpu" the graphics process, "page" the stage's page, else that type. */
     simulateCrash: (kind: string, reason = "crashed", exitCode = 1) => {
@@ -383,11 +484,35 @@ function trayBounds(model: DesktopModel): Rect {
   return { x, y: barTop + Math.max(0, Math.round((bar - size) / 2)), width: size, height: size };
 }
 
-function processAlive(pid: number): boolean {
+/** An address for the log: a sign-in's query carries its challenge, which the log does not need. */
+function maskQuery(url: string): string {
+  const q = url.indexOf("?");
+  return q < 0 ? url : `${url.slice(0, q)}?…`;
+}
+
+/** What the instance file holds: the running preview's process, address and token. */
+interface InstanceFile {
+  pid: number;
+  origin: string;
+  token: string;
+}
+
+/** Whether the preview the file names answers at its address, taking its token, as that process. */
+async function instanceAnswers(other: InstanceFile): Promise<boolean> {
+  let url: URL;
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
+    url = new URL("/control/instance", other.origin);
+  } catch {
+    return false;
+  }
+  // Only a preview on this machine is asked; the token never goes anywhere else.
+  if (url.protocol !== "http:" || url.hostname !== "127.0.0.1") return false;
+  try {
+    const res = await fetch(url, { headers: { "x-vek-token": other.token }, signal: AbortSignal.timeout(2000) });
+    if (!res.ok) return false;
+    const body = (await res.json()) as { app?: unknown; pid?: unknown };
+    return body.app === "vekpal-preview" && body.pid === other.pid;
+  } catch {
+    return false;
   }
 }

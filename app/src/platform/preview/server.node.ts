@@ -12,6 +12,7 @@ import { extname, join, normalize, resolve, sep } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { BridgeChannel, WireMessage } from "../../common/bridge/protocol";
 import { parseWireMessage } from "../../common/bridge/protocol";
+import { withConnectSources } from "../../common/page-policy";
 import type { BridgeEndpoint, Rect, WindowName } from "../ports";
 import type { DesktopModel, MusicInfo } from "./desktop-model";
 import { handleDesktopMessage, type DesktopToServer, type ServerToDesktop } from "./desktop-protocol";
@@ -39,12 +40,36 @@ export interface PreviewServerOptions {
   mounts?: Array<{ prefix: string; dir: string }>;
   /** Control calls the controller answers itself (quit, a second instance, a link). */
   onControl?: (command: string, body: Record<string, unknown>) => Promise<unknown> | unknown;
+  /** Origins a window page may also connect to (the analytics service's, when one is set). */
+  connectSources?: (window: WindowName) => readonly string[];
   log?: (line: string) => void;
 }
 
-/** Hides the token in anything logged. */
-export function maskToken(text: string): string {
-  return text.replace(/(token=)[^&\s]+/gi, "$1***");
+/**
+ * Hides secrets in a line about to be logged: every `token=` value, and the given token's
+ * own value wherever it stands (a path segment, another parameter's value, a header), in
+ * any letter case.
+ */
+export function maskToken(text: string, token?: string): string {
+  let out = text.replace(/(token=)[^&\s]+/gi, "$1***");
+  if (token) out = out.replace(new RegExp(token.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"), "gi"), "***");
+  return out;
+}
+
+/**
+ * Outside text as a refusal logs it: percent-escapes decoded (so an escaped token is masked
+ * too), the token masked, control characters shown as "?" so a line can never be split or
+ * forged, and cut to 300 characters only once nothing secret is left in it.
+ */
+export function loggedText(raw: string, token: string): string {
+  let text = raw;
+  try {
+    text = decodeURIComponent(raw);
+  } catch {
+    // Not decodable: logged as it came.
+  }
+  const shown = [...maskToken(text, token)].map((c) => (c < " " || c === "\u007f" ? "?" : c)).join("");
+  return shown.slice(0, 300);
 }
 
 function tokensEqual(a: string, b: string): boolean {
@@ -76,6 +101,7 @@ export class PreviewServer {
   private pageSockets = new Map<WindowName, Set<WebSocket>>();
   private desktopSockets = new Set<WebSocket>();
   private connectListeners = new Set<(name: WindowName) => void>();
+  private openListeners = new Set<(name: WindowName, url: string) => void>();
   private execWaiters = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   private nextExec = 1;
   port = 0;
@@ -98,7 +124,7 @@ export class PreviewServer {
   }
 
   private log(line: string): void {
-    (this.opts.log ?? ((l) => console.log(l)))(maskToken(line));
+    (this.opts.log ?? ((l) => console.log(l)))(maskToken(line, this.token));
   }
 
   serveBridge(name: WindowName, endpoint: BridgeEndpoint): void {
@@ -109,6 +135,15 @@ export class PreviewServer {
   onPageConnected(listener: (name: WindowName) => void): () => void {
     this.connectListeners.add(listener);
     return () => this.connectListeners.delete(listener);
+  }
+
+  /**
+   * Each time a window's page asked to open an address in a new window (`window.open`, a
+   * link to a new window). The page itself never opens one; the listener decides.
+   */
+  onPageOpenRequest(listener: (name: WindowName, url: string) => void): () => void {
+    this.openListeners.add(listener);
+    return () => this.openListeners.delete(listener);
   }
 
   /** Runs a script in a window page's top frame, through the desktop page that holds it. */
@@ -165,7 +200,7 @@ export class PreviewServer {
   }
 
   private refuse(res: ServerResponse, status: number, why: string, req: IncomingMessage): void {
-    this.log(`[preview] refused ${req.method} ${req.url ?? ""} (${why})`);
+    this.log(`[preview] refused ${req.method} ${loggedText(req.url ?? "", this.token)} (${why})`);
     res.writeHead(status, { "content-type": "text/plain; charset=utf-8" });
     res.end(status === 401 ? "This address needs the preview's token.\n" : "Refused.\n");
   }
@@ -224,7 +259,10 @@ export class PreviewServer {
     const ticket = randomBytes(18).toString("hex");
     this.tickets.set(ticket, name);
     const meta = `<meta name="vek-preview" content="${name}:${ticket}"><script src="preview-bridge.js"></script>`;
-    const html = readFileSync(path, "utf8").replace(/<head>/i, `<head>${meta}`);
+    const html = withConnectSources(readFileSync(path, "utf8"), this.opts.connectSources?.(name) ?? []).replace(
+      /<head>/i,
+      `<head>${meta}`,
+    );
     res.writeHead(200, { ...headers, "content-type": TYPES[".html"]! }).end(html);
   }
 
@@ -269,6 +307,9 @@ export class PreviewServer {
     switch (command) {
       case "state":
         return m.snapshot();
+      case "instance":
+        // Lets a later launch tell this running preview from a stale instance file.
+        return { app: "vekpal-preview", pid: process.pid };
       case "windows":
         return m.visibleWindows();
       case "move-window":
@@ -290,14 +331,14 @@ export class PreviewServer {
         m.changed();
         return { ok: true };
       case "caret":
-        // Read by the preview's caret helper; a body with `rect` sets it (null: no caret).
+        // Answered by the preview's caret helper; a body with `rect` sets it (null: no caret).
         if ("rect" in body) {
           m.caret = readCaret(body.rect);
           m.changed();
         }
         return { caret: m.caret };
       case "music":
-        // Read by the preview's media probe; a body with `playing` sets what plays.
+        // Answered by the preview's media probe; a body with `playing` sets what plays.
         if ("playing" in body) {
           m.music = readMusic(body);
           m.changed();
@@ -320,9 +361,11 @@ export class PreviewServer {
   }
 
   private upgrade(req: IncomingMessage, socket: import("node:net").Socket, head: Buffer): void {
+    // A connection reset before or during the hand-shake must not end the controller.
+    socket.on("error", (err) => this.log(`[preview] socket connection failed: ${err.message}`));
     const url = new URL(req.url ?? "/", this.origin);
     const deny = (status: number, why: string) => {
-      this.log(`[preview] refused socket ${url.pathname}: ${why}`);
+      this.log(`[preview] refused socket ${loggedText(url.pathname, this.token)}: ${loggedText(why, this.token)}`);
       socket.end(`HTTP/1.1 ${status} ${status === 401 ? "Unauthorized" : "Forbidden"}\r\nConnection: close\r\n\r\n`);
     };
     if (req.headers.origin !== this.origin) return deny(403, `origin ${req.headers.origin ?? "(none)"}`);
@@ -344,7 +387,19 @@ export class PreviewServer {
     deny(403, "unknown socket");
   }
 
+  /**
+   * A socket that sent a bad frame (too large, not UTF-8, unmasked, an unknown opcode) or
+   * failed otherwise is closed, with one log line; the other sockets and the controller go on.
+   */
+  private guard(ws: WebSocket, what: string): void {
+    ws.on("error", (err) => {
+      this.log(`[preview] closed the ${what} socket: ${err.message}`);
+      ws.terminate();
+    });
+  }
+
   private pageConnected(name: WindowName, ws: WebSocket, endpoint: BridgeEndpoint): void {
+    this.guard(ws, `${name} bridge`);
     const listeners = new Set<(m: WireMessage) => void>();
     const channel: BridgeChannel = {
       send: (m) => {
@@ -370,6 +425,11 @@ export class PreviewServer {
         for (const l of this.connectListeners) l(name);
         return;
       }
+      const open = openRequestOf(text);
+      if (open !== null) {
+        for (const l of this.openListeners) l(name, open);
+        return;
+      }
       const m = parseWireMessage(text);
       if (!m || (m.t !== "req" && m.t !== "note")) return;
       for (const l of listeners) l(m);
@@ -381,6 +441,7 @@ export class PreviewServer {
   }
 
   private desktopConnected(ws: WebSocket): void {
+    this.guard(ws, "desktop");
     this.desktopSockets.add(ws);
     ws.send(JSON.stringify({ t: "snapshot", snapshot: this.opts.model.snapshot() } satisfies ServerToDesktop));
     ws.on("message", (data) => {
@@ -405,6 +466,17 @@ export class PreviewServer {
       }
     });
     ws.on("close", () => this.desktopSockets.delete(ws));
+  }
+}
+
+/** The address of a page's open request (`{"t":"open","url":...}`), or null for any other message. */
+function openRequestOf(text: string): string | null {
+  if (!text.startsWith('{"t":"open"')) return null;
+  try {
+    const m = JSON.parse(text) as { t?: unknown; url?: unknown };
+    return m.t === "open" && typeof m.url === "string" && m.url.length <= 4096 ? m.url : null;
+  } catch {
+    return null;
   }
 }
 

@@ -7,6 +7,7 @@ import type { PreviewServer } from "./server.node";
 // Only what the platform touches of the server while the tray is used.
 const server = {
   onPageConnected: () => undefined,
+  onPageOpenRequest: () => undefined,
   origin: "http://127.0.0.1:1",
   token: "t",
 } as unknown as PreviewServer;

@@ -91,8 +91,11 @@ export interface BodyView {
   setTransition(xMs: number, yMs: number): void;
   /** Hides her during a display hand-off. */
   setHidden(hidden: boolean): void;
-  /** At rest: whether the pointer's last position lies on her box or her picture. */
-  pointerOnHer(mouseX: number, mouseY: number): boolean;
+  /**
+   * Whether a window point lies on her box, edges included; `taking` (the stage takes clicks
+   * now) widens it by the zones' margin.
+   */
+  pointerOnHer(mouseX: number, mouseY: number, taking: boolean): boolean;
 }
 
 /** What shows her clips (her sprites and her status line). */
@@ -184,6 +187,7 @@ export function createHerBody(env: HerBodyEnv) {
       state.clippedSurfaces,
       state.displayFloors,
       state.vaultPlatform,
+      state.windowSurfaces,
     );
   }
 
@@ -361,9 +365,11 @@ export function createHerBody(env: HerBodyEnv) {
     state.gameVelocityY = 0;
   }
 
-  /** At rest: the stage takes clicks only while the pointer is on her. */
+  /** At rest: the stage takes clicks only while the pointer is on her box, as the zones have it. */
   function restClickThrough(): void {
-    const onHer = state.lastMouseX >= 0 && view.pointerOnHer(state.lastMouseX, state.lastMouseY);
+    const onHer =
+      state.lastMouseX >= 0 &&
+      view.pointerOnHer(state.lastMouseX, state.lastMouseY, state.passThroughEnabled === false);
     void setPassThrough(!onHer);
   }
 
@@ -448,7 +454,13 @@ export function createHerBody(env: HerBodyEnv) {
       {
         xb: getStageBounds(),
         yb: getVerticalBounds(),
-        support: supportFor(state.clippedSurfaces, state.displayFloors, width, state.vaultPlatform),
+        support: supportFor(
+          state.clippedSurfaces,
+          state.displayFloors,
+          width,
+          state.vaultPlatform,
+          state.windowSurfaces,
+        ),
         hasClip: (key) => look.hasClip(key),
         softLanding: state.softLanding,
         held: state.isDraggingMascot || state.isDragCandidate,

@@ -6,7 +6,7 @@
 
 import type { CompanionBridge } from "../../common/bridge/companion-bridge";
 import type { HerBody } from "./her-body";
-import { inRect, leaveLetsThrough, pressHeld, type PressState, type RectLike } from "./pointer-core";
+import { inRect, leaveLetsThrough, onHerBox, pressHeld, type PressState, type RectLike } from "./pointer-core";
 import { createPointerDriver, type HoverLabel, type PointerActs, type PointerDriver } from "./pointer-driver";
 
 export type { HoverLabel } from "./pointer-driver";
@@ -23,10 +23,8 @@ export interface PointerTargets {
   doc: Listenable & { readonly visibilityState: string };
   /** The stage element `mascotStage`. */
   stage: HTMLElement;
-  /** Her hitbox `toggleButton`, with her picture inside. */
+  /** Her hitbox `toggleButton`, with her picture inside (the picture takes no pointer). */
   hitbox: HTMLElement;
-  /** Her picture box `spriteMascot`, larger than her box. */
-  picture: HTMLElement;
 }
 
 /** The shown panels and the other bodies the zones count as hers (window px); each optional. */
@@ -71,7 +69,7 @@ function rectOf(el: Element): RectLike {
 /** Wires the pointer on her to the page. */
 export function installPointer(env: PointerEnv): PointerHandle {
   const { targets, bridge } = env;
-  const { win, doc, stage, hitbox, picture } = targets;
+  const { win, doc, stage, hitbox } = targets;
   const z = env.zones ?? {};
   const removers: Array<() => void> = [];
 
@@ -80,17 +78,14 @@ export function installPointer(env: PointerEnv): PointerHandle {
     removers.push(() => target.removeEventListener(type, fn, opts));
   }
 
-  function pictureRect(): RectLike | null {
-    const r = picture.getBoundingClientRect();
-    return r.width > 0 ? { left: r.left, top: r.top, right: r.right, bottom: r.bottom } : null;
+  /** On her box, with the margin while the stage takes clicks. */
+  function onHer(x: number, y: number): boolean {
+    return onHerBox(x, y, rectOf(hitbox), env.her.state.passThroughEnabled === false);
   }
 
   function inZone(x: number, y: number): boolean {
-    // Her picture reaches past her box and clicks on it are hers (a tap, the menu), as the
-    // enter and leave rules and the rest after a fall already count it.
     return (
-      inRect(x, y, rectOf(hitbox)) ||
-      inRect(x, y, pictureRect()) ||
+      onHer(x, y) ||
       inRect(x, y, z.quickBarRect?.()) ||
       inRect(x, y, z.shareChipRect?.()) ||
       inRect(x, y, z.askCardRect?.()) ||
@@ -122,8 +117,8 @@ export function installPointer(env: PointerEnv): PointerHandle {
     const e = ev as PointerEvent;
     driver.hoverLeave();
     const letThrough = leaveLetsThrough({
-      // A change of picture layer can cause a leave while the pointer is still over her.
-      inPicture: inRect(e.clientX, e.clientY, pictureRect()),
+      // A pointer just past her edge keeps the zone, as the zones' margin does.
+      onHer: onHer(e.clientX, e.clientY),
       held: pressHeld(driver.state),
       overQuickBar: inRect(e.clientX, e.clientY, z.quickBarRect?.()),
       roommateUnder: (z.roommateAt?.(e.clientX, e.clientY) ?? null) !== null,

@@ -20,6 +20,7 @@ import { assembleStage, type Stage, type StagePorts } from "../assemble.page";
 import { createHerBody, type BodyView, type HerBody } from "../body/her-body";
 import { BOUNCE_SOUND_MIN_IMPACT } from "../look/sound-core";
 import { createPointerDriver, type PointerDriver } from "../body/pointer-driver";
+import { onHerBox } from "../body/pointer-core";
 import type { FxNode } from "../behaviours/touch-play/touch-play.page";
 
 /** Every clip a sample character has, so each behaviour can show itself. */
@@ -303,9 +304,9 @@ export function fakePage(opts: HarnessOptions = {}): FakePage {
     setMotion: () => undefined,
     setTransition: () => undefined,
     setHidden: () => undefined,
-    pointerOnHer: (x, y) => {
+    pointerOnHer: (x, y, taking) => {
       const b = box();
-      return x >= b.left && x <= b.left + b.width && y >= b.top && y <= b.top + b.height;
+      return onHerBox(x, y, { left: b.left, top: b.top, right: b.left + b.width, bottom: b.top + b.height }, taking);
     },
   };
 
@@ -493,7 +494,7 @@ export function createStageHarness(opts: HarnessOptions = {}): StageHarness {
     clock,
     label: { hold: () => undefined, release: () => undefined, currentText: () => "" },
     stageEdges: () => ({ left: 0, bottom: H }),
-    inZone: (x, y) => page.ports.view.pointerOnHer(x, y),
+    inZone: (x, y) => page.ports.view.pointerOnHer(x, y, her.state.passThroughEnabled === false),
     acts: stage.pointerActs,
   });
   settle(page, her, opts);

@@ -2,7 +2,7 @@
 // 150 ms step that only starts a walk, a jump or a drop through her ledge; the physics tick
 // carries them out. The decisions are in navigation-core.ts; this file keeps the timers and
 // the navigation's page state, and acts through her body's operations, so a test can drive
-// it with a manual clock and a stand-in body.
+// it with a manual clock and her real body.
 
 import type { Random, TimerHandle } from "../../../common/time/clock";
 import type { CompanionBridge } from "../../../common/bridge/companion-bridge";
@@ -100,6 +100,13 @@ export function createNavigation(env: NavigationEnv): Navigation {
   const size = () => navSize(her.hitboxWidth(), her.hitboxHeight());
   const tickRunning = (): boolean => her.tickRunning;
 
+  /**
+   * The lowest she can get where she stands: the display floor under her, or the top of a
+   * dock that covers it (a dock is solid, so there is nothing to drop through on it).
+   */
+  const lowestGround = (w: number): number =>
+    her.findSupportingSurface(s.mascotX, floorAt(s.mascotX, w, s.displayFloors));
+
   function snapshot(): NavSnapshot {
     const { w, h } = size();
     const yb = her.getVerticalBounds();
@@ -111,7 +118,7 @@ export function createNavigation(env: NavigationEnv): Navigation {
       w,
       h,
       ground: her.findSupportingSurface(s.mascotX, s.mascotY),
-      floorUnder: floorAt(s.mascotX, w, s.displayFloors),
+      floorUnder: lowestGround(w),
       xb: her.getStageBounds(),
       yb,
       graph: buildGraph({
@@ -158,7 +165,7 @@ export function createNavigation(env: NavigationEnv): Navigation {
       x: s.mascotX,
       w,
       ground: her.findSupportingSurface(s.mascotX, s.mascotY),
-      floorUnder: floorAt(s.mascotX, w, s.displayFloors),
+      floorUnder: lowestGround(w),
       ledges: s.clippedSurfaces,
     });
     if (!ledges) return false;
