@@ -363,6 +363,8 @@ const pageStart = createPageStart({
 });
 
 void pageStart.start();
+// The controller's question before an update restart: where she stands, from her state now.
+bridge.herSpotNow(() => pageStart.herSpotNow());
 
 // The controller's diagnostic line of each load: the page's sizes, told once it has loaded.
 window.addEventListener("load", () => {

@@ -12,6 +12,7 @@ import {
   listenerWithEmptyRecord,
   looseRecord,
   notice,
+  question,
   request,
   text,
   type BridgeTable,
@@ -22,6 +23,7 @@ import {
   type SendArgs,
 } from "./protocol";
 import { SmallSpotSchema, type DisplayTransfer } from "../models/stage-geometry";
+import { RestartSpotSchema, type KeptSpot } from "../models/restart-spot";
 import type { CaretRect, CharacterUpdatedNotice, MusicState, StagePoint } from "../models/stage-notices";
 import type { Surface } from "../models/surface-types";
 
@@ -54,7 +56,7 @@ export const COMPANION_BRIDGE = {
   sendMessageWithVision: request(looseRecord, answer<Rec>()),
   getDeviceId: request(answer<string>()),
   focusCompanion: request(answer<void>()),
-  takeRestartSpot: request(answer<Rec | null>()),
+  takeRestartSpot: request(answer<KeptSpot | null>()),
   prepareCall: request(answer<Rec>()),
 
   // Notices to the controller: one way, no answer.
@@ -107,6 +109,10 @@ export const COMPANION_BRIDGE = {
   onBack: listenerNoArgument(),
   onAskSignIn: listenerWithEmptyRecord<Rec>(),
   onRoommateComing: listenerWithEmptyRecord<Rec>(),
+
+  // Questions: the controller asks the page and waits for its checked answer.
+  /** Where she stands and whether she is busy, before an update restart. */
+  herSpotNow: question(RestartSpotSchema),
 } satisfies BridgeTable;
 
 export type CompanionTable = typeof COMPANION_BRIDGE;

@@ -16,6 +16,7 @@ import { AppStateStore, DeviceIdStore } from "../state/app-state.node";
 import { createCharacterDownloads, type CharacterDownloads } from "../characters/character-downloads.node";
 import { createCharacterStore, type CharacterStore } from "../characters/character-store.node";
 import { COMPANION_BRIDGE, type CompanionTable } from "../../common/bridge/companion-bridge";
+import type { KeptSpot } from "../../common/models/restart-spot";
 import { Launcher, allowPermission, type LaunchParts } from "./launch.node";
 import { CaretFeed, caretProbeFor, createCaretProbe, type CaretProbe } from "../sensing/caret-feed.node";
 import { DrawingController } from "../stage-window/drawing-modes.node";
@@ -105,7 +106,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       sendCharacterUpdated: (notice) => bridges.stage.send("onCharacterUpdated", notice),
     },
   });
-  const takeRestartSpot = once<Record<string, unknown>>(null);
+  const takeRestartSpot = once<KeptSpot>(null);
 
   // The launch's closures below reach `stageWindow`, `launcher` and `parts` only once they run.
   const drawing: DrawingController = new DrawingController({

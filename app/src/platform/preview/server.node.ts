@@ -425,7 +425,7 @@ export class PreviewServer {
         return;
       }
       const m = parseWireMessage(text);
-      if (!m || (m.t !== "req" && m.t !== "note")) return;
+      if (!m || (m.t !== "req" && m.t !== "note" && m.t !== "reply")) return;
       for (const l of listeners) l(m);
     });
     ws.on("close", () => {
