@@ -23,7 +23,7 @@ import {
   type SendArgs,
 } from "./protocol";
 import { SmallSpotSchema, type DisplayTransfer } from "../models/stage-geometry";
-import { RestartSpotSchema, type KeptSpot } from "../models/restart-spot";
+import { RestartSpotSchema } from "../models/restart-spot";
 import type { CaretRect, CharacterUpdatedNotice, MusicState, StagePoint } from "../models/stage-notices";
 import type { Surface } from "../models/surface-types";
 
@@ -56,7 +56,7 @@ export const COMPANION_BRIDGE = {
   sendMessageWithVision: request(looseRecord, answer<Rec>()),
   getDeviceId: request(answer<string>()),
   focusCompanion: request(answer<void>()),
-  takeRestartSpot: request(answer<KeptSpot | null>()),
+  takeRestartSpot: request(answer<Rec | null>()),
   prepareCall: request(answer<Rec>()),
 
   // Notices to the controller: one way, no answer.
