@@ -70,7 +70,8 @@ await Promise.all([
     platform: "node",
     format: "cjs",
     target: "node20",
-    external: ["electron", "ws"],
+    // Shipped as a dependency of the packaged app, not bundled.
+    external: ["electron", "ws", "electron-updater"],
   }).catch((err) => {
     // The real host's sources may be mid-change while the preview is still usable.
     if (existsSync(src("controller/hosts/electron-main.ts"))) throw err;

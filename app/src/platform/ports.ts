@@ -299,6 +299,34 @@ export interface TrayPort {
   create(icon: string, tooltip: string): TrayIcon;
 }
 
+/**
+ * The auto-update client. It downloads an update by itself once a check finds one, and
+ * installs a downloaded update when the app quits; the controller decides when to check and
+ * when to quit into it.
+ */
+export interface UpdaterPort {
+  /** Names the generic feed (the folder that holds latest.yml and the installers). */
+  setFeed(url: string): void;
+  /**
+   * Starts a check. Resolves false when there is nothing to check (a run from source, no
+   * feed), true once the check is under way; its outcome comes as the events below. Rejects
+   * when the request itself fails.
+   */
+  check(): Promise<boolean>;
+  /** A newer version was found; its download starts by itself. */
+  onAvailable(listener: (version: string) => void): Unsubscribe;
+  onNotAvailable(listener: () => void): Unsubscribe;
+  /** The check or the download failed. */
+  onError(listener: (message: string) => void): Unsubscribe;
+  /** An update is downloaded and waits; its version when the client names one. */
+  onDownloaded(listener: (version: string | undefined) => void): Unsubscribe;
+  /**
+   * Quits the app through its quit handler and installs the downloaded update: `silent` with
+   * no installer window, `runAfter` starting the app again once it is in.
+   */
+  quitAndInstall(silent: boolean, runAfter: boolean): void;
+}
+
 /** The OS's power events. */
 export interface PowerPort {
   /** The computer is going to sleep. */
@@ -371,6 +399,8 @@ export interface Platform {
   dialogs?: DialogPort;
   /** The tray icon; absent on a host without one. */
   tray?: TrayPort;
+  /** The auto-update client; absent on a host that cannot update itself. */
+  updater?: UpdaterPort;
   /** Sleep, wake and shutdown; absent on a host that cannot tell. */
   power?: PowerPort;
   /** The windows' permissions; absent on a host whose pages ask their browser instead. */

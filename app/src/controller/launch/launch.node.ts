@@ -229,6 +229,16 @@ export interface LaunchParts {
   onActivate?(listener: () => void): Unsubscribe;
   hasAnyWindow?(): boolean;
 
+  // What the updates ask of other areas.
+  /** The sign-in window is open. */
+  signInOpen?(): boolean;
+  /** A roommate's first moves are downloading. */
+  roommateComing?(): boolean;
+  /** An error of an area, reported with where it happened. */
+  trackError?(where: string, error: unknown): void;
+  /** Sends what analytics holds, without shutting it down. */
+  flushAnalytics?(): Promise<unknown>;
+
   // The quit.
   cancelUpdateGiveUp?(): void;
   /** Ends the character downloads under way; none starts after it. */

@@ -16,7 +16,6 @@ import { AppStateStore, DeviceIdStore } from "../state/app-state.node";
 import { createCharacterDownloads, type CharacterDownloads } from "../characters/character-downloads.node";
 import { createCharacterStore, type CharacterStore } from "../characters/character-store.node";
 import { COMPANION_BRIDGE, type CompanionTable } from "../../common/bridge/companion-bridge";
-import type { KeptSpot } from "../../common/models/restart-spot";
 import { Launcher, allowPermission, type LaunchParts } from "./launch.node";
 import { CaretFeed, caretProbeFor, createCaretProbe, type CaretProbe } from "../sensing/caret-feed.node";
 import { DrawingController } from "../stage-window/drawing-modes.node";
@@ -27,6 +26,8 @@ import { StageWindow } from "../stage-window/stage-window.node";
 import { createWindowLister } from "../sensing/window-listers.node";
 import { SurfacesFeed, type WindowLister } from "../sensing/surfaces-feed.node";
 import { Visibility } from "../visibility/visibility.node";
+import { Updates } from "../updates/updates.node";
+import { feedAddress } from "../updates/update-rules";
 
 export interface Controller {
   /** Each window's bridge; a notice goes to a page through its typed `send`. */
@@ -47,6 +48,8 @@ export interface Controller {
   main: MainSync;
   /** Guest starts, the end of a session, sign-out and the sign-in asks. */
   guests: Guests;
+  /** Updates while she is away: the card's update fields, its check and its restart. */
+  updates: Updates;
   /** The service addresses this run uses (fixed by the first launch step). */
   services(): ServiceAddresses;
   /**
@@ -57,16 +60,6 @@ export interface Controller {
   /** Control calls of the preview host that the controller answers. */
   control?(command: string, body: Record<string, unknown>): Promise<unknown>;
   quit(): Promise<void>;
-}
-
-/** A value the page may take once per launch; later asks answer none. */
-function once<T>(value: T | null): () => T | null {
-  let left: T | null = value;
-  return () => {
-    const v = left;
-    left = null;
-    return v;
-  };
 }
 
 /**
@@ -106,7 +99,6 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       sendCharacterUpdated: (notice) => bridges.stage.send("onCharacterUpdated", notice),
     },
   });
-  const takeRestartSpot = once<KeptSpot>(null);
 
   // The launch's closures below reach `stageWindow`, `launcher` and `parts` only once they run.
   const drawing: DrawingController = new DrawingController({
@@ -273,6 +265,45 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     hasAccount: () => account.current() !== null,
     switchMain: (code) => void mainSync.switchMain(code),
   });
+  const updates: Updates = new Updates({
+    clock: platform.clock,
+    updater: platform.updater,
+    get feed() {
+      // Read once the updates start, after `.env` has filled the environment.
+      const raw = platform.env.VEK_UPDATE_FEED;
+      const feed = feedAddress(raw);
+      if (raw && !feed)
+        console.warn("[update] VEK_UPDATE_FEED is not an https address (or http on this computer); ignored");
+      return feed;
+    },
+    appState,
+    version: () => platform.app.version(),
+    idle: platform.idle,
+    power: platform.power,
+    report: (event, props) => parts.report?.(event, props),
+    trackError: (where, error) => parts.trackError?.(where, error),
+    sessionMinutes: () => Math.round((platform.clock.now() - launcher.appLaunchTime) / 60_000),
+    stageExists,
+    companionShown,
+    askSpot: (within) => bridges.stage.ask("herSpotNow", { clock: platform.clock, within }),
+    sendReady: (notice) => bridges.stage.send("onUpdateReady", notice),
+    // The card reads `cardState()` when it is made; until then nothing shows it.
+    cardChanged: () => undefined,
+    refreshTray: () => visibility.createTray(),
+    blockers: {
+      signInOpen: () => parts.signInOpen?.() ?? false,
+      mainBusy: () => mainSync.mainBusy,
+      roommateComing: () => parts.roommateComing?.() ?? false,
+    },
+    dropRunRecord: () => {
+      appState.state.run = undefined;
+    },
+    setQuitHow: (how) => {
+      launcher.quitHow = how;
+    },
+    flush: () => parts.flushAnalytics?.() ?? Promise.resolve(),
+  });
+
   // The last browser sign-in started from the control API, for the preview's tests.
   let signInSeen: Record<string, unknown> = { state: "none" };
 
@@ -335,7 +366,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       stage.handle("getDeviceId", () => device.getDeviceId());
       stage.handle("getCharacter", () => characters.getCharacter() as never);
       stage.handle("getRoommates", () => []);
-      stage.handle("takeRestartSpot", () => takeRestartSpot());
+      stage.handle("takeRestartSpot", () => updates.takeRestartSpot());
       // Requests whose areas are not in this build answer as those areas do when they fail.
       stage.handle("showMenu", () => undefined);
       stage.handle("focusCompanion", () => stageWindow.mainWindow?.focus());
@@ -380,6 +411,11 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     startSyncTicker: () => mainSync.startTicker(),
     dropEventsSocket: () => mainSync.disconnectMainEvents(),
     makeMainCheckDue: () => mainSync.makeCheckDue(),
+    takeUpdateRestart: () => updates.takeUpdateRestart(),
+    reportUpdateInstalled: (from, to) => updates.reportUpdateInstalled(from, to),
+    startUpdates: () => updates.start(),
+    cancelUpdateGiveUp: () => updates.cancelGiveUp(),
+    updateWaiting: () => updates.updateReady,
     ...overrides,
   };
   const launcher = new Launcher(platform, appState, device, parts);
@@ -395,6 +431,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     account,
     main: mainSync,
     guests,
+    updates,
     services: () => services,
     relay: (window, op, arg) => bridges[window].relay(op, arg),
     control: async (command, body) => {
@@ -432,6 +469,21 @@ export async function startController(platform: Platform, overrides: Partial<Lau
         case "sign-out":
           await guests.signOut();
           return { ok: true };
+        case "updates":
+          return {
+            ...updates.cardState(),
+            downloadedVersion: updates.downloadedVersion,
+            restartHow: updates.restartHow,
+          };
+        case "update-check":
+          await updates.checkForUpdates("menu");
+          return updates.cardState();
+        case "update-restart":
+          void updates.restartIntoUpdate("menu");
+          return { ok: true };
+        case "her-spot":
+          // The stage page's answer to the update restart's question, through the real bridge.
+          return await bridges.stage.ask("herSpotNow", { clock: platform.clock, within: 1500 });
       }
       throw new Error(`unknown control ${command}`);
     },

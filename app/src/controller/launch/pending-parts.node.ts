@@ -7,19 +7,16 @@ import type { LaunchParts } from "./launch.node";
 export type PendingArea = "account" | "sign-in" | "menu" | "roommates" | "chat" | "updates" | "analytics";
 
 export const PENDING_PARTS = {
-  // The roommates: her presence out on the desktop.
+  // The roommates: her presence out on the desktop, a roommate's first download.
   presenceOut: "roommates",
   presenceOff: "roommates",
+  roommateComing: "roommates",
+
+  // The sign-in window.
+  signInOpen: "sign-in",
 
   // Chat: the developer chat model.
   readChatModel: "chat",
-
-  // Updates.
-  takeUpdateRestart: "updates",
-  reportUpdateInstalled: "updates",
-  startUpdates: "updates",
-  cancelUpdateGiveUp: "updates",
-  updateWaiting: "updates",
 
   // Analytics: the client, its reports, the heartbeat and the usage counts.
   setUpAnalytics: "analytics",
@@ -31,6 +28,8 @@ export const PENDING_PARTS = {
   linkAnalytics: "analytics",
   takeUsageCounts: "analytics",
   shutdownAnalytics: "analytics",
+  trackError: "analytics",
+  flushAnalytics: "analytics",
 } as const satisfies Partial<Record<keyof LaunchParts, PendingArea>>;
 
 export type PendingPart = keyof typeof PENDING_PARTS;

@@ -11,6 +11,7 @@ import { nodeChildProcesses } from "../child-process.node";
 import { nodeWebSockets } from "../web-socket.node";
 import { serveIpcBridge } from "./ipc-bridge";
 import { ElectronAppWindow, ElectronWindows } from "./windows";
+import { electronUpdater } from "./updater";
 
 export interface ElectronPlatformOptions {
   /** The app's folder: `.env` is read from it and the pages load from `dist/pages` under it. */
@@ -170,6 +171,7 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
       isDevRun: () => !app.isPackaged,
       version: () => app.getVersion(),
     },
+    updater: electronUpdater(),
     power: {
       onSuspend: (l) => powerEvent("suspend", l),
       onResume: (l) => powerEvent("resume", l),
