@@ -141,11 +141,10 @@ export class Updates {
     if (state.updateRestartFailed !== undefined && state.lastVersion && state.lastVersion !== running) {
       delete state.updateRestartFailed;
     }
-    const raw = state as unknown as Record<string, unknown>;
     const note = state.updateRestart;
-    if (raw.updateRestart === undefined) return;
-    // A note of the wrong form is taken too: it can only hold the next launches up.
-    delete raw.updateRestart;
+    // A stored note of the wrong form is taken too: it could only hold the next launches up.
+    if (!Object.prototype.hasOwnProperty.call(state, "updateRestart")) return;
+    delete state.updateRestart;
     this.d.appState.save();
     if (!note) return;
     const fate = noteFate(note, running, this.d.clock.now());
@@ -407,7 +406,7 @@ export class Updates {
     const { state } = this.d.appState;
     this.d.report("desktop_update_failed", { new_version: this.downloadedVersion, stage: "restart", how });
     state.updateRestartFailed = this.downloadedVersion;
-    delete (state as unknown as Record<string, unknown>).updateRestart;
+    delete state.updateRestart;
     this.d.appState.save();
     this.d.setQuitHow("os");
     this.restarting = false;
