@@ -90,6 +90,7 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<Preview> 
   if (standIn) {
     env.VEK_BACKEND_URL = standIn.origin;
     env.VEK_AUTH_URL = standIn.origin;
+    env.VEK_UPDATE_FEED = `${standIn.origin}/updates`;
   }
   const proc = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
   // Killed by the pid it started with: a handle whose child the system has already collected

@@ -29,6 +29,7 @@ import type {
 } from "../../app/src/common/models/wire-types";
 import { ROUTES } from "../../app/src/common/models/wire-types";
 import { CAST_TABLE } from "../art/cast-table";
+import { UpdateFeed, type FeedRelease } from "./update-feed";
 
 /** The guests' and new accounts' main. */
 export const GUEST_MAIN_CODE = "L5HB";
@@ -154,6 +155,8 @@ export interface StandInControl {
   /** Resolves with the next logged request that matches (already logged ones are not looked at). */
   nextRequest(match: (request: LoggedRequest) => boolean): Promise<LoggedRequest>;
   downloads(): Record<string, number>;
+  /** The release the update feed names (none: the feed answers 404). */
+  setRelease(release: FeedRelease | null): void;
 }
 
 export interface StandIn {
@@ -354,6 +357,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   let requestLog: LoggedRequest[] = [];
   let waiters: { match: (r: LoggedRequest) => boolean; done: (r: LoggedRequest) => void }[] = [];
   const logins = new Map<string, PendingLogin>();
+  const feed = new UpdateFeed();
   const sockets = new Map<string, Set<WebSocket>>();
   let refuseSockets = false;
   let origin = "";
@@ -985,6 +989,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     },
     nextRequest: (match) => new Promise((done) => waiters.push({ match, done })),
     downloads: () => ({ ...data.downloads }),
+    setRelease: (release) => feed.set(release),
   };
 
   async function serveControl(method: string, url: URL, body: string): Promise<Answer> {
@@ -1064,6 +1069,19 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         return ok;
       case "GET /downloads":
         return { status: 200, json: control.downloads() };
+      case "POST /updates": {
+        const r = request();
+        field(typeof r.version === "string", "version");
+        try {
+          control.setRelease({ version: r.version as string, broken: r.broken === true });
+        } catch {
+          field(false, "version");
+        }
+        return ok;
+      }
+      case "DELETE /updates":
+        control.setRelease(null);
+        return ok;
     }
     throw new Refusal(404, { error: "no_such_control" });
   }
@@ -1147,6 +1165,12 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
           log(`[stand-in] ${method} ${url.pathname} ${status} (set by control)`);
           return;
         }
+      }
+      if (!isControl && feed.handles(url.pathname)) {
+        const a = feed.answer(method, url.pathname);
+        send(res, { status: a.status, bytes: a.body, type: a.type });
+        log(`[stand-in] ${method} ${url.pathname} ${a.status}`);
+        return;
       }
       const answer = isControl ? await serveControl(method, url, body) : await serve(req, url, body);
       send(res, answer);

@@ -13,6 +13,7 @@ import { nodeClock } from "../../platform/clock.node";
 import { startController, type Controller } from "../launch/main.node";
 import { BRIDGES } from "../../common/bridge/bridges";
 import { parsePreviewFlags, type PreviewOptions } from "./preview-flags";
+import { installedVersion } from "../../platform/preview/updater.node";
 
 const WINDOWS: readonly WindowName[] = ["stage", "menu", "signin"];
 
@@ -43,6 +44,7 @@ async function main(flags: PreviewOptions): Promise<void> {
     exiting = true;
     // The instance file goes with the run that made it, so no later launch finds it stale.
     host.platform.instance.release();
+    host.updater.installAtExit();
     const bounded = Promise.race([handover, new Promise((r) => nodeClock.setTimeout(() => r(undefined), 2000))]);
     void bounded.then(async () => {
       await Promise.race([server.close(), new Promise((r) => nodeClock.setTimeout(() => r(undefined), 1000))]);
@@ -130,7 +132,8 @@ async function main(flags: PreviewOptions): Promise<void> {
     argv: process.argv.slice(1),
     // The controller sees the folder the preview chose, so its redirect names the same one.
     env: { ...process.env, VEK_USER_DATA: userData },
-    version: readVersion(root),
+    // A quit that installed an update leaves its version for the next start in this folder.
+    version: installedVersion(userData) ?? readVersion(root),
     secretStore: flags.fakeSecretStore ? "fake" : "none",
     onExit: exit,
   });

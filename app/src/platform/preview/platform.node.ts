@@ -11,6 +11,7 @@ import { nodeClock } from "../clock.node";
 import { systemRandom } from "../../common/random";
 import { nodeWebSockets } from "../web-socket.node";
 import { fakeSecretStore } from "./secret-store.node";
+import { createPreviewUpdater } from "./updater.node";
 import type {
   AppWindow,
   Display,
@@ -217,6 +218,8 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
     beforeQuit.emit({ preventDefault: () => (held = true) });
     if (!held) o.onExit(0);
   };
+  // The same feed files a packaged build reads; a quit with an update downloaded installs it.
+  const updater = createPreviewUpdater({ os: model.os, version: () => o.version, userData: o.userData, quit });
 
   const platform: Platform = {
     os: model.os,
@@ -368,6 +371,7 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
         };
       },
     },
+    updater,
     power: {
       onSuspend: (l) => power.suspend.add(l),
       onResume: (l) => power.resume.add(l),
@@ -398,6 +402,7 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
     platform,
     windows,
     registeredSchemes,
+    updater,
     /** A second launch handed over its command line. */
     secondInstance: (argv: string[]) => secondInstance.emit(argv),
     /** The person clicked the desktop page's tray icon; nothing while there is none. */
