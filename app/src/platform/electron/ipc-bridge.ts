@@ -13,7 +13,7 @@ export interface IpcBridgeOptions {
   name: WindowName;
   window: BrowserWindow;
   table: BridgeTable;
-  /** The app's own page address for this window (a file: address under the built app). */
+  /** The app's own page address for this window ("app://vekpal/<name>.html"). */
   pageUrl: string;
   endpoint: BridgeEndpoint;
 }

@@ -12,6 +12,7 @@ import { extname, join, normalize, resolve, sep } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { BridgeChannel, WireMessage } from "../../common/bridge/protocol";
 import { parseWireMessage } from "../../common/bridge/protocol";
+import { previewPagePolicy } from "../../common/page-security";
 import type { BridgeEndpoint, Rect, WindowName } from "../ports";
 import type { DesktopModel, MusicInfo } from "./desktop-model";
 import { handleDesktopMessage, type DesktopToServer, type ServerToDesktop } from "./desktop-protocol";
@@ -39,6 +40,8 @@ export interface PreviewServerOptions {
   mounts?: Array<{ prefix: string; dir: string }>;
   /** Control calls the controller answers itself (quit, a second instance, a link). */
   onControl?: (command: string, body: Record<string, unknown>) => Promise<unknown> | unknown;
+  /** Origins a window page may also connect to (the analytics service's, when one is set). */
+  connectSources?: (window: WindowName) => readonly string[];
   log?: (line: string) => void;
 }
 
@@ -257,7 +260,9 @@ export class PreviewServer {
     this.tickets.set(ticket, name);
     const meta = `<meta name="vek-preview" content="${name}:${ticket}"><script src="preview-bridge.js"></script>`;
     const html = readFileSync(path, "utf8").replace(/<head>/i, `<head>${meta}`);
-    res.writeHead(200, { ...headers, "content-type": TYPES[".html"]! }).end(html);
+    // The page's policy comes with it: the preview's own, for pages served on 127.0.0.1.
+    const policy = previewPagePolicy(this.origin, this.opts.connectSources?.(name) ?? []);
+    res.writeHead(200, { ...headers, "content-type": TYPES[".html"]!, "content-security-policy": policy }).end(html);
   }
 
   private async control(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
