@@ -51,7 +51,11 @@ const basic = (name: string): CharacterConfig => ({
 });
 
 function makeStore(more: Partial<CharacterStoreOptions> = {}) {
-  const store = createCharacterStore({ userDataDir: userData, pictureUrl: appPictureUrl(() => path.join(userData, "characters")), ...more });
+  const store = createCharacterStore({
+    userDataDir: userData,
+    pictureUrl: appPictureUrl(() => path.join(userData, "characters")),
+    ...more,
+  });
   store.ensureUserCharactersDir();
   return store;
 }
