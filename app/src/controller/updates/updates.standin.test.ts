@@ -152,6 +152,10 @@ describe("an update while she is away, through the preview's feed", () => {
     });
     expect(saved).not.toHaveProperty("run");
     expect(existsSync(join(first.userData, INSTALLED_FILE))).toBe(true);
+    // The quit began before the give-up's 2 minutes: the restart is not marked failed while it goes ahead.
+    clock.advance(5 * 60_000);
+    expect(first.events("desktop_update_failed")).toEqual([]);
+    expect(stateFile(first.userData).updateRestart).toMatchObject({ to: "1.1.0" });
 
     // The next launch runs the new version, takes the note, and the page's first request gets her spot.
     standIn.control.setRelease({ version: "1.1.0" });
