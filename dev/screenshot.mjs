@@ -1,7 +1,9 @@
 // `npm run screenshot`: the contact sheet docs/cast.png. It runs the preview host against the
 // local backend stand-in with an empty store and one window on the desktop, loads each of the
 // six cast members through her load link, stands her on the window's top edge, takes her
-// picture and lays the six pictures out side by side with their names.
+// picture and lays the six pictures out side by side with their names. Then it pictures the
+// whole simulated desktop as a 1366 x 768 browser window shows it, with her on the taskbar,
+// into docs/preview-1366x768.png.
 //
 // Needs a built dist/ (the npm script builds first) and Chromium (CHROMIUM_PATH, else the PATH).
 import { spawn } from "node:child_process";
@@ -16,6 +18,10 @@ import { previewControl } from "./preview-control.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = join(root, "docs", "cast.png");
+const OUT_PREVIEW = join(root, "docs", "preview-1366x768.png");
+const SMALL_VIEW = { width: 1366, height: 768 };
+// The taskbar's top, where she stands in the desktop picture.
+const TASKBAR_Y = 48;
 const START_LIMIT_MS = 20_000;
 const STEP_LIMIT_MS = 30_000;
 const DESKTOP = { width: 1920, height: 1080 };
@@ -141,12 +147,15 @@ async function main() {
       LEDGE_Y,
       { timeout: STEP_LIMIT_MS },
     );
-    // Her bubbles would cover her; her behaviour cycle would walk her off the spot.
+    // Her bubbles would cover her; her behaviour cycle, and her stepping aside from the pointer
+    // or chasing it, would walk her off the spot.
     await stage.addStyleTag({ content: "#speechBubble, #statusBubble { visibility: hidden !important; }" });
     await stage.evaluate(() => {
       const s = window.__stage;
       s.behaviour.clearBehaviorTimers();
       Object.assign(s.hooks, { queueNextBehavior: () => undefined, startIdleBehavior: () => undefined });
+      s.avoidance?.stop();
+      s.chase?.stop();
     });
 
     const pictures = [];
@@ -216,6 +225,25 @@ async function main() {
       pictures.push({ code, name, png: png.toString("base64") });
       console.log(`[screenshot] ${name} (${code}) taken`);
     }
+
+    // The desktop in a smaller browser window: scaled to fit, her on the taskbar.
+    await page.setViewportSize(SMALL_VIEW);
+    await page.waitForFunction(() => window.__desktop.scale() < 1);
+    await stage.evaluate((y) => {
+      const s = window.__stage;
+      s.body.stopGameLoop();
+      s.state.mascotX = 420;
+      s.state.mascotY = y;
+      s.body.placeMascot(true);
+      s.body.startGameLoop();
+    }, TASKBAR_Y + 200);
+    await until(
+      () => stage.evaluate((y) => !window.__stage.body.tickRunning && window.__stage.state.mascotY === y, TASKBAR_Y),
+      "her landing on the taskbar",
+    );
+    await stage.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await page.screenshot({ path: OUT_PREVIEW });
+    console.log(`[screenshot] wrote ${OUT_PREVIEW}`);
 
     const sheet = await browser.newPage({ viewport: { width: 1600, height: 400 } });
     const figures = pictures

@@ -217,7 +217,13 @@ describe("a stored session", () => {
   });
 
   const launch = async (args: string[]) => {
-    const preview = await startPreview({ standIn, userData, args, scenario: { windows: [] } });
+    // Each run here is short, so the next launch asks about the drawing: it was fine.
+    const preview = await startPreview({
+      standIn,
+      userData,
+      args: [...args, "--drawing-answer", "0"],
+      scenario: { windows: [] },
+    });
     previews.push(preview);
     await until(async () => (await preview.control<string[]>("launch-log")).includes("activateWatch"), "the launch");
     return preview;

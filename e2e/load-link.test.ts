@@ -1,6 +1,7 @@
 // A load link reaching a running app with an empty store: her package comes from the backend
 // (here the local stand-in), lands in the character store and goes to the stage.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,6 +9,7 @@ import type { LoggedRequest } from "../dev/stand-in/server";
 import { CAST_TABLE } from "../dev/art/cast-table";
 import type { BridgeLogEntry } from "../app/src/platform/preview/recording";
 import { launchBrowser, openDesktop, startPreview, until, windowFrame, type Preview } from "./harness";
+import { herPlace, openStage } from "./stage-driver";
 
 /** Every file a stored config names: each clip's own file, or its pages' files. */
 function namedFiles(config: Record<string, unknown>): string[] {
@@ -93,5 +95,54 @@ describe("a load link with an empty store and no account to be had", () => {
       expect(r.headers, r.path).not.toHaveProperty("x-device-id");
     }
     expect(standIn.control.downloads()[code]).toBe(1);
+  });
+
+  it("brings her back at a later launch standing on the taskbar, not inside it", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "vek-e2e-store-"));
+    const scenario = { windows: [] };
+    const launches: Preview[] = [];
+    try {
+      const first = await startPreview({ standIn: true, accountless: true, userData, scenario });
+      launches.push(first);
+      await windowFrame(await openDesktop(browser, first), "stage");
+      await until(async () => (await first.control<string[]>("launch-log")).includes("activateWatch"), "the launch");
+      await first.control("open-link", { url: "vekpal://load/T4KA" });
+      await until(() => existsSync(join(userData, "selected-character.json")), "her selection stored", 20_000);
+      await launches.pop()!.stop();
+
+      // The next launch has her in the store and no restart spot: she starts at her start place.
+      // The first run was short, so the launch asks about the drawing: it was fine.
+      const later = await startPreview({
+        standIn: true,
+        accountless: true,
+        userData,
+        scenario,
+        args: ["--drawing-answer", "0"],
+      });
+      launches.push(later);
+      const { page, stage } = await openStage(browser, later);
+      await stage.waitForFunction(
+        (name) =>
+          (window as unknown as { __stage: { sprites: { currentCharName: string } } }).__stage.sprites
+            .currentCharName === name,
+        member("T4KA").name,
+        { timeout: 20_000 },
+      );
+      // The taskbar is 48 px tall along the display's bottom.
+      await until(async () => {
+        const h = await herPlace(stage);
+        return !h.ticking && h.ledges > 0 && Math.abs(h.y - 48) <= 1;
+      }, "her feet on the taskbar's top");
+      const onScreen = await page.evaluate(() => {
+        const frame = document.querySelector<HTMLIFrameElement>('iframe.companion[data-window="stage"]')!;
+        const her = frame.contentDocument!.getElementById("toggleButton")!.getBoundingClientRect();
+        const bar = document.querySelector(".taskbar")!.getBoundingClientRect();
+        return { feet: frame.getBoundingClientRect().top + her.bottom, barTop: bar.top };
+      });
+      expect(Math.abs(onScreen.feet - onScreen.barTop)).toBeLessThanOrEqual(1);
+    } finally {
+      for (const p of launches) await p.stop();
+      rmSync(userData, { recursive: true, force: true });
+    }
   });
 });

@@ -114,3 +114,48 @@ export function differingPixels(a: Pixels, b: Pixels, tolerance = 24): number {
   }
   return n;
 }
+
+/**
+ * How many pixels differ at the best of the horizontal shifts up to `maxShift` px (columns that
+ * a shift moves out count as differing): a box laid out at a fraction of a pixel can land a
+ * pixel either way in a screenshot.
+ */
+export function differingPixelsShifted(a: Pixels, b: Pixels, maxShift = 1, tolerance = 24): number {
+  if (a.width !== b.width || a.height !== b.height) return Math.max(a.width * a.height, b.width * b.height);
+  let best = Infinity;
+  for (let dx = -maxShift; dx <= maxShift; dx++) {
+    let n = 0;
+    for (let y = 0; y < a.height; y++) {
+      for (let x = 0; x < a.width; x++) {
+        const bx = x + dx;
+        if (bx < 0 || bx >= b.width) {
+          if (a.rgba[(y * a.width + x) * 4 + 3]! > tolerance) n++;
+          continue;
+        }
+        const i = (y * a.width + x) * 4;
+        const j = (y * b.width + bx) * 4;
+        for (let c = 0; c < 4; c++) {
+          if (Math.abs(a.rgba[i + c]! - b.rgba[j + c]!) > tolerance) {
+            n++;
+            break;
+          }
+        }
+      }
+    }
+    best = Math.min(best, n);
+  }
+  return best;
+}
+
+/** The picture flipped left to right. */
+export function mirrored(p: Pixels): Pixels {
+  const rgba = new Uint8Array(p.rgba.length);
+  for (let y = 0; y < p.height; y++) {
+    for (let x = 0; x < p.width; x++) {
+      const from = (y * p.width + x) * 4;
+      const to = (y * p.width + (p.width - 1 - x)) * 4;
+      rgba.set(p.rgba.subarray(from, from + 4), to);
+    }
+  }
+  return { width: p.width, height: p.height, rgba };
+}

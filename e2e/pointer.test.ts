@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Frame, Page } from "playwright-core";
 import type { BridgeLogEntry } from "../app/src/platform/preview/recording";
 import { launchBrowser, startPreview, until, type Preview } from "./harness";
-import { openStage } from "./stage-driver";
+import { PIXEL_CLIP, openStage } from "./stage-driver";
 
 type StageHandle = {
   state: {
@@ -16,11 +16,14 @@ type StageHandle = {
     passThroughEnabled: boolean | null;
     isDragCandidate: boolean;
     isDraggingMascot: boolean;
-    clippedSurfaces: unknown[];
+    clippedSurfaces: { topEdge: number; isTopEdge: boolean }[];
     pendingThrowTransfer: boolean;
   };
   body: { placeMascot(instant?: boolean): void; startGameLoop(): void; stopGameLoop(): void; tickRunning: boolean };
   behaviour: { clearBehaviorTimers(): void };
+  sprites: { applyCharacter(data: unknown): void };
+  avoidance?: { stop(): void };
+  chase?: { stop(): void };
   hooks: Record<string, unknown>;
 };
 
@@ -76,8 +79,20 @@ describe("the pointer on her, on the simulated desktop", () => {
       .filter((e) => e.window === "stage" && e.op === "count")
       .map((e) => (e.arg as { name: string }).name);
 
-  /** Stands her still on the floor at x, with nothing else moving her. */
-  async function standAt(x: number): Promise<void> {
+  /** Her box and her picture box, in the desktop page's pixels. */
+  const boxes = () =>
+    stage.evaluate(() => {
+      const rect = (id: string) => {
+        const r = document.getElementById(id)!.getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      };
+      return { box: rect("toggleButton"), picture: rect("spriteMascot") };
+    });
+  const inside = (p: { x: number; y: number }, r: { left: number; top: number; right: number; bottom: number }) =>
+    p.x >= r.left && p.x <= r.right && p.y >= r.top && p.y <= r.bottom;
+
+  /** Stands her still at x on the floor (or at the height y), with nothing else moving her. */
+  async function standAt(x: number, standY = FLOOR_Y): Promise<void> {
     await stage.evaluate(
       ({ x, y }) => {
         const s = (window as unknown as Win).__stage;
@@ -87,12 +102,12 @@ describe("the pointer on her, on the simulated desktop", () => {
         s.body.placeMascot(true);
         s.body.startGameLoop();
       },
-      { x, y: FLOOR_Y },
+      { x, y: standY },
     );
     await until(async () => {
       const h = await her();
-      return !h.ticking && Math.abs(h.y - FLOOR_Y) <= 1;
-    }, "her rest on the floor");
+      return !h.ticking && Math.abs(h.y - standY) <= 1;
+    }, "her rest where she was stood");
   }
 
   /** Moves the pointer onto her and waits until the stage window takes the pointer. */
@@ -143,6 +158,24 @@ describe("the pointer on her, on the simulated desktop", () => {
         },
       });
     });
+    // She would step aside from a pointer that lingers beside her, and the tests keep it there.
+    await stage.evaluate(() => {
+      const s = (window as unknown as Win).__stage;
+      s.avoidance?.stop();
+      s.chase?.stop();
+    });
+    // Dressed, she has a picture box larger than her box around it.
+    await stage.evaluate(
+      (clip) =>
+        (window as unknown as Win).__stage.sprites.applyCharacter({
+          id: "PXL1",
+          name: "Pixel",
+          idle: clip,
+          drag: clip,
+          walk: clip,
+        }),
+      PIXEL_CLIP,
+    );
   });
 
   afterAll(async () => {
@@ -162,6 +195,25 @@ describe("the pointer on her, on the simulated desktop", () => {
     await page.mouse.move(EMPTY.x + 40, EMPTY.y + 40, { steps: 4 });
 
     expect((await requests("setPassThrough")).map((e) => e.arg)).toEqual([false, true]);
+  });
+
+  it("keeps a margin at her box's edge: a pointer shaking on it asks nothing more until it really leaves", async () => {
+    await standAt(300);
+    await leaveHer();
+    await preview.control("bridge-log-clear", {});
+    const at = await hoverHer();
+    const { box } = await boxes();
+    for (const dx of [2, -1, 3, -2, 2]) await page.mouse.move(box.right + dx, at.y);
+    expect((await requests("setPassThrough")).map((e) => e.arg)).toEqual([false]);
+    // Well past the edge (though still over her picture) the pointer has left her.
+    await page.mouse.move(box.right + 12, at.y);
+    await untilFrame(true, "the stage frame letting the pointer through past her edge");
+    // Back within the margin is not yet on her; inside her box is.
+    await page.mouse.move(box.right + 2, at.y);
+    await page.mouse.move(box.right - 3, at.y);
+    await untilFrame(false, "the stage frame taking the pointer inside her box");
+    expect((await requests("setPassThrough")).map((e) => e.arg)).toEqual([false, true, false]);
+    await leaveHer();
   });
 
   it("reads a press and quick release on her as a tap, and hands her back to the tick", async () => {
@@ -236,6 +288,36 @@ describe("the pointer on her, on the simulated desktop", () => {
       (await preview.control<{ windows: Array<{ id: number; minimized: boolean }> }>("state")).windows;
     await until(async () => (await windows())[0]!.minimized, "the window minimised by the click");
     expect((await requests("setPassThrough")).at(-1)?.arg).toBe(true);
+    await preview.control("minimize-window", { id: (await windows())[0]!.id, minimized: false });
+  });
+
+  it("lets a click under her picture's empty corner, just beside her box, through to the window", async () => {
+    // The window may just have been brought back by the test before.
+    await page.locator(".appwin-min").waitFor();
+    const button = (await page.locator(".appwin-min").boundingBox())!;
+    const target = { x: button.x + button.width / 2, y: button.y + button.height / 2 };
+    // She stands on the window's top with her box's centre above its minimise button, so the
+    // lower part of her picture covers the button while her box ends above it.
+    await until(
+      () =>
+        stage.evaluate(
+          (y) => (window as unknown as Win).__stage.state.clippedSurfaces.some((l) => l.isTopEdge && l.topEdge === y),
+          LEDGE_Y,
+        ),
+      "the window's top among her ledges",
+    );
+    await standAt(Math.round(target.x - 59 / 2), LEDGE_Y);
+    const { box, picture } = await boxes();
+    expect(inside(target, picture)).toBe(true);
+    expect(target.y - box.bottom).toBeGreaterThan(8);
+    await leaveHer();
+
+    await page.mouse.move(target.x, target.y, { steps: 8 });
+    await page.mouse.click(target.x, target.y);
+    const windows = async () =>
+      (await preview.control<{ windows: Array<{ id: number; minimized: boolean }> }>("state")).windows;
+    await until(async () => (await windows())[0]!.minimized, "the window minimised by the click");
+    expect(await frameLetsThrough()).toBe(true);
     await preview.control("minimize-window", { id: (await windows())[0]!.id, minimized: false });
   });
 

@@ -7,8 +7,16 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BridgeLogEntry } from "../app/src/platform/preview/recording";
 import { CAST_TABLE } from "../dev/art/cast-table";
-import { launchBrowser, openDesktop, startPreview, until, windowFrame, type Preview } from "./harness";
-import { decodePng, differingPixels, opaquePixels, type Pixels } from "./png";
+import {
+  hideSignInWindow,
+  launchBrowser,
+  openDesktop,
+  startPreview,
+  until,
+  windowFrame,
+  type Preview,
+} from "./harness";
+import { decodePng, differingPixels, differingPixelsShifted, mirrored, opaquePixels, type Pixels } from "./png";
 import { stopBehaviourCycle } from "./stage-driver";
 
 type Layer = HTMLElement & { __pagedSprite?: unknown; __currentFrameKey?: string | null; __spriteStartedAt?: number };
@@ -25,10 +33,12 @@ type StageHandle = {
     moveMascotTo(x: number): number;
     stopGameLoop(): void;
     setMotionState(motion: string): void;
+    setFacingRight(right: boolean): void;
   };
   sprites: {
     currentCharName: string;
     activeSpriteLayer: Layer | null;
+    activeShadowLayer: HTMLElement | null;
     pendingSprite: { layer: Layer; layerKey: string } | null;
     spriteSheetLayers: ReadonlyMap<string, Layer>;
     spriteVariants: ReadonlyMap<string, readonly string[]>;
@@ -153,6 +163,7 @@ describe("her strips on the stage", () => {
     browser = await launchBrowser();
     page = await openDesktop(browser, preview);
     page.on("console", (m) => consoleLines.push(m.text()));
+    await hideSignInWindow(page);
     // Only the stage window is drawn, so her screenshots hold her pixels and nothing else.
     await page.addStyleTag({
       content:
@@ -280,6 +291,53 @@ describe("her strips on the stage", () => {
     );
     expect(opaquePixels(next)).toBeGreaterThan(area * 0.05);
     await standOnWindow();
+  });
+
+  it("mirrors her picture and its shadow while she walks facing right, and only in such a motion", async () => {
+    /** Her picture in one pose and facing, every strip held on its first frame. */
+    const pose = async (motion: string, right: boolean) => {
+      await inStage(
+        ({ motion, right }) => {
+          const s = (window as unknown as Win).__stage;
+          s.body.stopGameLoop();
+          s.body.setMotionState(motion);
+          s.body.setFacingRight(right);
+          for (const a of document.getAnimations()) {
+            a.pause();
+            a.currentTime = 0;
+          }
+        },
+        { motion, right },
+      );
+      const shadow = await inStage(() => {
+        const l = (window as unknown as Win).__stage.sprites.activeShadowLayer;
+        return l ? getComputedStyle(l).transform : null;
+      });
+      return { picture: await shot(), shadow };
+    };
+    try {
+      const walkLeft = await pose("walking", false);
+      const walkRight = await pose("walking", true);
+      const area = walkLeft.picture.width * walkLeft.picture.height;
+      // Her walk is not symmetric: facing the other way shows another picture, her mirror image.
+      expect(differingPixelsShifted(walkLeft.picture, walkRight.picture)).toBeGreaterThan(area * 0.02);
+      expect(differingPixelsShifted(mirrored(walkLeft.picture), walkRight.picture)).toBeLessThan(area * 0.005);
+      // The shadow turns with her: its scale keeps its size and flips its sign.
+      expect(walkLeft.shadow).toMatch(/^matrix\(1\.03, /);
+      expect(walkRight.shadow).toMatch(/^matrix\(-1\.03, /);
+
+      // Standing, she shows her art as drawn whichever way she faces.
+      const idleLeft = await pose("idle", false);
+      const idleRight = await pose("idle", true);
+      expect(differingPixelsShifted(idleLeft.picture, idleRight.picture)).toBeLessThan(area * 0.005);
+      expect(idleRight.shadow).toMatch(/^matrix\(1\.03, /);
+    } finally {
+      await inStage(() => {
+        for (const a of document.getAnimations()) a.play();
+        (window as unknown as Win).__stage.body.setFacingRight(false);
+      });
+      await standOnWindow();
+    }
   });
 
   it("shows the clip of each motion state she changes to", async () => {
@@ -439,6 +497,17 @@ describe("her strips on the stage", () => {
       { what: "an address", filter: "url(https://example.invalid/f.svg#x)", applied: "" },
       { what: "an address after a safe function", filter: "saturate(1.05) url(#x)", applied: "" },
       { what: "a script-like function", filter: "expression(alert(1))", applied: "" },
+      // As the browser writes the filter back: the colour first, every length with its unit.
+      {
+        what: "a shadow in a named colour",
+        filter: "drop-shadow(0 0 2px white)",
+        applied: "drop-shadow(white 0px 0px 2px)",
+      },
+      {
+        what: "a shadow in a colour function",
+        filter: "drop-shadow(rgba(0, 0, 0, .5) 1px 2px 3px)",
+        applied: "drop-shadow(rgba(0, 0, 0, 0.5) 1px 2px 3px)",
+      },
       {
         what: "safe functions only",
         filter: "hue-rotate(90deg) brightness(1.1)",

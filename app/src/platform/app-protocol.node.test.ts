@@ -98,6 +98,17 @@ describe("the pages' content-security policy of each host", () => {
     expect(directive(policy, "object-src")).toEqual(["'none'"]);
   });
 
+  it.each([
+    ["an origin that would add a source of its own", "https://a.example.com 'unsafe-inline'"],
+    ["an origin that would add a directive", "https://a.example.com; script-src *"],
+    ["an origin that would end the markup", 'https://a.example.com"><script>'],
+    ["a path", "https://a.example.com/x"],
+    ["another scheme", "javascript:alert(1)"],
+  ])("adds no connect source for %s, in either host", (_what, origin) => {
+    expect(appPagePolicy([origin])).toBe(appPagePolicy());
+    expect(previewPagePolicy("http://127.0.0.1:4312", [origin])).toBe(previewPagePolicy("http://127.0.0.1:4312"));
+  });
+
   it("the preview's keeps its own socket and the local pictures", () => {
     const policy = previewPagePolicy("http://127.0.0.1:4312", ["http://127.0.0.1:5000"]);
     expect(directive(policy, "script-src")).toEqual(["'self'"]);

@@ -26,6 +26,7 @@ import { installPageSmallWindow } from "./view/small-window.page";
 import { createSoundEffects, pageAudioContext } from "./look/sound.page";
 import { layerKeyFor } from "./look/sprite-core";
 import { createHerSprites, createSpriteEngine, registerHerSpriteHooks } from "./look/sprite-layers.page";
+import { startPageTelemetry } from "./telemetry/telemetry.page";
 
 const bridge = window.vekBridge;
 const state = stageState;
@@ -53,10 +54,24 @@ const supportAt = (x: number, y: number, prevY?: number): number =>
     state.clippedSurfaces,
     state.displayFloors,
     state.vaultPlatform,
+    state.windowSurfaces,
   );
 const hasClip = (key: string): boolean => sprites.hasClip(key);
 
 const frames = createFrameScheduler();
+// Before the page's other parts, so their failures are seen too.
+const telemetry = startPageTelemetry({
+  bridge,
+  clock,
+  frames,
+  win: window,
+  doc: document,
+  facts: () => ({
+    asleep: hooks.herAsleep(),
+    pages_cached: engine.spritePageImageCache.size,
+    pages_evicted: engine.spritePagesEvicted,
+  }),
+});
 // The small window's pointer shift must see every pointer event first, so it goes in before
 // any other listener.
 const smallWindow = installPageSmallWindow({
@@ -186,7 +201,7 @@ registerHooks({
   showStatusBubble: (text, ms) => bubble.showStatusBubble(text, ms),
   showSpeechReaction: (text, ms) => bubble.showSpeechReaction(text, ms),
   playJumpSound: (strength) => void sounds.playJumpSound(strength),
-  tally: (name) => bridge.count(name),
+  tally: (name) => telemetry.tally(name),
 });
 listenForNotices(
   bubble,
@@ -328,7 +343,7 @@ new ResizeObserver(() => body.onResize()).observe(dom.mascotStage);
 
 const pointer = installPointer({
   state,
-  targets: { win: window, doc: document, stage: dom.mascotStage, hitbox: dom.toggleButton, picture: dom.spriteMascot },
+  targets: { win: window, doc: document, stage: dom.mascotStage, hitbox: dom.toggleButton },
   body: { ...body, clearBehaviorTimers: () => behaviour.clearBehaviorTimers() },
   bridge,
   clock,
@@ -398,6 +413,7 @@ window.addEventListener("load", () => {
   hooks,
   pointer,
   pageStart,
+  telemetry,
   get frameCallbacks() {
     return frames.frameCallbacks;
   },

@@ -399,6 +399,50 @@ describe("api and the end of a session", () => {
   });
 });
 
+describe("a change of the account's owner", () => {
+  function watched(r: Rig): string[] {
+    const seen: string[] = [];
+    r.client.onOwnerChanged((why) => seen.push(why));
+    return seen;
+  }
+
+  it.each([
+    { held: "guest", handOver: { json: { ok: true } }, answer: "attached", changes: [] },
+    { held: "guest", handOver: { json: { ok: true } }, answer: "existing", changes: [] },
+    { held: "guest", handOver: { json: { ok: false } }, answer: "attached", changes: ["signed_in"] },
+    { held: "guest", handOver: { json: { ok: true } }, answer: undefined, changes: ["signed_in"] },
+    { held: "none", handOver: { json: { ok: true } }, answer: "attached", changes: ["signed_in"] },
+  ] as const)(
+    "a sign-in over $held, hand-over $handOver.json.ok, service says $answer: $changes",
+    async ({ held, handOver, answer, changes }) => {
+      const r = rig(service({ handOver: () => handOver, polls: [success(answer)] }));
+      if (held === "guest") await r.client.startGuest();
+      const seen = watched(r);
+      const done = r.client.signIn("discord");
+      await runFor(r.clock, POLL_EVERY_MS);
+      await done;
+      expect(seen).toEqual(changes);
+    },
+  );
+
+  it("sign-out and the end of a signed-in session change it; a guest's end and a new guest do not", async () => {
+    const r = rig(service({ polls: [success()], backend: () => ({ status: 401, json: {} }) }));
+    const seen = watched(r);
+    await r.client.startGuest();
+    await r.client.api("/api/platform/main-vekpal");
+    await r.client.startGuest();
+    expect(seen).toEqual([]);
+    await r.client.signOut();
+    expect(seen).toEqual(["signed_out"]);
+    const done = r.client.signIn("discord");
+    await runFor(r.clock, POLL_EVERY_MS);
+    await done;
+    await r.client.api("/api/platform/main-vekpal");
+    expect(r.client.current()).toBeNull();
+    expect(seen).toEqual(["signed_out", "signed_in", "expired"]);
+  });
+});
+
 describe("who am I, and sign-out", () => {
   it("asks for the id once while it is unknown, never ending the session on a 401", async () => {
     let me: Reply = { status: 401, json: {} };

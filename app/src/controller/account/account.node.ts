@@ -27,6 +27,13 @@ export interface AccountSession {
   readonly userId: string;
 }
 
+/**
+ * Why the account passed to someone else: a sign-out, the end of a signed-in session, or a
+ * sign-in that took no guest account over. A guest handed over, a guest's session replaced
+ * by a new guest and a change of main keep the same player.
+ */
+export type OwnerChange = "signed_out" | "expired" | "signed_in";
+
 /** What became of the guest account in use before a sign-in. */
 export type GuestCarried = "attached" | "existing" | "none";
 
@@ -157,6 +164,7 @@ export class AccountClient {
   private held: AccountSession | null = null;
   private deviceId = "";
   private onExpired: (ended: AccountSession) => void = () => undefined;
+  private readonly ownerListeners = new Set<(why: OwnerChange) => void>();
   private runs = 0;
   private run: SignInRun | null = null;
   private saidNoStore = false;
@@ -215,6 +223,22 @@ export class AccountClient {
     }
     this.held = session;
     return session;
+  }
+
+  /** Calls `listener` each time the account passes to another player; gives the remover. */
+  onOwnerChanged(listener: (why: OwnerChange) => void): () => void {
+    this.ownerListeners.add(listener);
+    return () => this.ownerListeners.delete(listener);
+  }
+
+  private ownerChanged(why: OwnerChange): void {
+    for (const listener of [...this.ownerListeners]) {
+      try {
+        listener(why);
+      } catch (err) {
+        console.error(`[account] a change of owner was not handled: ${messageOf(err)}`);
+      }
+    }
   }
 
   /** The held session, or none. */
@@ -377,7 +401,9 @@ export class AccountClient {
         if (answer.status === "success" && token !== "") {
           this.hold({ token, name: text(answer.username), guest: false, userId: text(answer.userId) });
           const fate = answer.guest === "attached" || answer.guest === "existing" ? answer.guest : "none";
-          return { ...this.held!, carried: handedOver ? fate : "none" };
+          const carried = handedOver ? fate : "none";
+          if (carried === "none") this.ownerChanged("signed_in");
+          return { ...this.held!, carried };
         }
         if (answer.status === "error") {
           throw new Error(text(answer.message) || SIGN_IN_DIDNT_FINISH);
@@ -415,6 +441,7 @@ export class AccountClient {
     const ended = this.held;
     this.hold(null);
     if (!ended) return;
+    this.ownerChanged("signed_out");
     void this.request(
       `${this.deps.services().BACKEND}${ROUTES.logoutHandOff}`,
       { method: "POST", headers: { Authorization: `Bearer ${ended.token}` } },
@@ -441,6 +468,7 @@ export class AccountClient {
     if (res.status === 401 && token !== null && options.expires !== false && this.held?.token === token) {
       const ended = this.held;
       this.hold(null);
+      if (!ended.guest) this.ownerChanged("expired");
       try {
         this.onExpired(ended);
       } catch (err) {

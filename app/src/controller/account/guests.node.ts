@@ -22,7 +22,7 @@ export const GUEST_MAIN_NAME = "Lumo";
 export const GUEST_MAIN_FACE = "./assets/cast/lumo-face.webp";
 
 export type GuestReason = "first" | "returning" | "summon" | "chat" | "guest_expired" | "signed_out";
-export type SignInSource = "no_guest" | "expired" | "ask";
+export type SignInSource = "no_guest" | "expired" | "ask" | "chat";
 export type AskTrigger = "launch" | "chat";
 
 export type SignInAsk = {
@@ -258,6 +258,11 @@ export class Guests {
     if (this.chats.count === ASK_AFTER_CHATS) {
       this.deps.clock.setTimeout(() => this.askSignIn("chat"), CHAT_ASK_DELAY_MS);
     }
+  }
+
+  /** Opens the sign-in window from `from` (the chat, when no account could be made for it). */
+  openSignIn(from: SignInSource): void {
+    this.quietly("the sign-in window", () => this.deps.showSignIn?.(from));
   }
 
   /** The stage's answer to an ask: "yes" opens the sign-in window, anything else is "later". */

@@ -6,15 +6,23 @@
 import { app } from "electron";
 import { join, resolve } from "node:path";
 import { startController } from "../launch/main.node";
+import { analyticsSettings, pageClientSetup } from "../analytics/settings";
+import { readPackageAnalyticsKey } from "../analytics/service-client.node";
 import { createElectronPlatform } from "../../platform/electron/platform";
 
 // She has no dock icon on macOS.
 void app.whenReady().then(() => app.dock?.hide());
 
+const appFolder = resolve(__dirname, "..", "..");
+// The stage page may reach the analytics service when its client is set up: the same setting,
+// read from the same environment as the controller reads it, known before any page loads.
+const pageAnalytics = pageClientSetup(analyticsSettings(process.env, readPackageAnalyticsKey(appFolder)));
+
 // This file is bundled to dist/electron/main.js, next to the bundled preload.
 const platform = createElectronPlatform({
-  appFolder: resolve(__dirname, "..", ".."),
+  appFolder,
   preload: join(__dirname, "preload.js"),
+  connectSources: (window) => (window === "stage" && pageAnalytics ? [pageAnalytics.host] : []),
 });
 
 startController(platform).catch((err: unknown) => {

@@ -4,32 +4,8 @@
 // of `LaunchParts` is wired (a test holds the two together).
 import type { LaunchParts } from "./launch.node";
 
-export type PendingArea = "account" | "sign-in" | "menu" | "roommates" | "chat" | "updates" | "analytics";
+export type PendingArea = "account" | "sign-in" | "menu" | "roommates" | "chat" | "updates";
 
-export const PENDING_PARTS = {
-  // The roommates: her presence out on the desktop, a roommate's first download.
-  presenceOut: "roommates",
-  presenceOff: "roommates",
-  roommateComing: "roommates",
-
-  // The sign-in window.
-  signInOpen: "sign-in",
-
-  // Chat: the developer chat model.
-  readChatModel: "chat",
-
-  // Analytics: the client, its reports, the heartbeat and the usage counts.
-  setUpAnalytics: "analytics",
-  report: "analytics",
-  reportInstall: "analytics",
-  reportLaunch: "analytics",
-  identifyDevice: "analytics",
-  startHeartbeat: "analytics",
-  linkAnalytics: "analytics",
-  takeUsageCounts: "analytics",
-  shutdownAnalytics: "analytics",
-  trackError: "analytics",
-  flushAnalytics: "analytics",
-} as const satisfies Partial<Record<keyof LaunchParts, PendingArea>>;
+export const PENDING_PARTS = {} as const satisfies Partial<Record<keyof LaunchParts, PendingArea>>;
 
 export type PendingPart = keyof typeof PENDING_PARTS;

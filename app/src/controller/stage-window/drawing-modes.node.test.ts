@@ -110,6 +110,7 @@ function launchRig(o: { os?: OsKind; env?: Record<string, string>; button?: numb
     app: platform.app,
     graphics: graphics.port,
     dialogs: {
+      showError: async () => undefined,
       ask: async (box) => {
         questions.push(box);
         calls.push(`ask:${stage.exists ? "with window" : "no window"}`);

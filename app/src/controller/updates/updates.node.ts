@@ -58,7 +58,7 @@ export interface UpdatesDeps {
   power?: PowerPort;
   report(event: string, properties: Record<string, unknown>): void;
   /** A failure of the update client, reported as an error from the updater. */
-  trackError(where: string, error: unknown): void;
+  trackError(where: "updater", error: unknown): void;
   /** Minutes since the launch, rounded. */
   sessionMinutes(): number;
   stageExists(): boolean;

@@ -64,12 +64,19 @@ async function launch(clock: ManualClock, idle: { seconds: number }) {
   const page = createPageBridge(COMPANION_BRIDGE, pageEnd);
   let asked = 0;
   page.herSpotNow(() => (asked++, { x: 812, left: true, busy: false, roommates: [] }));
-  const reports: Array<[string, Record<string, unknown>]> = [];
   const platform: Platform = {
     os: "linux",
     clock,
     random: seededRandom(3),
-    env: { VEK_BACKEND_URL: CLOSED, VEK_AUTH_URL: CLOSED, VEK_UPDATE_FEED: `${standIn.origin}/updates` },
+    env: {
+      VEK_BACKEND_URL: CLOSED,
+      VEK_AUTH_URL: CLOSED,
+      VEK_UPDATE_FEED: `${standIn.origin}/updates`,
+      // The reports go to the stand-in's analytics receiver, as the app sends them.
+      VEK_ANALYTICS_HOST: standIn.origin,
+      VEK_ANALYTICS_KEY: "phc_updateRoadUpdateRoadUpdateRoadUpdateRoadUpd",
+      VEK_ANALYTICS_PAGE_KEY: "",
+    },
     displays: new FakeDisplays(),
     windows: new FakeWindows(),
     browser: new FakeBrowser(),
@@ -109,10 +116,27 @@ async function launch(clock: ManualClock, idle: { seconds: number }) {
     idle: { idleSeconds: () => idle.seconds, state: () => (idle.seconds >= 60 ? "idle" : "active") },
     updater,
   };
-  const c: Controller = await startController(platform, { report: (e, p) => void reports.push([e, p]) });
-  const events = (name: string) => reports.filter(([e]) => e === name).map(([, p]) => p);
+  const c: Controller = await startController(platform);
+  /** The properties of each event of that name the receiver has had, less the event base. */
+  const events = (name: string) =>
+    standIn.control
+      .analyticsEvents()
+      .filter((e) => e.event === name)
+      .map((e) => pick(e.properties, REPORTED[name] ?? []));
   return { c, app, page, updater, events, asked: () => asked, userData, version };
 }
+
+/** The members of each report the road is about. */
+const REPORTED: Record<string, string[]> = {
+  desktop_update_check: ["result", "trigger", "new_version"],
+  app_update_downloaded: ["new_version"],
+  desktop_update_restart: ["how", "new_version", "visible", "locked", "idle_min"],
+  desktop_update_failed: ["new_version", "stage", "how"],
+  desktop_update_installed: ["from_version", "to_version", "restart"],
+  app_quit: ["how", "update_waiting"],
+};
+const pick = (props: Record<string, unknown>, names: string[]) =>
+  Object.fromEntries(names.filter((n) => n in props).map((n) => [n, props[n]]));
 
 const stateFile = (userData: string) =>
   JSON.parse(readFileSync(join(userData, "app-state.json"), "utf8")) as Record<string, unknown>;
@@ -120,14 +144,16 @@ const stateFile = (userData: string) =>
 describe("an update while she is away, through the preview's feed", () => {
   it("is found, downloaded, installed at a restart while the user is away, and brings her back to her spot", async () => {
     standIn.control.setRelease({ version: "1.1.0" });
+    standIn.control.clearAnalytics();
     const clock = new ManualClock(0, Date.now());
     const idle = { seconds: 0 };
     const first = await launch(clock, idle);
     await until(() => first.c.updates.updateReady, "the update to download");
+    await until(() => first.events("app_update_downloaded").length > 0, "the download's report");
     expect(first.events("desktop_update_check")).toEqual([
-      expect.objectContaining({ result: "available", trigger: "launch", new_version: "1.1.0" }),
+      { result: "available", trigger: "launch", new_version: "1.1.0" },
     ]);
-    expect(first.events("app_update_downloaded")).toEqual([expect.objectContaining({ new_version: "1.1.0" })]);
+    expect(first.events("app_update_downloaded")).toEqual([{ new_version: "1.1.0" }]);
     expect(existsSync(join(first.userData, "pending-update", "Vekpal-Setup-1.1.0.exe"))).toBe(true);
 
     // Someone at the computer: the away checks come and go.
@@ -141,7 +167,11 @@ describe("an update while she is away, through the preview's feed", () => {
     expect(first.asked()).toBe(1);
     expect(first.updater.installAsks).toEqual([{ silent: true, runAfter: true }]);
     expect(first.c.launcher.quitHow).toBe("update_away");
-    expect(first.events("app_quit")).toEqual([expect.objectContaining({ how: "update_away", update_waiting: true })]);
+    await until(() => first.events("app_quit").length > 0, "the quit's report");
+    expect(first.events("desktop_update_restart")).toEqual([
+      { how: "away", new_version: "1.1.0", visible: true, locked: false, idle_min: 15 },
+    ]);
+    expect(first.events("app_quit")).toEqual([{ how: "update_away", update_waiting: true }]);
     const saved = stateFile(first.userData);
     expect(saved.updateRestart).toEqual({
       at: expect.any(Number),
@@ -158,27 +188,32 @@ describe("an update while she is away, through the preview's feed", () => {
     expect(stateFile(first.userData).updateRestart).toMatchObject({ to: "1.1.0" });
 
     // The next launch runs the new version, takes the note, and the page's first request gets her spot.
-    standIn.control.setRelease({ version: "1.1.0" });
+    standIn.control.clearAnalytics();
     const second = await launch(new ManualClock(0, Date.now()), { seconds: 0 });
     expect(second.version).toBe("1.1.0");
     expect(stateFile(second.userData)).not.toHaveProperty("updateRestart");
     expect(second.c.updates.restartHow).toBe("away");
     await expect(second.page.takeRestartSpot()).resolves.toEqual({ x: 812, left: true, roommates: [] });
     await expect(second.page.takeRestartSpot()).resolves.toBeNull();
+    await until(() => second.events("desktop_update_installed").length > 0, "the install's report");
     expect(second.events("desktop_update_installed")).toEqual([
       { from_version: "1.0.0", to_version: "1.1.0", restart: "away" },
     ]);
-    expect(second.events("desktop_update_failed")).toEqual([]);
     await until(() => second.c.updates.cardState().updateStatus === "latest", "the new version's own check");
+    expect(second.events("desktop_update_failed")).toEqual([]);
+    await second.c.quit();
   });
 
   it("reports a download whose checksum fails as a failed download, and keeps nothing of it", async () => {
     standIn.control.setRelease({ version: "2.0.0", broken: true });
+    standIn.control.clearAnalytics();
     const run = await launch(new ManualClock(0, Date.now()), { seconds: 0 });
-    await until(() => run.c.updates.cardState().updateStatus === "error", "the download to fail");
+    await until(() => run.events("desktop_update_failed").length > 0, "the download to fail");
+    expect(run.c.updates.cardState().updateStatus).toBe("error");
     expect(run.events("desktop_update_failed")).toEqual([{ new_version: "2.0.0", stage: "download" }]);
     expect(run.c.updates.updateReady).toBe(false);
     expect(existsSync(join(run.userData, "pending-update", "Vekpal-Setup-2.0.0.exe"))).toBe(false);
     expect(existsSync(join(run.userData, "pending-update", "Vekpal-Setup-2.0.0.exe.part"))).toBe(false);
+    await run.c.quit();
   });
 });

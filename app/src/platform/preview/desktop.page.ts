@@ -3,7 +3,9 @@
 // tray icon and message boxes, and lays the app's own windows over them as same-origin
 // transparent frames at their window bounds. Click-through turns a frame's pointer events
 // off, and the pointer's moves are then forwarded into it, as the real host's windows keep
-// reporting the pointer while letting clicks through. One screen pixel is one CSS pixel.
+// reporting the pointer while letting clicks through. One screen pixel is one CSS pixel of
+// the desktop; the desktop is scaled down to fit the browser window (a button shows it at
+// 100 %), and every pointer position is mapped back through that scale.
 import type { Rect, WindowName } from "../ports";
 import type { CompanionWindowState, DesktopSnapshot, MessageBoxAsk, SimWindow } from "./desktop-model";
 import type { DesktopToServer, ServerToDesktop } from "./desktop-protocol";
@@ -12,7 +14,11 @@ const socket = new WebSocket(`${location.protocol === "https:" ? "wss" : "ws"}:/
 let snapshot: DesktopSnapshot | null = null;
 let origin = { x: 0, y: 0 };
 const root = document.getElementById("desktop")!;
-const frames = new Map<WindowName, { el: HTMLIFrameElement; seq: number }>();
+const frames = new Map<WindowName, { el: HTMLIFrameElement; seq: number; bounds: Rect }>();
+/** Page px shown per screen px: below 1 while the desktop is fitted into a smaller browser window. */
+let scale = 1;
+/** The person asked to see the desktop at its real size. */
+let fullSize = false;
 const Z_COMPANION: Record<WindowName, number> = { stage: 100000, signin: 100001, menu: 100002 };
 
 function send(m: DesktopToServer): void {
@@ -47,8 +53,32 @@ function desktopBounds(s: DesktopSnapshot): Rect {
 
 /** Screen position of a pointer event in the desktop page. */
 function screenPoint(e: { clientX: number; clientY: number }): { x: number; y: number } {
-  return { x: e.clientX + window.scrollX + origin.x, y: e.clientY + window.scrollY + origin.y };
+  const r = root.getBoundingClientRect();
+  return { x: (e.clientX - r.left) / scale + origin.x, y: (e.clientY - r.top) / scale + origin.y };
 }
+
+// The scale: the whole desktop in the browser window, never larger than its real size.
+const sizeButton = el("button", "desktop-size");
+sizeButton.type = "button";
+sizeButton.addEventListener("click", () => {
+  fullSize = !fullSize;
+  fitDesktop();
+});
+document.body.append(sizeButton);
+
+function fitDesktop(): void {
+  if (!snapshot) return;
+  const b = desktopBounds(snapshot);
+  const fit = Math.min(1, window.innerWidth / b.width, window.innerHeight / b.height);
+  const fits = !(fit < 1);
+  scale = fullSize || fits || !(fit > 0) ? 1 : fit;
+  root.style.transform = scale === 1 ? "" : `scale(${scale})`;
+  document.body.classList.toggle("fitted", scale !== 1);
+  sizeButton.hidden = fits;
+  sizeButton.textContent = fullSize ? "Fit to window" : "100 %";
+  sizeButton.title = fullSize ? "Scale the desktop to fit this window" : "Show the desktop at its real size";
+}
+window.addEventListener("resize", fitDesktop);
 
 let lastPointerSent = 0;
 function reportPointer(p: { x: number; y: number }): void {
@@ -63,8 +93,10 @@ function reportPointer(p: { x: number; y: number }): void {
 const backLayer = el("div", "layer");
 const windowLayer = el("div", "layer");
 const chromeLayer = el("div", "layer");
+// Message boxes stay at their own size over whatever part of the desktop is in view.
 const boxLayer = el("div", "layer boxes");
-root.append(backLayer, windowLayer, chromeLayer, boxLayer);
+root.append(backLayer, windowLayer, chromeLayer);
+document.body.append(boxLayer);
 
 function drawDisplays(s: DesktopSnapshot): void {
   backLayer.replaceChildren();
@@ -205,7 +237,7 @@ function drawCompanions(s: DesktopSnapshot): void {
       frame.dataset.window = c.name;
       frame.setAttribute("allowtransparency", "true");
       frame.title = c.name;
-      f = { el: frame, seq: -1 };
+      f = { el: frame, seq: -1, bounds: c.bounds };
       frames.set(c.name, f);
       root.append(frame);
     }
@@ -214,6 +246,7 @@ function drawCompanions(s: DesktopSnapshot): void {
       f.el.src = `/pages/${c.name}.html?load=${c.loadSeq}`;
       f.el.addEventListener("load", () => watchFrame(c.name), { once: true });
     }
+    f.bounds = c.bounds;
     applyCompanion(f.el, c);
   }
   for (const [name, f] of frames) {
@@ -230,6 +263,7 @@ function applyCompanion(frame: HTMLIFrameElement, c: CompanionWindowState): void
   frame.style.visibility = c.visible ? "visible" : "hidden";
   frame.style.pointerEvents = c.clickThrough || !c.visible ? "none" : "auto";
   frame.dataset.clickThrough = String(c.clickThrough);
+  frame.style.background = c.background ?? "transparent";
 }
 
 /** Reports the pointer's moves over a window page too, which the desktop cannot see itself. */
@@ -237,14 +271,58 @@ function watchFrame(name: WindowName): void {
   const f = frames.get(name);
   const doc = f?.el.contentDocument;
   if (!f || !doc) return;
-  doc.addEventListener(
-    "pointermove",
-    (e) => {
-      const r = f.el.getBoundingClientRect();
-      reportPointer(screenPoint({ clientX: e.clientX + r.left, clientY: e.clientY + r.top }));
-    },
-    { capture: true, passive: true },
-  );
+  // A window page's own pixels are screen pixels from the window's corner, whatever the scale.
+  doc.addEventListener("pointermove", (e) => reportPointer({ x: f.bounds.x + e.clientX, y: f.bounds.y + e.clientY }), {
+    capture: true,
+    passive: true,
+  });
+  dragByPage(name, f, doc);
+}
+
+/** Whether a point of a window page is in its drag region, as the page's CSS marks it. */
+function inDragRegion(target: EventTarget | null, win: Window): boolean {
+  const first = target as Element | null;
+  for (let n = first?.nodeType === 1 ? first : null; n; n = n.parentElement) {
+    const region = win.getComputedStyle(n).getPropertyValue("-webkit-app-region").trim();
+    if (region === "no-drag") return false;
+    if (region === "drag") return true;
+  }
+  return false;
+}
+
+/**
+ * A frameless window is moved by its page, as the real host moves one by its drag region:
+ * a press there and a move drag the whole window.
+ */
+function dragByPage(name: WindowName, f: { bounds: Rect }, doc: Document): void {
+  const win = doc.defaultView;
+  if (!win) return;
+  // The page's own pixels are screen pixels from the window's corner, whatever the scale.
+  const inScreen = (e: PointerEvent) => ({ x: f.bounds.x + e.clientX, y: f.bounds.y + e.clientY });
+  doc.addEventListener("pointerdown", (e) => {
+    if (e.button !== 0 || !inDragRegion(e.target, win)) return;
+    const bounds = { ...f.bounds };
+    e.preventDefault();
+    const start = inScreen(e);
+    const target = e.target as Element;
+    try {
+      target.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer that is already gone: the moves below still follow it while it is over the page.
+    }
+    const move = (ev: PointerEvent) => {
+      const p = inScreen(ev);
+      send({ t: "move-companion", name, x: bounds.x + p.x - start.x, y: bounds.y + p.y - start.y });
+    };
+    const up = () => {
+      doc.removeEventListener("pointermove", move);
+      doc.removeEventListener("pointerup", up);
+      doc.removeEventListener("pointercancel", up);
+    };
+    doc.addEventListener("pointermove", move);
+    doc.addEventListener("pointerup", up);
+    doc.addEventListener("pointercancel", up);
+  });
 }
 
 // While a window lets clicks through, the pointer's moves still reach its page.
@@ -254,10 +332,11 @@ document.addEventListener(
     reportPointer(screenPoint(e));
     for (const [, f] of frames) {
       if (f.el.style.pointerEvents !== "none" || f.el.style.visibility === "hidden") continue;
+      // The frame's own pixels: the scale is taken off again.
       const r = f.el.getBoundingClientRect();
-      const x = e.clientX - r.left;
-      const y = e.clientY - r.top;
-      if (x < 0 || y < 0 || x >= r.width || y >= r.height) continue;
+      const x = (e.clientX - r.left) / scale;
+      const y = (e.clientY - r.top) / scale;
+      if (x < 0 || y < 0 || x >= f.bounds.width || y >= f.bounds.height) continue;
       const win = f.el.contentWindow as (Window & typeof globalThis) | null;
       const doc = f.el.contentDocument;
       if (!win || !doc) continue;
@@ -288,15 +367,19 @@ function drawBoxes(boxes: MessageBoxAsk[]): void {
     if (b.answer !== undefined) continue;
     const box = el("div", `msgbox ${b.kind}`);
     box.dataset.boxId = String(b.id);
+    box.setAttribute("role", b.kind === "error" ? "alertdialog" : "dialog");
     box.append(el("div", "msgbox-title", b.title), el("div", "msgbox-text", b.message));
+    if (b.detail) box.append(el("div", "msgbox-detail", b.detail));
     const row = el("div", "msgbox-buttons");
-    b.buttons.forEach((label, i) => {
+    const buttons = b.buttons.map((label, i) => {
       const btn = el("button", "msgbox-button", label);
       btn.addEventListener("click", () => send({ t: "answer-box", id: b.id, answer: i }));
-      row.append(btn);
+      return btn;
     });
+    row.append(...buttons);
     box.append(row);
     boxLayer.append(box);
+    buttons[b.defaultId ?? 0]?.focus();
   }
 }
 
@@ -355,6 +438,7 @@ function draw(s: DesktopSnapshot): void {
   drawWindows(s);
   drawCompanions(s);
   drawBoxes(s.messageBoxes);
+  fitDesktop();
 }
 
 async function runScript(id: number, name: WindowName, code: string): Promise<void> {
@@ -391,4 +475,5 @@ socket.addEventListener("close", () => {
   frame: (name: WindowName) => frames.get(name)?.el ?? null,
   toScreen: screenPoint,
   origin: () => ({ ...origin }),
+  scale: () => scale,
 };

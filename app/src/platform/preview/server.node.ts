@@ -330,14 +330,14 @@ export class PreviewServer {
         m.changed();
         return { ok: true };
       case "caret":
-        // Read by the preview's caret helper; a body with `rect` sets it (null: no caret).
+        // Answered by the preview's caret helper; a body with `rect` sets it (null: no caret).
         if ("rect" in body) {
           m.caret = readCaret(body.rect);
           m.changed();
         }
         return { caret: m.caret };
       case "music":
-        // Read by the preview's media probe; a body with `playing` sets what plays.
+        // Answered by the preview's media probe; a body with `playing` sets what plays.
         if ("playing" in body) {
           m.music = readMusic(body);
           m.changed();

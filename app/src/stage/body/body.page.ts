@@ -12,11 +12,14 @@ import {
   getVerticalBounds as verticalBoundsFor,
   placedPosition,
   planWalk,
+  showsMirrored,
   type Motion,
   type StageBounds,
   type StageState,
 } from "../engine/body";
 import { hooks } from "../hooks";
+import { SPRITE_MIRRORED_CLASS } from "../look/sprite-layers.page";
+import { onHerBox } from "./pointer-core";
 import { groundCheckWanted, supportHeight, supportWidth, surfacesFromList, vaultOver } from "../engine/ledges";
 import {
   beginHandOff,
@@ -24,7 +27,6 @@ import {
   handOffAnswer,
   handOffTimedOut,
   HAND_OFF_TIMEOUT_MS,
-  pointerRestsOnHer,
   storeBody,
   supportFor,
   tickFrame,
@@ -105,9 +107,15 @@ export function createBody(env: BodyEnv) {
     dom.toggleButton.style.bottom = `${state.mascotY}px`;
   }
 
+  /** Her picture mirrors only while she faces right in a motion that mirrors. */
+  function showFacing(): void {
+    dom.spriteMascot.classList.toggle(SPRITE_MIRRORED_CLASS, showsMirrored(state.motionState, state.facingRight));
+  }
+
   function setFacingRight(right: boolean): void {
     state.facingRight = right;
     dom.toggleButton.classList.toggle("facing-left", right);
+    showFacing();
   }
 
   function setMotionState(next: Motion): void {
@@ -115,6 +123,7 @@ export function createBody(env: BodyEnv) {
     state.motionState = next;
     dom.toggleButton.dataset.motion = next;
     dom.toggleButton.classList.toggle("is-dragging", DRAG_MOTIONS.has(next));
+    showFacing();
     hooks.applySpriteForMotion(next);
     hooks.updateTooltip();
   }
@@ -190,16 +199,16 @@ export function createBody(env: BodyEnv) {
     }
   }
 
-  function clientRect(el: HTMLElement) {
-    const r = el.getBoundingClientRect();
-    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width };
-  }
-
-  /** At rest: the stage takes clicks only while the pointer is on her. */
+  /** At rest: the stage takes clicks only while the pointer is on her box, as the zones have it. */
   function restClickThrough(): void {
     const onHer =
       state.lastMouseX >= 0 &&
-      pointerRestsOnHer(state.lastMouseX, state.lastMouseY, clientRect(dom.toggleButton), clientRect(dom.spriteMascot));
+      onHerBox(
+        state.lastMouseX,
+        state.lastMouseY,
+        dom.toggleButton.getBoundingClientRect(),
+        state.passThroughEnabled === false,
+      );
     void setPassThrough(!onHer);
   }
 
@@ -289,7 +298,13 @@ export function createBody(env: BodyEnv) {
       {
         xb: getStageBounds(),
         yb: getVerticalBounds(),
-        support: supportFor(state.clippedSurfaces, state.displayFloors, width, state.vaultPlatform),
+        support: supportFor(
+          state.clippedSurfaces,
+          state.displayFloors,
+          width,
+          state.vaultPlatform,
+          state.windowSurfaces,
+        ),
         hasClip: (key) => env.hasClip?.(key) ?? true,
         softLanding: state.softLanding,
         held: state.isDraggingMascot || state.isDragCandidate,
@@ -326,6 +341,7 @@ export function createBody(env: BodyEnv) {
       state.clippedSurfaces,
       state.displayFloors,
       state.vaultPlatform,
+      state.windowSurfaces,
     );
     const wanted = groundCheckWanted({
       dragging: state.isDraggingMascot,

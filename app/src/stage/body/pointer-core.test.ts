@@ -6,6 +6,7 @@ import {
   hoverLeave,
   hoverMove,
   leaveLetsThrough,
+  onHerBox,
   passThroughRequest,
   pressStep,
   releaseVelocity,
@@ -493,12 +494,37 @@ describe("click-through zones", () => {
     expect(sweep(across, opts)).toEqual([]);
   });
 
+  // Her box at window x 100..159, y 500..619.
+  const box = { left: 100, top: 500, right: 159, bottom: 619 };
+  it.each<[string, number, number, boolean, boolean]>([
+    ["on her box's edge", 159, 619, false, true],
+    ["just outside her box", 160, 619, false, false],
+    ["in her picture's empty corner beside her box", 70, 470, false, false],
+    ["4 px past her edge while the stage takes clicks", 163, 623, true, true],
+    ["4.5 px past her edge while the stage takes clicks", 163.5, 600, true, false],
+    ["4 px past her edge while the stage lets clicks through", 163, 600, false, false],
+  ])("the pointer %s is on her: %s", (_n, x, y, taking, on) => {
+    expect(onHerBox(x, y, box, taking)).toBe(on);
+  });
+
+  it("a pointer shaking on her edge asks once to take clicks and once to let them through", () => {
+    let last: boolean | null = true;
+    const sent: boolean[] = [];
+    for (const x of [150, 158, 161, 157, 162, 159, 163, 170, 162, 158]) {
+      const inZone = onHerBox(x, 560, box, last === false);
+      const req = passThroughRequest(zoneWanted({ held: false, roommateHeld: false, inZone }), last);
+      if (req !== null) sent.push((last = req));
+    }
+    // In at 150, out only at 170 (past the margin), in again only inside her box at 158.
+    expect(sent).toEqual([false, true, false]);
+  });
+
   it.each([
-    [{ inPicture: false, held: false, overQuickBar: false, roommateUnder: false }, true],
-    [{ inPicture: true, held: false, overQuickBar: false, roommateUnder: false }, false],
-    [{ inPicture: false, held: true, overQuickBar: false, roommateUnder: false }, false],
-    [{ inPicture: false, held: false, overQuickBar: true, roommateUnder: false }, false],
-    [{ inPicture: false, held: false, overQuickBar: false, roommateUnder: true }, false],
+    [{ onHer: false, held: false, overQuickBar: false, roommateUnder: false }, true],
+    [{ onHer: true, held: false, overQuickBar: false, roommateUnder: false }, false],
+    [{ onHer: false, held: true, overQuickBar: false, roommateUnder: false }, false],
+    [{ onHer: false, held: false, overQuickBar: true, roommateUnder: false }, false],
+    [{ onHer: false, held: false, overQuickBar: false, roommateUnder: true }, false],
   ])("leaving her element %j lets clicks through: %s", (s, through) => {
     expect(leaveLetsThrough(s)).toBe(through);
   });

@@ -40,6 +40,8 @@ export const HOVER_LABEL_DX = 12;
 export const HOVER_LABEL_DY = 24;
 /** The shortest wait before her next turn after a tap while a held face shows. */
 export const HELD_FACE_MIN_WAIT_MS = 400;
+/** While the stage takes clicks, her zone reaches this far (px) past her box's edges. */
+export const HITBOX_HYSTERESIS = 4;
 
 // ---------------------------------------------------------------------------------------
 // Geometry
@@ -59,6 +61,19 @@ export function inRect(x: number, y: number, r: RectLike | null | undefined): bo
 
 // ---------------------------------------------------------------------------------------
 // Click-through zones
+
+/**
+ * Whether a window point is on her for the click-through zones: inside her box, edges
+ * included. Her picture reaches past her box, but its empty corners are not hers: what lies
+ * under them stays clickable. While the stage already takes clicks (`taking`) the zone reaches
+ * 4 px further, so a pointer resting on her edge does not flip the window to and fro with
+ * every pixel it shakes.
+ */
+export function onHerBox(x: number, y: number, box: RectLike | null | undefined, taking: boolean): boolean {
+  if (box == null) return false;
+  const m = taking ? HITBOX_HYSTERESIS : 0;
+  return x >= box.left - m && x <= box.right + m && y >= box.top - m && y <= box.bottom + m;
+}
 
 /** What the zones need to know at one pointer move over the stage. */
 export interface ZoneInput {
@@ -89,12 +104,13 @@ export function passThroughRequest(want: boolean | null, lastAsked: boolean | nu
 
 /** Leaving her element lets clicks through unless something still wants them. */
 export function leaveLetsThrough(s: {
-  inPicture: boolean;
+  /** The pointer is still on her by the zone's rule (`onHerBox`), within its margin. */
+  onHer: boolean;
   held: boolean;
   overQuickBar: boolean;
   roommateUnder: boolean;
 }): boolean {
-  return !(s.inPicture || s.held || s.overQuickBar || s.roommateUnder);
+  return !(s.onHer || s.held || s.overQuickBar || s.roommateUnder);
 }
 
 // ---------------------------------------------------------------------------------------

@@ -45,7 +45,8 @@ class FakeElement extends FakeTarget {
   setPointerCapture(): void {}
 }
 
-// A 1920 x 1000 window; her 59 x 119 box follows her position, her picture is larger around it.
+// A 1920 x 1000 window; her 59 x 119 box follows her position. Her picture, larger around it,
+// takes no pointer (the page's style sheet), so only her box is entered and left.
 function harness() {
   const state: StageState = createStageState();
   state.mascotX = 100;
@@ -61,10 +62,6 @@ function harness() {
   const doc = Object.assign(new FakeTarget(), { visibilityState: "visible" });
   const stage = new FakeElement(() => ({ left: 0, top: 0, right: 1920, bottom: 1000 }));
   const hitbox = new FakeElement(box);
-  const picture = new FakeElement(() => {
-    const b = box();
-    return { left: b.left - 40, right: b.right + 40, top: b.top - 40, bottom: b.bottom };
-  });
   const calls: string[] = [];
   const passThrough: boolean[] = [];
   const body: PointerBodyOps = {
@@ -96,7 +93,6 @@ function harness() {
       doc,
       stage: stage as unknown as HTMLElement,
       hitbox: hitbox as unknown as HTMLElement,
-      picture: picture as unknown as HTMLElement,
     },
     body,
     bridge: {
@@ -140,7 +136,7 @@ function harness() {
     move(x: number, y: number, buttons = 0, pointerId = 1) {
       const inside = (r: RectLike) => x >= r.left && x <= r.right && y >= r.top && y <= r.bottom;
       const wasIn = this.overHer;
-      const isIn = inside(picture.getBoundingClientRect());
+      const isIn = inside(hitbox.getBoundingClientRect());
       if (isIn && !wasIn) hitbox.fire("pointerenter", { clientX: x, clientY: y });
       if (!isIn && wasIn) hitbox.fire("pointerleave", { clientX: x, clientY: y });
       this.overHer = isIn;
@@ -166,6 +162,19 @@ describe("the zones on the page", () => {
   it("a sweep across her asks once to take clicks and once to let them through", () => {
     const h = harness();
     for (let x = 0; x <= 400; x += 5) h.move(x, 950);
+    expect(h.passThrough).toEqual([false, true]);
+  });
+
+  it("the empty corners of her picture are not hers, and her edge keeps a margin while she takes clicks", () => {
+    const h = harness();
+    // Her box covers x 100..159, y 881..1000; her picture would reach 40 px past it.
+    h.move(80, 860);
+    h.move(175, 900);
+    expect(h.passThrough).toEqual([]);
+    h.move(130, 950);
+    for (const x of [161, 157, 163, 158, 162.5]) h.move(x, 950);
+    h.move(175, 950);
+    h.move(162, 950);
     expect(h.passThrough).toEqual([false, true]);
   });
 

@@ -14,6 +14,7 @@ import {
   hoverMove,
   inRect,
   leaveLetsThrough,
+  onHerBox,
   passThroughRequest,
   pressHeld,
   pressStep,
@@ -61,10 +62,8 @@ export interface PointerTargets {
   doc: Listenable & { readonly visibilityState: string };
   /** The stage element `mascotStage`. */
   stage: HTMLElement;
-  /** Her hitbox `toggleButton`, with her picture inside. */
+  /** Her hitbox `toggleButton`, with her picture inside (the picture takes no pointer). */
   hitbox: HTMLElement;
-  /** Her picture box `spriteMascot`, larger than her box. */
-  picture: HTMLElement;
 }
 
 export interface PointerEnv {
@@ -100,7 +99,7 @@ function rectOf(el: Element): RectLike {
 /** Wires the pointer on her to the page. */
 export function installPointer(env: PointerEnv): PointerHandle {
   const { state, targets, body, bridge, clock, label } = env;
-  const { win, doc, stage, hitbox, picture } = targets;
+  const { win, doc, stage, hitbox } = targets;
   let press: PressState = createPressState();
   let hover: HoverState = createHoverState();
   let labelText = "";
@@ -130,17 +129,14 @@ export function installPointer(env: PointerEnv): PointerHandle {
     if (passThroughRequest(passThrough, state.passThroughEnabled) !== null) void body.setPassThrough(passThrough);
   }
 
-  function pictureRect(): RectLike | null {
-    const r = picture.getBoundingClientRect();
-    return r.width > 0 ? { left: r.left, top: r.top, right: r.right, bottom: r.bottom } : null;
+  /** On her box, with the margin while the stage takes clicks. */
+  function onHer(x: number, y: number): boolean {
+    return onHerBox(x, y, rectOf(hitbox), state.passThroughEnabled === false);
   }
 
   function inZone(x: number, y: number): boolean {
-    // Her picture reaches past her box and clicks on it are hers (a tap, the menu), as the
-    // enter and leave rules and the rest after a fall already count it.
     return (
-      inRect(x, y, rectOf(hitbox)) ||
-      inRect(x, y, pictureRect()) ||
+      onHer(x, y) ||
       inRect(x, y, hooks.quickBarRect()) ||
       inRect(x, y, hooks.shareChipRect()) ||
       inRect(x, y, hooks.askCardRect()) ||
@@ -300,8 +296,8 @@ export function installPointer(env: PointerEnv): PointerHandle {
     hover = result.state;
     applyHover(result.effects);
     const letThrough = leaveLetsThrough({
-      // A change of picture layer can cause a leave while the pointer is still over her.
-      inPicture: inRect(e.clientX, e.clientY, pictureRect()),
+      // A pointer just past her edge keeps the zone, as the zones' margin does.
+      onHer: onHer(e.clientX, e.clientY),
       held: pressHeld(press),
       overQuickBar: inRect(e.clientX, e.clientY, hooks.quickBarRect()),
       roommateUnder: hooks.roommateAt(e.clientX, e.clientY) !== null,

@@ -9,7 +9,6 @@ import {
   bodyOf,
   handOffAnswer,
   handOffTimedOut,
-  pointerRestsOnHer,
   storeBody,
   supportFor,
   tickFrame,
@@ -432,17 +431,5 @@ describe("links to the page", () => {
       gameLoopLastTime: 99,
       motionState: "walking",
     });
-  });
-
-  const hit = { left: 100, top: 500, right: 159, bottom: 619, width: 59 };
-  const pic = { left: 60, top: 460, right: 200, bottom: 619, width: 140 };
-  it.each<[string, number, number, typeof pic | null, boolean]>([
-    ["on her hitbox's edge", 159, 619, null, true],
-    ["just outside her hitbox", 160, 619, null, false],
-    ["on her picture beside the hitbox", 70, 470, pic, true],
-    ["on a picture box of no width", 70, 470, { ...pic, width: 0 }, false],
-    ["before any pointer move", -1, -1, pic, false],
-  ])("the pointer %s rests on her: %s", (_n, x, y, p, on) => {
-    expect(pointerRestsOnHer(x, y, hit, p)).toBe(on);
   });
 });

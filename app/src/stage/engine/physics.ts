@@ -17,7 +17,7 @@ import {
   type StageState,
   type WalkTarget,
 } from "./body";
-import { supportHeight, type Ledge, type LedgeKey } from "./ledges";
+import { supportHeight, type EdgeSurface, type Ledge, type LedgeKey } from "./ledges";
 
 export const GRAVITY = 1800;
 export const BOUNCE_DAMPING = 0.55;
@@ -350,36 +350,13 @@ export function storeBody(s: StageState, b: Body): void {
   s.gameLoopLastTime = b.lastTime;
 }
 
-/** The support search as the tick asks it: her width and the vault skip bound in. */
+/** The support search as the tick asks it: her width, the vault skip and the solid docks bound in. */
 export function supportFor(
   ledges: readonly Ledge[],
   floors: readonly FloorSurface[],
   width: number,
   skip?: readonly LedgeKey[],
+  records?: readonly EdgeSurface[],
 ): World["support"] {
-  return (x, y, prevY) => supportHeight({ x, y, prevY, width }, ledges, floors, skip);
-}
-
-/** A window-frame rectangle (y down), as the page measures elements. */
-export interface ScreenBox {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-  width: number;
-}
-
-/**
- * Whether the pointer's last position rests on her, so the stage stays clickable at rest:
- * inside her hitbox or her picture box (when that has a width), edges included.
- */
-export function pointerRestsOnHer(
-  mouseX: number,
-  mouseY: number,
-  hitbox: ScreenBox,
-  picture: ScreenBox | null,
-): boolean {
-  const inside = (r: ScreenBox): boolean =>
-    mouseX >= r.left && mouseX <= r.right && mouseY >= r.top && mouseY <= r.bottom;
-  return inside(hitbox) || (picture !== null && picture.width > 0 && inside(picture));
+  return (x, y, prevY) => supportHeight({ x, y, prevY, width }, ledges, floors, skip, records);
 }

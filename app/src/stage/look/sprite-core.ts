@@ -618,8 +618,7 @@ const FILTER_FUNCTIONS: Readonly<Record<string, { kinds: ArgKind; min: number; m
   saturate: { kinds: "amount", min: 1, max: 1 },
   sepia: { kinds: "amount", min: 1, max: 1 },
   "hue-rotate": { kinds: "angle", min: 1, max: 1 },
-  // Offsets and blur only: a shadow colour is a word, a hex or a colour function, none of
-  // them numbers, so the shadow takes the picture's own colour.
+  // Two offsets and a blur, with one colour before or after them (below).
   "drop-shadow": { kinds: "length", min: 2, max: 3 },
 };
 
@@ -632,14 +631,93 @@ const ARG_PATTERNS: Record<ArgKind, RegExp> = {
 const FILTER_TEXT_MAX = 400;
 const FILTER_FUNCTIONS_MAX = 16;
 
+/** The colour words of the style sheets (with "transparent"); nothing that refers elsewhere. */
+const COLOUR_WORDS: ReadonlySet<string> = new Set(
+  (
+    "aliceblue antiquewhite aqua aquamarine azure beige bisque black blanchedalmond blue blueviolet brown " +
+    "burlywood cadetblue chartreuse chocolate coral cornflowerblue cornsilk crimson cyan darkblue darkcyan " +
+    "darkgoldenrod darkgray darkgreen darkgrey darkkhaki darkmagenta darkolivegreen darkorange darkorchid " +
+    "darkred darksalmon darkseagreen darkslateblue darkslategray darkslategrey darkturquoise darkviolet " +
+    "deeppink deepskyblue dimgray dimgrey dodgerblue firebrick floralwhite forestgreen fuchsia gainsboro " +
+    "ghostwhite gold goldenrod gray green greenyellow grey honeydew hotpink indianred indigo ivory khaki " +
+    "lavender lavenderblush lawngreen lemonchiffon lightblue lightcoral lightcyan lightgoldenrodyellow " +
+    "lightgray lightgreen lightgrey lightpink lightsalmon lightseagreen lightskyblue lightslategray " +
+    "lightslategrey lightsteelblue lightyellow lime limegreen linen magenta maroon mediumaquamarine " +
+    "mediumblue mediumorchid mediumpurple mediumseagreen mediumslateblue mediumspringgreen mediumturquoise " +
+    "mediumvioletred midnightblue mintcream mistyrose moccasin navajowhite navy oldlace olive olivedrab " +
+    "orange orangered orchid palegoldenrod palegreen paleturquoise palevioletred papayawhip peachpuff peru " +
+    "pink plum powderblue purple rebeccapurple red rosybrown royalblue saddlebrown salmon sandybrown " +
+    "seagreen seashell sienna silver skyblue slateblue slategray slategrey snow springgreen steelblue tan " +
+    "teal thistle tomato turquoise violet wheat white whitesmoke yellow yellowgreen transparent"
+  ).split(" "),
+);
+const HEX_COLOUR = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
+const COLOUR_FUNCTION = /^(rgba?|hsla?)\(([^()]*)\)$/i;
+const PERCENT = new RegExp(`^(${NUMBER})%$`);
+const PLAIN_NUMBER = new RegExp(`^(${NUMBER})$`);
+const HUE = new RegExp(`^(${NUMBER})(deg|rad|grad|turn)?$`);
+const ALPHA = new RegExp(`^(${NUMBER})(%?)$`);
+
+/** A number of a colour component as the page writes it, or none when it is no finite number. */
+function colourNumber(m: RegExpExecArray | null, unit = ""): string | null {
+  if (!m) return null;
+  const value = Number(m[1]);
+  return Number.isFinite(value) ? `${value}${m[2] ?? unit}` : null;
+}
+
+/**
+ * A colour as the page may write it: a colour word, a hex colour, or rgb(), rgba(), hsl() or
+ * hsla() of plain numbers (with commas, or with spaces and a slash before the alpha). It comes
+ * back in one form the style sheets all read, or none when it is anything else.
+ */
+function checkColour(text: string): string | null {
+  const word = text.toLowerCase();
+  if (COLOUR_WORDS.has(word)) return word;
+  if (HEX_COLOUR.test(text)) return word;
+  const f = COLOUR_FUNCTION.exec(text);
+  if (!f) return null;
+  const name = f[1]!.toLowerCase();
+  const inner = f[2]!.trim();
+  let parts: string[];
+  if (inner.includes(",")) {
+    parts = inner.split(",").map((p) => p.trim());
+  } else {
+    const [main = "", alpha, extra] = inner.split("/").map((p) => p.trim());
+    if (extra !== undefined || alpha === "") return null;
+    parts = main.split(/\s+/);
+    if (alpha !== undefined) {
+      if (parts.length !== 3) return null;
+      parts.push(alpha);
+    }
+  }
+  if (parts.length !== 3 && parts.length !== 4) return null;
+  const out: (string | null)[] = [];
+  if (name.startsWith("rgb")) {
+    // All three as numbers or all three as percentages, as every form of rgb() reads them.
+    const pattern = PERCENT.test(parts[0]!) ? PERCENT : PLAIN_NUMBER;
+    for (const p of parts.slice(0, 3)) out.push(colourNumber(pattern.exec(p), pattern === PERCENT ? "%" : ""));
+  } else {
+    out.push(colourNumber(HUE.exec(parts[0]!)));
+    for (const p of parts.slice(1, 3)) out.push(colourNumber(PERCENT.exec(p), "%"));
+  }
+  if (parts.length === 4) out.push(colourNumber(ALPHA.exec(parts[3]!)));
+  if (out.some((v) => v === null)) return null;
+  const [a, b, c, alpha] = out as string[];
+  return alpha === undefined ? `${name}(${a} ${b} ${c})` : `${name}(${a} ${b} ${c} / ${alpha})`;
+}
+
 /** The outcome of checking a character's filter: the filter to apply, or why none applies. */
 export type FilterCheck = { ok: true; filter: string } | { ok: false; reason: string };
 
+/** A filter function's arguments: plain words and colour functions, nothing else. */
+const FILTER_ARG = /[a-zA-Z-]+\([^()]*\)|[^\s()]+/g;
+
 /**
  * Checks a character's drawing filter. Only the known filter functions with plain numeric
- * arguments pass: no addresses (`url(...)`), no colours, no nested functions, nothing else,
- * because the text comes from the backend and lands in the page's styles. "none", empty or
- * absent is a filter of nothing.
+ * arguments pass, and a shadow's one colour (a colour word, a hex colour, or rgb() or hsl()
+ * of plain numbers): no addresses (`url(...)`), no variables, no other nested functions,
+ * nothing else, because the text comes from the backend and lands in the page's styles.
+ * "none", empty or absent is a filter of nothing.
  */
 export function checkFilter(text: unknown): FilterCheck {
   if (text === null || text === undefined) return { ok: true, filter: "" };
@@ -650,12 +728,27 @@ export function checkFilter(text: unknown): FilterCheck {
   const parts: string[] = [];
   let rest = src;
   while (rest.length > 0) {
-    const m = /^([a-zA-Z-]+)\(([^()]*)\)\s*/.exec(rest);
+    const m = /^([a-zA-Z-]+)\(((?:[^()]|\([^()]*\))*)\)\s*/.exec(rest);
     if (!m) return { ok: false, reason: `not a filter function list near "${rest.slice(0, 24)}"` };
     const name = m[1]!.toLowerCase();
     const rule = FILTER_FUNCTIONS[name];
     if (!rule) return { ok: false, reason: `"${name}" is not an allowed filter` };
-    const args = m[2]!.trim() === "" ? [] : m[2]!.trim().split(/\s+/);
+    const inner = m[2]!.trim();
+    const args = inner.match(FILTER_ARG) ?? [];
+    // Whatever the words and colour functions leave over (a stray bracket) is refused.
+    if (inner.replace(FILTER_ARG, "").trim() !== "") return { ok: false, reason: `"${name}" has a broken argument` };
+    let colour: string | null = null;
+    if (name === "drop-shadow" && args.length > 0) {
+      const first = checkColour(args[0]!);
+      const last = args.length > 1 ? checkColour(args[args.length - 1]!) : null;
+      if (first !== null) {
+        colour = first;
+        args.shift();
+      } else if (last !== null) {
+        colour = last;
+        args.pop();
+      }
+    }
     if (args.length < rule.min || args.length > rule.max) {
       const count = rule.min === rule.max ? `${rule.min}` : `${rule.min} to ${rule.max}`;
       return { ok: false, reason: `"${name}" takes ${count} plain number${rule.max > 1 ? "s" : ""}` };
@@ -674,6 +767,7 @@ export function checkFilter(text: unknown): FilterCheck {
       if (mustBePositive && value < 0) return { ok: false, reason: `"${name}" takes no negative value` };
       out.push(`${value}${unit}`);
     }
+    if (colour !== null) out.push(colour);
     parts.push(`${name}(${out.join(" ")})`);
     if (parts.length > FILTER_FUNCTIONS_MAX) return { ok: false, reason: "too many filter functions" };
     rest = rest.slice(m[0].length);

@@ -505,6 +505,8 @@ export interface HerSprites {
 
 const STYLE_ID = "vek-sprite-styles";
 const SPRITE_BOX_CLASS = "vek-sprite-box";
+/** On her picture box while her picture shows mirrored (her art faces left). */
+export const SPRITE_MIRRORED_CLASS = "vek-mirrored";
 
 // Her picture box's place: centred on her hitbox, then moved by the base and collider offsets.
 // It sits in a style sheet so that a part that sets the box's left, bottom or transform
@@ -522,6 +524,8 @@ const SPRITE_STYLES = `
   transform: scale(1.03); transform-origin: 50% 100%;
   filter: brightness(0) saturate(0) blur(5px); opacity: 0.14; pointer-events: none;
 }
+.${SPRITE_BOX_CLASS}.${SPRITE_MIRRORED_CLASS} > .vek-sprite-layer { transform: scaleX(-1); }
+.${SPRITE_BOX_CLASS}.${SPRITE_MIRRORED_CLASS} > .vek-sprite-shadow { transform: scale(-1.03, 1.03); }
 `;
 
 function ensureSpriteStyles(): void {

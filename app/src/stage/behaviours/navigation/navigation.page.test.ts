@@ -86,6 +86,7 @@ class TickBody implements NavigationBody {
       this.s.clippedSurfaces,
       this.s.displayFloors,
       this.s.vaultPlatform,
+      this.s.windowSurfaces,
     );
   }
   hitboxWidth(): number {
@@ -138,6 +139,7 @@ class TickBody implements NavigationBody {
             this.s.clippedSurfaces,
             this.s.displayFloors,
             this.s.vaultPlatform,
+            this.s.windowSurfaces,
           ),
         hasClip: () => true,
         softLanding: false,
@@ -303,6 +305,29 @@ describe("the wander trip", () => {
     // She stood on ledges as well as on the floor.
     expect([...heights].some((h) => h > 0)).toBe(true);
     expect(nav.wanderRunning()).toBe(true);
+  });
+
+  it("treats a taskbar as the ground: she never drops through it toward the floor under it", () => {
+    const taskbar = { left: 0, right: STAGE_W, topEdge: 48, bottomEdge: 0, isDock: true as const };
+    setUp([top(0, STAGE_W, 48), ...ledges], [taskbar], 5);
+    s.mascotY = 48;
+    s.activityLevel = 4;
+    nav.startWanderToTarget();
+    let vaultsFromTaskbar = 0;
+    let lowest = Infinity;
+    let goalsOnFloor = 0;
+    for (let t = 0; t < 120_000; t += 50) {
+      const before = { vaulting: s.vaultPlatform.length > 0, y: s.mascotY };
+      clock.advance(50);
+      if (!before.vaulting && s.vaultPlatform.length > 0 && before.y === 48) vaultsFromTaskbar++;
+      if (nav.wanderTarget()?.y === 0) goalsOnFloor++;
+      lowest = Math.min(lowest, s.mascotY);
+    }
+    // The floor under the taskbar is drawn as a goal, and reached by standing on the taskbar.
+    expect(goalsOnFloor).toBeGreaterThan(0);
+    expect(vaultsFromTaskbar).toBe(0);
+    expect(lowest).toBe(48);
+    expect(b.walks.length).toBeGreaterThan(3);
   });
 
   it("ends after two jumps toward one goal, with an idle turn of 2.6 to 4.2 s", () => {

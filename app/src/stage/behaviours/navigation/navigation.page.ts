@@ -111,6 +111,13 @@ export function createNavigation(env: NavigationEnv): Navigation {
   const size = () => navSize(body.hitboxWidth(), body.hitboxHeight());
   const tickRunning = (): boolean => s.gameLoopRAF !== null;
 
+  /**
+   * The lowest she can get where she stands: the display floor under her, or the top of a
+   * dock that covers it (a dock is solid, so there is nothing to drop through on it).
+   */
+  const lowestGround = (w: number): number =>
+    body.findSupportingSurface(s.mascotX, floorAt(s.mascotX, w, s.displayFloors));
+
   function snapshot(): NavSnapshot {
     const { w, h } = size();
     const yb = body.getVerticalBounds();
@@ -122,7 +129,7 @@ export function createNavigation(env: NavigationEnv): Navigation {
       w,
       h,
       ground: body.findSupportingSurface(s.mascotX, s.mascotY),
-      floorUnder: floorAt(s.mascotX, w, s.displayFloors),
+      floorUnder: lowestGround(w),
       xb: body.getStageBounds(),
       yb,
       graph: buildGraph({
@@ -180,7 +187,7 @@ export function createNavigation(env: NavigationEnv): Navigation {
       x: s.mascotX,
       w,
       ground: body.findSupportingSurface(s.mascotX, s.mascotY),
-      floorUnder: floorAt(s.mascotX, w, s.displayFloors),
+      floorUnder: lowestGround(w),
       ledges: s.clippedSurfaces,
     });
     if (!ledges) return false;
