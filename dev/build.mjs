@@ -1,26 +1,43 @@
 // Builds the pages, the preview host, the real host's main process and the local backend
 // stand-in into dist/.
+//
+// `--test-build` makes a test build instead, in .tmp/test-build/dist/: the same app with the
+// voice calls switched on (the build defines VEK_CALLS true; every other build defines it
+// false) and the live-voice service's address allowed for the stage's connections. Run it
+// with `node .tmp/test-build/dist/preview/main.js`. What users get is never built this way.
 import { build } from "esbuild";
-import { cpSync, existsSync, mkdirSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const testBuild = process.argv.includes("--test-build");
+const outRoot = testBuild ? join(root, ".tmp", "test-build") : root;
 const src = (p) => join(root, "app", "src", p);
-const dist = (p) => join(root, "dist", p);
+const dist = (p) => join(outRoot, "dist", p);
 const watch = process.argv.includes("--watch");
+/** The live-voice service's socket host, reached by the stage page in a test build. */
+const LIVE_VOICE_ORIGIN = "wss://generativelanguage.googleapis.com";
 
 rmSync(dist(""), { recursive: true, force: true });
 mkdirSync(dist("pages"), { recursive: true });
 mkdirSync(dist("preview"), { recursive: true });
 
-const common = { bundle: true, sourcemap: true, logLevel: "warning", legalComments: "none" };
+const common = {
+  bundle: true,
+  sourcemap: true,
+  logLevel: "warning",
+  legalComments: "none",
+  define: { VEK_CALLS: testBuild ? "true" : "false" },
+};
 
 const pages = {
   stage: "stage/index.page.ts",
   menu: "menu/menu.page.ts",
   signin: "signin/signin.page.ts",
   "preview-bridge": "platform/preview/bridge-client.page.ts",
+  // A call's microphone processor, loaded by the stage from its own file.
+  "mic-worklet": "stage/talk/voice/mic-worklet.page.ts",
 };
 
 await Promise.all([
@@ -84,4 +101,13 @@ cpSync(src("signin/signin.html"), dist("pages/signin.html"));
 cpSync(src("platform/preview/desktop.html"), dist("preview/desktop.html"));
 cpSync(src("platform/preview/desktop.css"), dist("preview/desktop.css"));
 if (existsSync(src("assets"))) cpSync(src("assets"), dist("pages/assets"), { recursive: true });
-if (!watch) console.log("built dist/");
+if (testBuild) {
+  // The stage's connections may reach the live-voice service too; the version is the app's.
+  const page = dist("pages/stage.html");
+  writeFileSync(
+    page,
+    readFileSync(page, "utf8").replace(/connect-src ([^;"]*)/, `connect-src $1 ${LIVE_VOICE_ORIGIN}`),
+  );
+  cpSync(join(root, "package.json"), join(outRoot, "package.json"));
+}
+if (!watch) console.log(testBuild ? "built the test build in .tmp/test-build/dist/ (calls on)" : "built dist/");
