@@ -154,6 +154,10 @@ export interface StandInControl {
   /** Resolves with the next logged request that matches (already logged ones are not looked at). */
   nextRequest(match: (request: LoggedRequest) => boolean): Promise<LoggedRequest>;
   downloads(): Record<string, number>;
+  /** Takes a call token this stand-in handed out (each serves one session); false for any other. */
+  takeCallToken(token: string): boolean;
+  /** Changes what the next call grants answer: a member set to null is left out. */
+  setCallGrant(change: Partial<Record<keyof CallTokenReply, unknown>>): void;
 }
 
 export interface StandIn {
@@ -357,6 +361,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const sockets = new Map<string, Set<WebSocket>>();
   let refuseSockets = false;
   let origin = "";
+  const callTokens = new Set<string>();
+  let callGrant: Partial<Record<keyof CallTokenReply, unknown>> = {};
 
   const save = (): void => {
     if (!options.dataFile) return;
@@ -912,12 +918,16 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       const request = jsonBody(body);
       field(typeof request.session_id === "string" && UUID_V4.test(request.session_id), "session_id");
       codeOf(request.character_code);
-      const answer: CallTokenReply = {
-        token: `live-${randomBytes(12).toString("base64url")}`,
+      const token = `live-${randomBytes(12).toString("base64url")}`;
+      callTokens.add(token);
+      const answer: Record<string, unknown> = {
+        token,
         model: "stand-in-live",
         max_call_seconds: 600,
         telemetry_token: `usage-${randomBytes(12).toString("base64url")}`,
+        ...callGrant,
       };
+      for (const [k, v] of Object.entries(answer)) if (v === null) delete answer[k];
       return { status: 200, json: answer };
     }
     if (is("POST", ROUTES.callUsage)) {
@@ -985,6 +995,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     },
     nextRequest: (match) => new Promise((done) => waiters.push({ match, done })),
     downloads: () => ({ ...data.downloads }),
+    takeCallToken: (token) => callTokens.delete(token),
+    setCallGrant(change) {
+      callGrant = { ...callGrant, ...change };
+    },
   };
 
   async function serveControl(method: string, url: URL, body: string): Promise<Answer> {
