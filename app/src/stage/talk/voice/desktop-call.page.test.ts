@@ -166,7 +166,11 @@ describe("a call's start and setup", () => {
   it.each([
     ["no confirmation within 35 s", (r: Rig) => r.clock.advance(35_000), CALL_ENDED.couldNotConnect],
     ["a close before the setup", (r: Rig) => r.socket().onclose?.(undefined as never), CALL_ENDED.couldNotConnect],
-    ["a socket error", (r: Rig) => r.socket().onerror?.(undefined as never), CALL_ENDED.cutOff],
+    [
+      "a socket error before the setup",
+      (r: Rig) => r.socket().onerror?.(undefined as never),
+      CALL_ENDED.couldNotConnect,
+    ],
     ["the service's error", (r: Rig) => r.socket().message({ error: { code: 1 } }), CALL_ENDED.serviceError],
   ])("asks its owner to end it on %s", (_what, happen, sentence) => {
     const r = rig();
@@ -186,8 +190,9 @@ describe("a call's start and setup", () => {
     expect(r.events).toEqual(["connected"]);
     r.clock.advance(1);
     expect(r.events).toEqual(["connected", `ended ${CALL_ENDED.timeIsUp}`]);
+    r.socket().onerror?.(undefined as never);
     r.socket().onclose?.(undefined as never);
-    expect(r.events.at(-1)).toBe(`ended ${CALL_ENDED.cutOff}`);
+    expect(r.events.slice(-2)).toEqual([`ended ${CALL_ENDED.cutOff}`, `ended ${CALL_ENDED.cutOff}`]);
 
     const open = rig({ maxSeconds: undefined });
     await connected(open);

@@ -175,8 +175,11 @@ export class DesktopCall {
       socket.send(JSON.stringify(setupMessage(this.grant)));
     };
     socket.onmessage = (ev) => this.receive(ev.data);
-    socket.onerror = () => this.finish(CALL_ENDED.cutOff);
-    socket.onclose = () => this.finish(this.connected ? CALL_ENDED.cutOff : CALL_ENDED.couldNotConnect);
+    // A socket that fails before the setup is confirmed never connected (a refused token, no
+    // service): the browser tells its error first, then its close.
+    const ended = () => this.finish(this.connected ? CALL_ENDED.cutOff : CALL_ENDED.couldNotConnect);
+    socket.onerror = ended;
+    socket.onclose = ended;
   }
 
   /** Handles one message from the service (text, or bytes of UTF-8 text). */
