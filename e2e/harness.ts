@@ -93,6 +93,10 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<Preview> 
     ...process.env,
     VEK_BACKEND_URL: services,
     VEK_AUTH_URL: services,
+    // Analytics is off unless a test sets it up.
+    VEK_ANALYTICS_HOST: "",
+    VEK_ANALYTICS_KEY: "",
+    VEK_ANALYTICS_PAGE_KEY: "",
     ...opts.env,
   };
   if (standIn) {
@@ -172,6 +176,18 @@ export async function openDesktop(
   page.on("pageerror", (err) => console.error("[desktop page]", err.message));
   await page.goto(preview.url);
   return page;
+}
+
+/**
+ * Keeps the sign-in window out of sight and out of the pointer's way. A launch that finds no
+ * guest account and no character to be had opens it in the middle of the screen; tests of
+ * other things on a desktop without the account services use this.
+ */
+export async function hideSignInWindow(page: Page): Promise<void> {
+  await page.addStyleTag({
+    content:
+      'iframe.companion[data-window="signin"] { visibility: hidden !important; pointer-events: none !important; }',
+  });
 }
 
 /** The frame of one of the app's windows, once its page has loaded. */

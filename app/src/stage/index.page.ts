@@ -28,6 +28,7 @@ import { layerKeyFor } from "./look/sprite-core";
 import { createHerSprites, createSpriteEngine, registerHerSpriteHooks } from "./look/sprite-layers.page";
 import { saySomethingMs } from "./look/bubble-core";
 import { createStageTalk } from "./talk/talk.page";
+import { startPageTelemetry } from "./telemetry/telemetry.page";
 
 const bridge = window.vekBridge;
 const state = stageState;
@@ -60,6 +61,19 @@ const supportAt = (x: number, y: number, prevY?: number): number =>
 const hasClip = (key: string): boolean => sprites.hasClip(key);
 
 const frames = createFrameScheduler();
+// Before the page's other parts, so their failures are seen too.
+const telemetry = startPageTelemetry({
+  bridge,
+  clock,
+  frames,
+  win: window,
+  doc: document,
+  facts: () => ({
+    asleep: hooks.herAsleep(),
+    pages_cached: engine.spritePageImageCache.size,
+    pages_evicted: engine.spritePagesEvicted,
+  }),
+});
 // The small window's pointer shift must see every pointer event first, so it goes in before
 // any other listener.
 const smallWindow = installPageSmallWindow({
@@ -189,7 +203,7 @@ registerHooks({
   showStatusBubble: (text, ms) => bubble.showStatusBubble(text, ms),
   showSpeechReaction: (text, ms) => bubble.showSpeechReaction(text, ms),
   playJumpSound: (strength) => void sounds.playJumpSound(strength),
-  tally: (name) => bridge.count(name),
+  tally: (name) => telemetry.tally(name),
 });
 listenForNotices(
   bubble,
@@ -423,6 +437,7 @@ window.addEventListener("load", () => {
   hooks,
   pointer,
   pageStart,
+  telemetry,
   get frameCallbacks() {
     return frames.frameCallbacks;
   },
