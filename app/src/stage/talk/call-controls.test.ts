@@ -247,5 +247,9 @@ describe("a call's pictures and typed words", () => {
     expect(r.controls.sendText(" how are you ")).toBe(true);
     expect(r.clients[0]!.texts).toEqual([" how are you "]);
     expect(r.log.at(-1)).toBe("said how are you");
+    // Words the client drops (before it has connected) show nowhere.
+    r.clients[0]!.sendText = () => false;
+    expect(r.controls.sendText("too early")).toBe(true);
+    expect(r.log.at(-1)).toBe("said how are you");
   });
 });

@@ -232,13 +232,13 @@ export class CallControls {
 
   /**
    * Typed words while a call runs (the quick bar's submit): they go to the call as the user's
-   * words and show in the caption. False when no call runs, and the bar sends them as a chat.
+   * words and show in the caption (words typed before the call has connected are dropped). False
+   * when no call runs, and the bar sends them as a chat.
    */
   sendText(text: string): boolean {
     const client = this.client;
     if (!client) return false;
-    this.deps.her.showSaid(text.trim());
-    client.sendText(text);
+    if (client.sendText(text)) this.deps.her.showSaid(text.trim());
     return true;
   }
 }
