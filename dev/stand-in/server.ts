@@ -170,6 +170,10 @@ export interface StandInControl {
   downloads(): Record<string, number>;
   /** The release the update feed names (none: the feed answers 404). */
   setRelease(release: FeedRelease | null): void;
+  /** Takes a call token this stand-in handed out (each serves one session); false for any other. */
+  takeCallToken(token: string): boolean;
+  /** Changes what the next call grants answer: a member set to null is left out. */
+  setCallGrant(change: Partial<Record<keyof CallTokenReply, unknown>>): void;
   /** Every analytics event received, in order. */
   analyticsEvents(): ReceivedEvent[];
   /** Analytics requests whose body could not be read. */
@@ -383,6 +387,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   let refuseSockets = false;
   let newAccounts: NewAccountTemplate = {};
   let origin = "";
+  const callTokens = new Set<string>();
+  let callGrant: Partial<Record<keyof CallTokenReply, unknown>> = {};
 
   const save = (): void => {
     if (!options.dataFile) return;
@@ -948,12 +954,16 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       const request = jsonBody(body);
       field(typeof request.session_id === "string" && UUID_V4.test(request.session_id), "session_id");
       codeOf(request.character_code);
-      const answer: CallTokenReply = {
-        token: `live-${randomBytes(12).toString("base64url")}`,
+      const token = `live-${randomBytes(12).toString("base64url")}`;
+      callTokens.add(token);
+      const answer: Record<string, unknown> = {
+        token,
         model: "stand-in-live",
         max_call_seconds: 600,
         telemetry_token: `usage-${randomBytes(12).toString("base64url")}`,
+        ...callGrant,
       };
+      for (const [k, v] of Object.entries(answer)) if (v === null) delete answer[k];
       return { status: 200, json: answer };
     }
     if (is("POST", ROUTES.callUsage)) {
@@ -1034,6 +1044,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     nextRequest: (match) => new Promise((done) => waiters.push({ match, done })),
     downloads: () => ({ ...data.downloads }),
     setRelease: (release) => feed.set(release),
+    takeCallToken: (token) => callTokens.delete(token),
+    setCallGrant(change) {
+      callGrant = { ...callGrant, ...change };
+    },
     analyticsEvents: () => analytics.received(),
     analyticsUnread: () => analytics.unreadRequests(),
     clearAnalytics: () => analytics.clear(),

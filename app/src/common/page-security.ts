@@ -3,13 +3,14 @@
 // pages come from the app's own protocol and may load nothing from a file address or from
 // this computer's network; the preview's pages are served on 127.0.0.1 and keep what they
 // need there (their bridge socket, the local stand-in's pictures). Either host may let a page
-// reach one more service (the analytics service, when one is set) through `connect`.
+// reach a few more services (the analytics service, when one is set; the live-voice socket in
+// a build with calls) through `connect`.
 
 /** The real host's page origin. */
 export const APP_PAGE_ORIGIN = "app://vekpal";
 
-const WEB_ORIGIN = /^https?:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?$/;
-const LOOPBACK = /^https?:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?$/;
+const WEB_ORIGIN = /^(?:https?|wss?):\/\/[A-Za-z0-9.-]+(?::\d{1,5})?$/;
+const LOOPBACK = /^(?:https?|wss?):\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?$/;
 
 function join(directives: Array<[string, ...string[]]>): string {
   return directives.map((d) => d.join(" ")).join("; ");
@@ -18,11 +19,11 @@ function join(directives: Array<[string, ...string[]]>): string {
 /**
  * The real host's policy: everything from the app's own origin, pictures also from the web
  * over https (faces and portraits) and as data or blobs, no file addresses, no loopback
- * sources, no plugins, no base address, no forms, no frames. Only https web origins may be
- * added to connect-src.
+ * sources, no plugins, no base address, no forms, no frames. Only https and wss origins off
+ * this computer may be added to connect-src.
  */
 export function appPagePolicy(connect: readonly string[] = []): string {
-  const extra = connect.filter((o) => WEB_ORIGIN.test(o) && o.startsWith("https:") && !LOOPBACK.test(o));
+  const extra = connect.filter((o) => WEB_ORIGIN.test(o) && /^(?:https|wss):/.test(o) && !LOOPBACK.test(o));
   const self = APP_PAGE_ORIGIN;
   return join([
     ["default-src", "'none'"],

@@ -395,6 +395,31 @@ export interface PermissionPort {
   answerWith(decide: (ask: PermissionAsk) => boolean): void;
 }
 
+/** One screen as the system's capture gives it. */
+export interface ScreenSource {
+  /** The id of the display it shows, as the system gives it (text). */
+  displayId: string;
+  /** The picture is empty (macOS gives empty pictures until screen recording is allowed). */
+  isEmpty(): boolean;
+  /** The picture as JPEG bytes at a quality of 0 to 100. */
+  toJpeg(quality: number): Uint8Array;
+}
+
+/** Pictures of the screens. */
+export interface ScreenCapturePort {
+  /**
+   * The screens' sources, each with a picture scaled to fit `fit` and keeping its shape. On
+   * macOS this is what makes the system ask the user for screen recording.
+   */
+  sources(fit: { width: number; height: number }): Promise<ScreenSource[]>;
+}
+
+/** The system's microphone permission for the app (macOS asks the user once). */
+export interface MicrophoneAccessPort {
+  /** Asks for microphone access; true when granted. The question may stay unanswered. */
+  ask(): Promise<boolean>;
+}
+
 /** The controller process's own failures. */
 export interface FailurePort {
   /** An uncaught failure; the listener only watches, the host's own handling stays. */
@@ -456,4 +481,8 @@ export interface Platform {
   secrets?: SecretStorePort;
   /** WebSocket connections; absent: the controller's own client over `ws`. */
   sockets?: SocketPort;
+  /** Pictures of the screens; absent on a host that cannot take them (every picture then fails). */
+  screenCapture?: ScreenCapturePort;
+  /** The system's microphone question; absent where the system asks nothing of the app. */
+  microphone?: MicrophoneAccessPort;
 }

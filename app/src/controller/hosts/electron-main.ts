@@ -6,23 +6,20 @@
 import { app } from "electron";
 import { join, resolve } from "node:path";
 import { startController } from "../launch/main.node";
-import { analyticsSettings, pageClientSetup } from "../analytics/settings";
-import { readPackageAnalyticsKey } from "../analytics/service-client.node";
+import { pageConnectSources } from "./page-sources.node";
 import { createElectronPlatform } from "../../platform/electron/platform";
 
 // She has no dock icon on macOS.
 void app.whenReady().then(() => app.dock?.hide());
 
 const appFolder = resolve(__dirname, "..", "..");
-// The stage page may reach the analytics service when its client is set up: the same setting,
-// read from the same environment as the controller reads it, known before any page loads.
-const pageAnalytics = pageClientSetup(analyticsSettings(process.env, readPackageAnalyticsKey(appFolder)));
 
 // This file is bundled to dist/electron/main.js, next to the bundled preload.
 const platform = createElectronPlatform({
   appFolder,
   preload: join(__dirname, "preload.js"),
-  connectSources: (window) => (window === "stage" && pageAnalytics ? [pageAnalytics.host] : []),
+  // The stage page may reach the analytics service (and, with calls, the live-voice socket).
+  connectSources: pageConnectSources(process.env, appFolder),
 });
 
 startController(platform).catch((err: unknown) => {

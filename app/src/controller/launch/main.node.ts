@@ -36,6 +36,8 @@ import { Visibility } from "../visibility/visibility.node";
 import { Updates } from "../updates/updates.node";
 import { feedAddress } from "../updates/update-rules";
 import { ChatTurns } from "../talk/chat.node";
+import { CallGrants, serveCalls } from "../talk/call-grant.node";
+import { captureScreen } from "../talk/screen-capture.node";
 
 export interface Controller {
   /** Each window's bridge; a notice goes to a page through its typed `send`. */
@@ -365,6 +367,18 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     // The chat reports its failures from one place.
     trackError: (_where, error, extra) => analytics.trackError("chat", error, extra),
   });
+  const calls = new CallGrants({
+    os: platform.os,
+    clock: platform.clock,
+    account,
+    openSignIn: (from) => guests.openSignIn(from),
+    microphone: platform.microphone,
+    characters,
+    liveUrl: () => services.LIVE_URL,
+    backend: () => services.BACKEND,
+    appVersion: () => platform.app.version(),
+    trackEvent: (event, props) => parts.report?.(event, props),
+  });
   downloads.setHooks({
     hasAccount: () => account.current() !== null,
     switchMain: (code) => void mainSync.switchMain(code),
@@ -554,8 +568,10 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       // Requests whose areas are not in this build answer as those areas do when they fail.
       stage.handle("showMenu", () => undefined);
       stage.handle("focusCompanion", () => stageWindow.mainWindow?.focus());
-      stage.handle("captureScreen", () => null);
-      stage.handle("prepareCall", () => ({ error: "unavailable" }));
+      stage.handle("captureScreen", () =>
+        captureScreen({ os: platform.os, displays: platform.displays, screen: platform.screenCapture }),
+      );
+      serveCalls(stage, calls);
       stage.handle("sendMessageWithVision", (arg) => chat.handle(arg));
       stage.on("reportStatus", (text) => console.log(`[stage] ${String(text).slice(0, 80)}`));
       stage.on("answerAskSignIn", (answer) => guests.answerAsk(answer));

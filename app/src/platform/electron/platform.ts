@@ -1,7 +1,17 @@
 // The controller's platform in the real host: each port operation is one Electron call.
 // Nothing here decides; the controller above the ports does, the same in both hosts.
 import { appPictureUrl } from "../picture-url.node";
-import { app, dialog, powerMonitor, safeStorage, screen, shell, Tray } from "electron";
+import {
+  app,
+  desktopCapturer,
+  dialog,
+  powerMonitor,
+  safeStorage,
+  screen,
+  shell,
+  systemPreferences,
+  Tray,
+} from "electron";
 import * as os from "node:os";
 import * as path from "node:path";
 import { nodeClock } from "../clock.node";
@@ -145,6 +155,17 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
       decrypt: (data) => safeStorage.decryptString(Buffer.from(data)),
     },
     sockets: nodeWebSockets,
+    screenCapture: {
+      sources: async (fit) =>
+        (await desktopCapturer.getSources({ types: ["screen"], thumbnailSize: fit })).map((s) => ({
+          displayId: s.display_id,
+          isEmpty: () => s.thumbnail.isEmpty(),
+          toJpeg: (quality: number) => s.thumbnail.toJPEG(quality),
+        })),
+    },
+    // Only macOS asks the user; elsewhere the system has no question for the app.
+    microphone:
+      process.platform === "darwin" ? { ask: () => systemPreferences.askForMediaAccess("microphone") } : undefined,
     tray: {
       // The app's pictures are built into dist/pages, beside the pages that show them.
       create: (icon, tooltip) => electronTray(new Tray(path.join(o.appFolder, "dist", "pages", icon)), tooltip),
