@@ -7,8 +7,9 @@
 //   stage/engine      the stage's pure core; common
 //   stage/look        her picture, sounds, bubble, effects; engine
 //   stage/body        her body on the page; look, engine
-//   stage/behaviours/<one>   one behaviour; body, look, engine, never another behaviour
-//   stage/start, stage/view  the page start and the small-window view; body, look, engine
+//   stage/talk        screen sharing and calls; body, look, engine
+//   stage/behaviours/<one>   one behaviour; talk, body, look, engine, never another behaviour
+//   stage/start, stage/view, later stage parts (the quick bar): talk, body, look, engine
 //   stage (its entry)         everything on the stage
 //   stage/testing             the stage harness: everything on the stage, for tests
 //
@@ -29,6 +30,8 @@ export function layerOf(file) {
 }
 
 const STAGE_LOW = ["common", "platform", "stage/engine", "stage/look", "stage/body"];
+/** What the stage's parts above her body may import: the low layers, and sharing and calls. */
+const STAGE_PARTS = [...STAGE_LOW, "stage/talk"];
 
 /** Whether a file of layer `from` may import a file of layer `to`. */
 export function mayImport(from, to) {
@@ -53,9 +56,11 @@ export function mayImport(from, to) {
     case "stage/testing":
       // The entry puts the page together; the harness puts the same together in Node.
       return to === "common" || to === "platform" || (to.startsWith("stage") && to !== "stage/testing");
-    default:
-      // A behaviour, the page start or the view.
+    case "stage/talk":
       return STAGE_LOW.includes(to);
+    default:
+      // A behaviour, the page start, the view or a later part (the quick bar).
+      return STAGE_PARTS.includes(to);
   }
 }
 

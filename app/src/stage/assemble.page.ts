@@ -97,6 +97,8 @@ export interface StagePorts {
   log?(message: string, err: unknown): void;
   /** Counts one usage event (the page's telemetry, which ignores a failed count); else the bridge's count. */
   tally?(name: string): void;
+  /** The call's state ("off" when none, the default) and whether she shares the screen. */
+  calls?: { state(): string; sharing(): boolean };
 }
 
 export interface Stage {
@@ -146,6 +148,7 @@ export function assembleStage(p: StagePorts): Stage {
   const events = createStageEvents(p.log);
   const state = createStageState();
   const say = (text: string, ms?: number) => speech.showSpeechReaction(text, ms);
+  const callState = () => p.calls?.state() ?? "off";
 
   const her = createHerBody({
     state,
@@ -208,6 +211,7 @@ export function assembleStage(p: StagePorts): Stage {
       stopWander: () => navigation.stopWander(),
       holdPose: (motion, ms) => touchPlay.holdPose(motion, ms),
       showSpeechReaction: say,
+      callState,
     },
   });
 
@@ -250,6 +254,7 @@ export function assembleStage(p: StagePorts): Stage {
       showSpeechReaction: say,
       herLandsFromPlay: (mood) => touchPlay.herLandsFromPlay(mood),
       playThrowSound: (speed) => sounds.throw(speed),
+      callState,
     },
   });
 

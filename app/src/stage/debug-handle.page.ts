@@ -2,10 +2,12 @@
 // the browser's console. It only reads: her state (as a copy), who has her, the frame
 // counters; and it can start each of her behaviours by name. Nothing else reaches into the
 // page, so a test that needs more than this asks the page through the DOM or the preview's
-// control API.
+// control API. The one exception is the sharing and call controls, which the quick bar will
+// press once it is on the page.
 
 import type { FrameScheduler } from "../platform/frame-scheduler.page";
 import { STAGE_BEHAVIOURS, type Stage } from "./assemble.page";
+import type { StageTalk } from "./talk/talk.page";
 
 /** Her state as the handle shows it: a fresh copy at each read. */
 export interface StageHerView {
@@ -84,12 +86,23 @@ export interface StageDebugHandle {
   /** The page start's loader and the small window's spot, as they show now. */
   readonly loader: unknown;
   readonly smallWindow: unknown;
+  /**
+   * Screen sharing and the call controls themselves, as the quick bar will mount them: until
+   * the quick bar is on the page, nothing else presses them.
+   */
+  readonly talk: StageTalk | null;
 }
 
 export function stageDebugHandle(
   stage: Stage,
   frames: Pick<FrameScheduler, "frameCallbacks" | "active">,
-  views: { pageStart(): unknown; smallWindow(): unknown; look(): StageLookView; sampling?(): boolean },
+  views: {
+    pageStart(): unknown;
+    smallWindow(): unknown;
+    look(): StageLookView;
+    sampling?(): boolean;
+    talk?(): StageTalk;
+  },
 ): StageDebugHandle {
   const { her, state: s } = stage;
   const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
@@ -146,6 +159,9 @@ export function stageDebugHandle(
     },
     get smallWindow() {
       return copy(views.smallWindow());
+    },
+    get talk() {
+      return views.talk?.() ?? null;
     },
   });
 }

@@ -17,6 +17,8 @@ import { installPageSmallWindow } from "./view/small-window.page";
 import { createSoundEffects, pageAudioContext } from "./look/sound.page";
 import { layerKeyFor } from "./look/sprite-core";
 import { createHerSprites, createSpriteEngine } from "./look/sprite-layers.page";
+import { saySomethingMs } from "./look/bubble-core";
+import { createStageTalk } from "./talk/talk.page";
 import { startPageTelemetry } from "./telemetry/telemetry.page";
 import { assembleStage } from "./assemble.page";
 import { stageDebugHandle } from "./debug-handle.page";
@@ -189,6 +191,7 @@ const stage = assembleStage({
   pointerTarget: window,
   dragTracked: () => pointer?.trackedDrag() ?? false,
   tally: (name) => telemetry.tally(name),
+  calls: { state: () => talk.call.state, sharing: () => talk.sharing.sharing },
 });
 const { her } = stage;
 
@@ -224,6 +227,7 @@ const pointer = installPointer({
     currentText: () => bubble.currentStatusText(),
   },
   acts: stage.pointerActs,
+  zones: { shareChipRect: () => talk.shareFrame.chipRect() },
 });
 
 const pageStart = createPageStart({
@@ -238,10 +242,33 @@ const pageStart = createPageStart({
   acts: {
     showTypedSpeechBubble: (text, ms) => bubble.showTypedSpeechBubble(text, ms),
     stopWander: () => stage.navigation.stopWander(),
+    sharingScreen: () => talk.sharing.sharing,
+    callState: () => talk.call.state,
+  },
+});
+
+// Screen sharing and calls, for the quick bar to mount; the caption is the quick bar's.
+const talk = createStageTalk({
+  bridge,
+  clock,
+  doc: document,
+  talkingToRoommate: () => false,
+  her: {
+    name: () => sprites.currentCharName,
+    setMotion: (motion) => her.setMotionState(motion),
+    // The quick bar freezes her and tells whether it is open; until it comes, neither.
+    freeze: () => undefined,
+    say: (text) => bubble.showTypedSpeechBubble(text, saySomethingMs(text)),
+    showSaid: () => undefined,
+    showSaidWave: () => undefined,
+    startIdleBehavior: () => her.startIdleBehavior(),
+    quickBarOpen: () => false,
   },
 });
 
 void pageStart.start();
+// The controller's question before an update restart: where she stands, from her state now.
+bridge.herSpotNow(() => pageStart.herSpotNow());
 
 // The controller's diagnostic line of each load: the page's sizes, told once it has loaded.
 window.addEventListener("load", () => {
@@ -258,6 +285,7 @@ window.addEventListener("load", () => {
 (window as unknown as { __stage: unknown }).__stage = stageDebugHandle(stage, frames, {
   pageStart: () => pageStart.loader(),
   sampling: () => telemetry.sampling,
+  talk: () => talk,
   smallWindow: () => ({
     stage: smallWindow.smallStage,
     spot: smallWindow.smallSpot,
