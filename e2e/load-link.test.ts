@@ -123,9 +123,10 @@ describe("a load link with an empty store and no account to be had", () => {
       const s = await StageFixture.open(browser, later);
       const { page } = s;
       await until(async () => (await s.look()).character === member("T4KA").name, "her dressed", 20_000);
-      // The taskbar is 48 px tall along the display's bottom.
+      // The taskbar is 48 px tall along the display's bottom. Her own behaviour cycle stays out of it.
       await until(async () => (await s.her()).ledges > 0, "her surfaces");
-      await s.untilRests("her feet on the taskbar's top", 48);
+      await s.calm();
+      await s.untilRests("her feet on the taskbar's top", 48, 20_000);
       const onScreen = await page.evaluate(() => {
         const frame = document.querySelector<HTMLIFrameElement>('iframe.companion[data-window="stage"]')!;
         const her = frame.contentDocument!.getElementById("toggleButton")!.getBoundingClientRect();

@@ -85,17 +85,34 @@ describe("her body on the stage page, against a scripted controller", () => {
 
   it("runs no frame callbacks at rest, and stops asking for frames when a walk ends", async () => {
     const rest = async () => (await s.frames()).callbacks;
+    /**
+     * Whether no frame callback runs for half a second once no frame work is registered. The
+     * page's frame sample (two seconds of frames, now and then) is not hers: a half second it
+     * falls into is watched again.
+     */
+    const quiet = async (what: string): Promise<boolean> => {
+      for (;;) {
+        await until(
+          async () => {
+            const f = await s.frames();
+            return f.active === 0 && !f.sampling;
+          },
+          what,
+          30_000,
+        );
+        const before = await rest();
+        await new Promise((r) => setTimeout(r, 500));
+        const after = await s.frames();
+        if (after.callbacks === before) return true;
+        if (!after.sampling) return false;
+      }
+    };
     // At rest: no frame work registered at all (whatever moved her last has finished).
-    await until(async () => (await s.frames()).active === 0, "no frame work", 15_000);
+    expect(await quiet("no frame work")).toBe(true);
     const before = await rest();
-    await new Promise((r) => setTimeout(r, 500));
-    expect(await rest()).toBe(before);
 
     expect(await s.start("stroll")).toBe(true);
     await until(async () => (await rest()) > before, "the walk's frames");
-    await until(async () => (await s.frames()).active === 0, "the walk's end", 30_000);
-    const ended = await rest();
-    await new Promise((r) => setTimeout(r, 500));
-    expect(await rest()).toBe(ended);
+    expect(await quiet("the walk's end")).toBe(true);
   });
 });

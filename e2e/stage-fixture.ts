@@ -9,7 +9,7 @@ import type { CompanionBridge } from "../app/src/common/bridge/companion-bridge"
 import type { Surface } from "../app/src/common/models/surface-types";
 import type { BridgeLogEntry } from "../app/src/platform/preview/recording";
 import type { StageDebugHandle, StageHerView, StageLookView } from "../app/src/stage/debug-handle.page";
-import { openDesktop, until, windowFrame, type Preview } from "./harness";
+import { hideSignInWindow, openDesktop, until, windowFrame, type Preview } from "./harness";
 
 /** The stage page's window as a test sees it: its debug handle, plus whatever probes a test puts in. */
 export type StageWindow<Probes = unknown> = Window & { __stage: StageDebugHandle } & Probes;
@@ -58,6 +58,9 @@ export class StageFixture {
   static async open(browser: Browser, preview: Preview, opts: OpenOptions = {}): Promise<StageFixture> {
     if (!opts.fakeClock && !opts.prepare) {
       const page = await openDesktop(browser, preview, opts.size);
+      // A launch with nobody to be had opens the sign-in window in the middle of the screen,
+      // over the stage: it would take the pointer meant for her.
+      await hideSignInWindow(page);
       const stage = await windowFrame(page, "stage");
       await stage.waitForFunction(() => "__stage" in window);
       return new StageFixture(preview, page, stage);
@@ -67,6 +70,7 @@ export class StageFixture {
     if (opts.fakeClock) await page.clock.install();
     await opts.prepare?.(page);
     await page.goto(preview.url);
+    await hideSignInWindow(page);
     const stage = await windowFrame(page, "stage");
     // The page's own waits poll on display frames, which a paused clock holds back: this polls.
     await until(() => stage.evaluate(() => "__stage" in window), "the stage page's start");
@@ -191,7 +195,13 @@ export class StageFixture {
     const at = { x: b.left + b.width / 2, y: b.top + b.height / 2 };
     await this.page.mouse.move(at.x - 200, at.y - 200);
     await this.page.mouse.move(at.x, at.y, { steps: 8 });
-    await until(async () => !(await this.frameLetsThrough()), "the stage frame taking the pointer over her");
+    try {
+      await until(async () => !(await this.frameLetsThrough()), "the stage frame taking the pointer over her");
+    } catch (err) {
+      const [h, o, now] = [await this.her(), await this.owner(), await this.box()];
+      const seen = { pointer: h.pointer, passThrough: h.passThrough, owner: o.path, motion: h.motion, at, box: now };
+      throw new Error(`${(err as Error).message}: ${JSON.stringify(seen)}`, { cause: err });
+    }
     // One more move over her, now that the frame gets the pointer itself.
     await this.page.mouse.move(at.x + 1, at.y);
     return { x: at.x + 1, y: at.y };
