@@ -99,6 +99,19 @@ export interface StagePorts {
   tally?(name: string): void;
   /** The call's state ("off" when none, the default) and whether she shares the screen. */
   calls?: { state(): string; sharing(): boolean };
+  /** The quick bar, once the page has one (looked up at each use); without it a tap only plays. */
+  quickBar?: () => StageQuickBar | null;
+}
+
+/** The quick bar as her life asks it. */
+export interface StageQuickBar {
+  readonly open: boolean;
+  closeQuickBar(how: string): void;
+  toggleQuickBar(how?: string): void;
+  quickBarStepsAside(): void;
+  quickBarFollowsHer(): void;
+  /** `freezeCharacter`: she stops where she is drawn. */
+  freeze(): void;
 }
 
 export interface Stage {
@@ -149,6 +162,8 @@ export function assembleStage(p: StagePorts): Stage {
   const state = createStageState();
   const say = (text: string, ms?: number) => speech.showSpeechReaction(text, ms);
   const callState = () => p.calls?.state() ?? "off";
+  const bar = () => p.quickBar?.() ?? null;
+  const quickBarOpen = () => bar()?.open ?? false;
 
   const her = createHerBody({
     state,
@@ -185,6 +200,7 @@ export function assembleStage(p: StagePorts): Stage {
       herDayStep: () => herDay.herDayStep(),
       herWakesUp: (reason) => herDay.herWakesUp(reason),
       heartsOverHer: (count) => touchPlay.heartsOverHer(count),
+      quickBarOpen,
     },
   });
 
@@ -204,9 +220,10 @@ export function assembleStage(p: StagePorts): Stage {
     musicPlaying: () => cycle.musicPlaying(),
     sleepZ: p.sleepZ,
     bridge,
-    // Until the quick bar answers the call-up itself, being called up wakes her here.
-    wakeOnCallUp: true,
+    // The quick bar answers the call-up itself (it wakes her before it opens).
+    wakeOnCallUp: p.quickBar === undefined,
     acts: {
+      quickBarOpen,
       followCursorEnabled: following,
       stopWander: () => navigation.stopWander(),
       holdPose: (motion, ms) => touchPlay.holdPose(motion, ms),
@@ -238,6 +255,8 @@ export function assembleStage(p: StagePorts): Stage {
       herLandingMood: () => ride.landing,
       setHerLanding: (mood) => ride.setLanding(mood),
       climbComforts: () => climb.climbComforts(),
+      closeQuickBar: (how) => bar()?.closeQuickBar(how),
+      quickBarOpen,
     },
   });
 
@@ -255,6 +274,9 @@ export function assembleStage(p: StagePorts): Stage {
       herLandsFromPlay: (mood) => touchPlay.herLandsFromPlay(mood),
       playThrowSound: (speed) => sounds.throw(speed),
       callState,
+      quickBarOpen,
+      quickBarFollowsHer: () => bar()?.quickBarFollowsHer(),
+      quickBarStepsAside: () => bar()?.quickBarStepsAside(),
     },
   });
 
@@ -320,8 +342,11 @@ export function assembleStage(p: StagePorts): Stage {
   bridge.onWindowsUpdate((list) => her.onWindowsUpdate(list));
 
   const pointerActs: PointerActs = {
-    // Until the quick bar is on the page, a tap her play does not take does nothing more.
-    tap: (point) => void touchPlay.herBooped(point),
+    // A tap her play does not take opens or closes the quick bar.
+    tap: (point) => {
+      if (!touchPlay.herBooped(point)) bar()?.toggleQuickBar("tap");
+    },
+    freezeCharacter: () => bar()?.freeze(),
     heldFace: () => touchPlay.heldFace(),
     playGrabSound: () => sounds.grab(),
     playThrowSound: (speed) => sounds.throw(speed),

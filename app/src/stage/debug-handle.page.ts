@@ -2,12 +2,11 @@
 // the browser's console. It only reads: her state (as a copy), who has her, the frame
 // counters; and it can start each of her behaviours by name. Nothing else reaches into the
 // page, so a test that needs more than this asks the page through the DOM or the preview's
-// control API. The one exception is the sharing and call controls, which the quick bar will
-// press once it is on the page.
+// control API.
 
 import type { FrameScheduler } from "../platform/frame-scheduler.page";
 import { STAGE_BEHAVIOURS, type Stage } from "./assemble.page";
-import type { StageTalk } from "./talk/talk.page";
+import type { QuickBarState } from "./quick-bar/quick-bar";
 
 /** Her state as the handle shows it: a fresh copy at each read. */
 export interface StageHerView {
@@ -87,10 +86,11 @@ export interface StageDebugHandle {
   readonly loader: unknown;
   readonly smallWindow: unknown;
   /**
-   * Screen sharing and the call controls themselves, as the quick bar will mount them: until
-   * the quick bar is on the page, nothing else presses them.
+   * The quick bar: open (also while stepped aside), away, the roommate it talks to (her code;
+   * none for her), messages sent since it opened, replies awaited, a close waiting for them,
+   * and whether the message box has the keyboard focus. None before the bar is on the page.
    */
-  readonly talk: StageTalk | null;
+  readonly quickBar: QuickBarState | null;
 }
 
 export function stageDebugHandle(
@@ -101,7 +101,7 @@ export function stageDebugHandle(
     smallWindow(): unknown;
     look(): StageLookView;
     sampling?(): boolean;
-    talk?(): StageTalk;
+    quickBar?(): QuickBarState | null;
   },
 ): StageDebugHandle {
   const { her, state: s } = stage;
@@ -160,8 +160,9 @@ export function stageDebugHandle(
     get smallWindow() {
       return copy(views.smallWindow());
     },
-    get talk() {
-      return views.talk?.() ?? null;
+    get quickBar() {
+      const q = views.quickBar?.();
+      return q ? copy(q) : null;
     },
   });
 }

@@ -19,11 +19,14 @@ import { layerKeyFor } from "./look/sprite-core";
 import { createHerSprites, createSpriteEngine } from "./look/sprite-layers.page";
 import { saySomethingMs } from "./look/bubble-core";
 import { createStageTalk } from "./talk/talk.page";
+import { installQuickBar, type QuickBarPage } from "./quick-bar/quick-bar.page";
 import { startPageTelemetry } from "./telemetry/telemetry.page";
 import { assembleStage } from "./assemble.page";
 import { stageDebugHandle } from "./debug-handle.page";
 
 const bridge = window.vekBridge;
+/** The quick bar, put on the page once her life and the talk controls are there. */
+let quickBar: QuickBarPage | null = null;
 const random = systemRandom;
 const clock = pageClock;
 
@@ -192,6 +195,15 @@ const stage = assembleStage({
   dragTracked: () => pointer?.trackedDrag() ?? false,
   tally: (name) => telemetry.tally(name),
   calls: { state: () => talk.call.state, sharing: () => talk.sharing.sharing },
+  quickBar: () =>
+    quickBar && {
+      open: quickBar.bar.open,
+      closeQuickBar: (how) => quickBar?.bar.closeQuickBar(how),
+      toggleQuickBar: (how) => quickBar?.bar.toggleQuickBar(how),
+      quickBarStepsAside: () => quickBar?.bar.quickBarStepsAside(),
+      quickBarFollowsHer: () => quickBar?.bar.quickBarFollowsHer(),
+      freeze: () => quickBar?.freeze(),
+    },
 });
 const { her } = stage;
 
@@ -204,6 +216,7 @@ listenForNotices(
     herAsleep: () => her.owner.in("sleep"),
     sleepersHearSound: () => stage.events.emit("soundStarted", {}),
     startIdleBehavior: (ms) => her.startIdleBehavior(ms),
+    saySomething: (text) => quickBar?.bar.saySomething(text),
   },
 );
 
@@ -227,7 +240,7 @@ const pointer = installPointer({
     currentText: () => bubble.currentStatusText(),
   },
   acts: stage.pointerActs,
-  zones: { shareChipRect: () => talk.shareFrame.chipRect() },
+  zones: { shareChipRect: () => talk.shareFrame.chipRect(), quickBarRect: () => quickBar?.rect() ?? null },
 });
 
 const pageStart = createPageStart({
@@ -244,26 +257,51 @@ const pageStart = createPageStart({
     stopWander: () => stage.navigation.stopWander(),
     sharingScreen: () => talk.sharing.sharing,
     callState: () => talk.call.state,
+    saySomething: (text) => quickBar?.bar.saySomething(text),
+    closeQuickBar: (how) => quickBar?.bar.closeQuickBar(how),
+    besideHer: (panel) => {
+      if (panel instanceof HTMLElement) quickBar?.placeBeside(panel);
+    },
+    repliesPending: () => quickBar?.bar.repliesPending ?? 0,
   },
 });
 
-// Screen sharing and calls, for the quick bar to mount; the caption is the quick bar's.
+// Screen sharing and calls, mounted in the quick bar; the caption is the bar's.
 const talk = createStageTalk({
   bridge,
   clock,
   doc: document,
-  talkingToRoommate: () => false,
+  talkingToRoommate: () => (quickBar?.bar.chatPartner ?? null) !== null,
   her: {
     name: () => sprites.currentCharName,
     setMotion: (motion) => her.setMotionState(motion),
-    // The quick bar freezes her and tells whether it is open; until it comes, neither.
-    freeze: () => undefined,
+    freeze: () => quickBar?.freeze(),
     say: (text) => bubble.showTypedSpeechBubble(text, saySomethingMs(text)),
-    showSaid: () => undefined,
-    showSaidWave: () => undefined,
+    showSaid: (text) => quickBar?.bar.showSaid(text),
+    showSaidWave: () => quickBar?.bar.showSaidWave(),
     startIdleBehavior: () => her.startIdleBehavior(),
-    quickBarOpen: () => false,
+    quickBarOpen: () => quickBar?.bar.open ?? false,
   },
+});
+
+// The quick bar: talking with her beside her, with the share and call buttons.
+quickBar = installQuickBar({
+  doc: document,
+  win: window,
+  parent: dom.appShell,
+  stage: dom.mascotStage,
+  hitbox: dom.toggleButton,
+  her,
+  events: stage.events,
+  bridge,
+  clock,
+  bubble,
+  talk,
+  name: () => sprites.currentCharName,
+  asleep: () => her.owner.in("sleep"),
+  wakeUp: (reason) => stage.herDay.herWakesUp(reason),
+  stopWander: () => stage.navigation.stopWander(),
+  viewSize: () => ({ width: smallWindow.viewWidth(), height: smallWindow.viewHeight() }),
 });
 
 void pageStart.start();
@@ -285,7 +323,7 @@ window.addEventListener("load", () => {
 (window as unknown as { __stage: unknown }).__stage = stageDebugHandle(stage, frames, {
   pageStart: () => pageStart.loader(),
   sampling: () => telemetry.sampling,
-  talk: () => talk,
+  quickBar: () => quickBar?.bar.state ?? null,
   smallWindow: () => ({
     stage: smallWindow.smallStage,
     spot: smallWindow.smallSpot,

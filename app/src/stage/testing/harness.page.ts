@@ -62,6 +62,8 @@ export interface HarnessOptions {
   at?: { x: number; y?: number };
   /** The frame length of `tick`, ms. */
   frameMs?: number;
+  /** More of the page's parts for the stage (the quick bar, say). */
+  ports?: Partial<StagePorts>;
 }
 
 /** What the fake bridge was asked, and a way to send the controller's notices. */
@@ -485,7 +487,7 @@ export function createStageHarness(opts: HarnessOptions = {}): StageHarness {
   const { clock, frameMs } = page;
   const fb = page.bridge;
   const H = page.height;
-  const stage = assembleStage(page.ports);
+  const stage = assembleStage({ ...page.ports, ...opts.ports });
   page.attach(stage.state);
   const { her } = stage;
   const pointer = createPointerDriver({
