@@ -9,6 +9,7 @@ import type { CompanionBridge } from "../app/src/common/bridge/companion-bridge"
 import type { Surface } from "../app/src/common/models/surface-types";
 import type { BridgeLogEntry } from "../app/src/platform/preview/recording";
 import type { StageDebugHandle, StageHerView, StageLookView } from "../app/src/stage/debug-handle.page";
+import type { QuickBarState } from "../app/src/stage/quick-bar/quick-bar";
 import { hideSignInWindow, openDesktop, until, windowFrame, type Preview } from "./harness";
 
 /** The stage page's window as a test sees it: its debug handle, plus whatever probes a test puts in. */
@@ -233,6 +234,106 @@ export class StageFixture {
     await pause(300);
     await this.page.mouse.up();
     await this.page.mouse.move(5, 5, { steps: 4 });
+  }
+
+  // ---- The quick bar and her bubble
+
+  /** The quick bar's state (open, away, partner, replies awaited, the message box's focus). */
+  quickBar(): Promise<QuickBarState | null> {
+    return this.inStage(() => (window as unknown as StageWindow).__stage.quickBar);
+  }
+
+  /** Taps her with the user's pointer: onto her, and a click. */
+  async tapHer(): Promise<void> {
+    const at = await this.hover();
+    await this.page.mouse.click(at.x, at.y);
+  }
+
+  /** Taps her and waits for the bar to be open with the keyboard in its message box. */
+  async openBar(): Promise<void> {
+    await this.tapHer();
+    try {
+      await until(async () => (await this.quickBar())?.inputFocused === true, "the quick bar open with the keyboard");
+    } catch (err) {
+      const seen = {
+        bar: await this.quickBar(),
+        owner: (await this.owner()).path,
+        counted: (await this.counted()).slice(-6),
+      };
+      throw new Error(`${(err as Error).message}: ${JSON.stringify(seen)}`, { cause: err });
+    }
+  }
+
+  /** The bar's rectangle in the window; none while it is hidden. */
+  barBox(): Promise<Box | null> {
+    return this.inStage(() => {
+      const bar = document.getElementById("quickBar");
+      if (!bar || bar.hidden) return null;
+      const r = bar.getBoundingClientRect();
+      return { left: r.left, top: r.top, width: r.width, height: r.height };
+    });
+  }
+
+  /**
+   * Her speech bubble: whether it shows, its whole text (typed and yet to be typed), the part
+   * typed so far, the thinking dots' spoken label when they show, and any element it holds
+   * beyond its own text runs.
+   */
+  bubble(): Promise<{ shown: boolean; text: string; typed: string; thinking: string | null; elements: string[] }> {
+    return this.inStage(() => {
+      const b = document.getElementById("speechBubble")!;
+      const own = new Set(["bubble-typed", "bubble-rest", "thinking-dots"]);
+      return {
+        shown: getComputedStyle(b).display !== "none",
+        text: b.textContent ?? "",
+        typed: b.querySelector(".bubble-typed")?.textContent ?? "",
+        thinking: b.querySelector(".thinking-dots")?.getAttribute("aria-label") ?? null,
+        elements: [...b.querySelectorAll("*")]
+          .filter((e) => !own.has(e.className) && !e.parentElement?.classList.contains("thinking-dots"))
+          .map((e) => e.tagName.toLowerCase()),
+      };
+    });
+  }
+
+  /** Waits until her bubble's whole text is `text`. */
+  async untilSays(text: string, ms?: number): Promise<void> {
+    let last = "";
+    try {
+      await until(async () => (last = (await this.bubble()).text) === text, `her saying "${text}"`, ms);
+    } catch (err) {
+      throw new Error(`${(err as Error).message}; she says "${last}"`, { cause: err });
+    }
+  }
+
+  /** The caption over the message box while it shows; none while hidden. */
+  caption(): Promise<string | null> {
+    return this.inStage(() => {
+      const said = document.getElementById("quickSaid")!;
+      return said.hidden || said.closest("[hidden]") ? null : (said.textContent ?? "");
+    });
+  }
+
+  /** Types into whatever has the keyboard, as the user's keyboard does, and presses Enter. */
+  async send(text: string): Promise<void> {
+    await this.page.keyboard.type(text);
+    await this.page.keyboard.press("Enter");
+  }
+
+  /** Which of the app's windows the simulated desktop gives the keyboard ("other" for none), as its status line shows. */
+  keyboardFocus(): Promise<string> {
+    return this.page.evaluate(() => document.getElementById("focus-status")?.dataset.focus ?? "");
+  }
+
+  /** Presses one of the bar's buttons with the user's pointer: onto it until the stage takes the pointer, then a click. */
+  async pressBarButton(id: "quickCall" | "quickShare" | "quickHide"): Promise<void> {
+    const at = await this.inStage((id) => {
+      const r = document.getElementById(id)!.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    }, id);
+    await this.page.mouse.move(at.x - 30, at.y - 60);
+    await this.page.mouse.move(at.x, at.y, { steps: 6 });
+    await until(async () => !(await this.frameLetsThrough()), `the stage taking the pointer over ${id}`);
+    await this.page.mouse.click(at.x, at.y);
   }
 
   // ---- Waiting

@@ -126,6 +126,10 @@ export class FakeWindow implements AppWindow {
     this.log("focus");
     if (!this.destroyed) this.focused = true;
   }
+  blur(): void {
+    this.log("blur");
+    this.focused = false;
+  }
   setIgnoreMouseEvents(ignore: boolean): void {
     this.log("setIgnoreMouseEvents", ignore);
     if (!this.destroyed) this.ignoreMouse = ignore;

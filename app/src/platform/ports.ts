@@ -57,7 +57,10 @@ export interface AppWindow {
   showInactive(): void;
   hide(): void;
   isVisible(): boolean;
+  /** Takes the keyboard focus from other applications (a window made unfocusable takes it until it loses it). */
   focus(): void;
+  /** Gives the keyboard focus back when this window has it; nothing otherwise. */
+  blur(): void;
   /** Click-through: `ignore` lets the pointer through; pointer moves still reach the page. */
   setIgnoreMouseEvents(ignore: boolean): void;
   setAlwaysOnTop(on: boolean): void;

@@ -87,6 +87,8 @@ export const COMPANION_BRIDGE = {
     }),
   ),
   answerAskSignIn: notice(v.picklist(["yes", "later", "ignored"])),
+  /** The quick bar closed: the stage window gives the keyboard focus back, when it has it. */
+  blurCompanion: notice(),
   reportPageSize: notice(pageSize),
 
   // Listeners: the controller's notices to the page.

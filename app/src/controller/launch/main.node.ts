@@ -568,6 +568,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       // Requests whose areas are not in this build answer as those areas do when they fail.
       stage.handle("showMenu", () => undefined);
       stage.handle("focusCompanion", () => stageWindow.mainWindow?.focus());
+      stage.on("blurCompanion", () => stageWindow.mainWindow?.blur());
       stage.handle("captureScreen", () =>
         captureScreen({ os: platform.os, displays: platform.displays, screen: platform.screenCapture }),
       );

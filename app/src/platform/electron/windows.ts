@@ -43,6 +43,8 @@ export class ElectronAppWindow implements AppWindow {
   private readonly closed = listeners<[]>();
   private readonly openRequests = listeners<[string]>();
   private lastBounds: Rect;
+  /** Made to take the focus only when asked (`focus`). */
+  private readonly focusable: boolean;
 
   constructor(
     readonly name: WindowName,
@@ -53,6 +55,7 @@ export class ElectronAppWindow implements AppWindow {
   ) {
     const b = whole(options.bounds);
     this.lastBounds = b;
+    this.focusable = options.focusable;
     const win = new BrowserWindow({
       ...b,
       minWidth: 1,
@@ -154,9 +157,20 @@ export class ElectronAppWindow implements AppWindow {
   focus(): void {
     const win = this.live();
     if (!win) return;
+    // A window made unfocusable (the stage) may take the focus when asked, until it loses it.
+    if (!this.focusable) {
+      win.setFocusable(true);
+      win.once("blur", () => {
+        if (!win.isDestroyed()) win.setFocusable(false);
+      });
+    }
     // macOS gives focus to another application's window only when the app asks to steal it.
     if (process.platform === "darwin") app.focus({ steal: true });
     win.focus();
+  }
+  blur(): void {
+    const win = this.live();
+    if (win?.isFocused()) win.blur();
   }
   setIgnoreMouseEvents(ignore: boolean): void {
     this.live()?.setIgnoreMouseEvents(ignore, { forward: true });

@@ -70,6 +70,10 @@ export interface DesktopSnapshot {
   tray: { tooltip: string; icon: string; visible: boolean };
   openedAddresses: string[];
   messageBoxes: MessageBoxAsk[];
+  /** The app's window that has the keyboard focus; none while another application (or the desktop) has it. */
+  keyboardFocus: WindowName | null;
+  /** Bumped at each focus change the app asked for, so the desktop page moves the keyboard focus then. */
+  focusSeq: number;
 }
 
 const TASKBAR = 48;
@@ -108,6 +112,8 @@ export class DesktopModel {
   tray = { tooltip: "", icon: "", visible: false };
   openedAddresses: string[] = [];
   messageBoxes: MessageBoxAsk[] = [];
+  keyboardFocus: WindowName | null = null;
+  focusSeq = 0;
   private nextWindowId = 1;
   private nextBoxId = 1;
   private listeners = new Set<Listener>();
@@ -169,6 +175,8 @@ export class DesktopModel {
       tray: { ...this.tray },
       openedAddresses: [...this.openedAddresses],
       messageBoxes: this.messageBoxes.map((b) => ({ ...b })),
+      keyboardFocus: this.keyboardFocus,
+      focusSeq: this.focusSeq,
     };
   }
 
@@ -238,6 +246,23 @@ export class DesktopModel {
     const c = this.companions.get(name);
     if (!c) return;
     Object.assign(c, patch);
+    this.changed();
+  }
+
+  /**
+   * The keyboard focus moves: to one of the app's windows, or (none) to another application.
+   * `asked`: the app asked for it, so the desktop page moves the keyboard focus itself; else
+   * the desktop page saw it move (a click) and reports it.
+   */
+  setKeyboardFocus(name: WindowName | null, asked: boolean): void {
+    const c = name === null ? null : this.companions.get(name);
+    // A hidden or closed window takes no focus.
+    if (name !== null && (!c || !c.visible || c.destroyed)) return;
+    const to = name;
+    if (to === this.keyboardFocus && !asked) return;
+    this.keyboardFocus = to;
+    for (const c of this.companions.values()) c.focused = c.name === to;
+    if (asked) this.focusSeq += 1;
     this.changed();
   }
 

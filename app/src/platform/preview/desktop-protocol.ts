@@ -14,6 +14,8 @@ export type DesktopToServer =
   | { t: "move-companion"; name: WindowName; x: number; y: number }
   | { t: "tray-click"; button: "left" | "right" }
   | { t: "answer-box"; id: number; answer: number }
+  /** The keyboard focus moved on the desktop page: into one of the app's windows, or out of them. */
+  | { t: "focus"; window: WindowName | null }
   | { t: "exec-result"; id: number; ok: boolean; value?: unknown; error?: string };
 
 const COMPANION_NAMES: readonly unknown[] = ["stage", "menu", "signin"];
@@ -65,6 +67,9 @@ export function handleDesktopMessage(
       return;
     case "answer-box":
       if (finite(m.id) && finite(m.answer)) model.answerMessageBox(m.id, m.answer);
+      return;
+    case "focus":
+      if (m.window === null || COMPANION_NAMES.includes(m.window)) model.setKeyboardFocus(m.window, false);
       return;
     default:
       return;

@@ -426,6 +426,69 @@ function openInNewTab(url: string): void {
   noteLayer.append(note);
 }
 
+// The keyboard focus: one of the app's windows (a frame of this page) or another application.
+// The app's requests move it into a frame or out of it; a click moves it as on a desktop, and
+// this page tells the model where it went. A status line shows who has it.
+const WINDOW_LABELS: Record<WindowName, string> = { stage: "stage", menu: "menu card", signin: "sign-in window" };
+const focusLine = el("div", "focus-status");
+focusLine.id = "focus-status";
+focusLine.setAttribute("role", "status");
+document.body.append(focusLine);
+let appliedFocusSeq = -1;
+
+/** The app's window whose frame holds the keyboard focus now, or none. */
+function frameWithFocus(): WindowName | null {
+  const a = document.activeElement;
+  return a instanceof HTMLIFrameElement && a.classList.contains("companion")
+    ? ((a.dataset.window as WindowName | undefined) ?? null)
+    : null;
+}
+
+/** Carries out a focus change the app asked for (each one once). */
+function applyFocus(s: DesktopSnapshot): void {
+  if (s.focusSeq === appliedFocusSeq) return;
+  appliedFocusSeq = s.focusSeq;
+  const want = s.keyboardFocus;
+  if (want !== null) {
+    const f = frames.get(want);
+    if (f && frameWithFocus() !== want) {
+      f.el.focus();
+      f.el.contentWindow?.focus();
+    }
+  } else if (frameWithFocus() !== null) {
+    (document.activeElement as HTMLElement).blur();
+    window.focus();
+  }
+}
+
+function drawFocus(s: DesktopSnapshot): void {
+  const name = s.keyboardFocus;
+  for (const [n, f] of frames) f.el.dataset.focused = String(n === name);
+  const front = s.windows.find((w) => !w.minimized);
+  focusLine.dataset.focus = name ?? "other";
+  focusLine.textContent =
+    name !== null
+      ? `Keyboard: Vekpal's ${WINDOW_LABELS[name]}`
+      : front
+        ? `Keyboard: ${front.title} — ${front.app}`
+        : "Keyboard: the desktop";
+}
+
+/** After the focus moved on this page: tells the model when it is not where the model has it. */
+let focusCheckQueued = false;
+function noteFocusMove(): void {
+  if (focusCheckQueued) return;
+  focusCheckQueued = true;
+  queueMicrotask(() => {
+    focusCheckQueued = false;
+    const now = frameWithFocus();
+    if (snapshot && now !== snapshot.keyboardFocus) send({ t: "focus", window: now });
+  });
+}
+document.addEventListener("focusin", noteFocusMove, true);
+window.addEventListener("focus", noteFocusMove);
+window.addEventListener("blur", noteFocusMove);
+
 function draw(s: DesktopSnapshot): void {
   snapshot = s;
   openNewAddresses(s.openedAddresses ?? []);
@@ -438,6 +501,8 @@ function draw(s: DesktopSnapshot): void {
   drawWindows(s);
   drawCompanions(s);
   drawBoxes(s.messageBoxes);
+  applyFocus(s);
+  drawFocus(s);
   fitDesktop();
 }
 

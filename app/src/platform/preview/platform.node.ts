@@ -100,19 +100,27 @@ class PreviewWindow implements AppWindow {
     this.max = { width, height };
   }
   show(): void {
-    this.patch({ visible: true, focused: true });
+    this.patch({ visible: true });
+    if (!this.destroyed) this.model.setKeyboardFocus(this.name, true);
   }
   showInactive(): void {
     this.patch({ visible: true });
   }
   hide(): void {
-    this.patch({ visible: false, focused: false });
+    this.patch({ visible: false });
+    this.loseFocus();
   }
   isVisible(): boolean {
     return !!this.state()?.visible && !this.destroyed;
   }
   focus(): void {
-    this.patch({ focused: true });
+    if (!this.destroyed) this.model.setKeyboardFocus(this.name, true);
+  }
+  blur(): void {
+    this.loseFocus();
+  }
+  private loseFocus(): void {
+    if (this.model.keyboardFocus === this.name) this.model.setKeyboardFocus(null, true);
   }
   setIgnoreMouseEvents(ignore: boolean): void {
     this.patch({ clickThrough: ignore });
@@ -150,6 +158,7 @@ class PreviewWindow implements AppWindow {
   close(): void {
     if (this.destroyed) return;
     this.model.updateCompanion(this.name, { destroyed: true, visible: false });
+    this.loseFocus();
     this.destroyed = true;
     this.closed.emit();
   }

@@ -231,7 +231,10 @@ export interface QuickBarPageEnv {
   hitbox: HTMLElement;
   her: HerBody;
   events: StageEvents;
-  bridge: Pick<CompanionBridge, "sendMessageWithVision" | "focusCompanion" | "track" | "count" | "onOpenBar">;
+  bridge: Pick<
+    CompanionBridge,
+    "sendMessageWithVision" | "focusCompanion" | "blurCompanion" | "track" | "count" | "onOpenBar"
+  >;
   clock: Clock;
   bubble: SpeechBubble;
   talk: StageTalk;

@@ -121,7 +121,10 @@ export interface QuickBarDeps {
   view: QuickBarView;
   her: QuickBarHer;
   bubble: QuickBarBubble;
-  bridge: Pick<CompanionBridge, "sendMessageWithVision" | "focusCompanion" | "track" | "count" | "onOpenBar">;
+  bridge: Pick<
+    CompanionBridge,
+    "sendMessageWithVision" | "focusCompanion" | "blurCompanion" | "track" | "count" | "onOpenBar"
+  >;
   clock: Clock;
   sharing: QuickBarSharing;
   call: QuickBarCall;
@@ -270,6 +273,8 @@ export class QuickBar {
     this.setInputFocused(false);
     // The typed text stays for the next opening.
     deps.view.blurInput();
+    // The stage window holds the keyboard only while the bar is open.
+    deps.bridge.blurCompanion();
     deps.setPassThrough(true);
     if (partner) partner.doneTalking();
     else if (deps.call.state === "off") deps.her.startIdleBehavior();
