@@ -16,19 +16,9 @@ import { StageFixture } from "./stage-fixture";
 
 const TURN = "/api/platform/character-chat/turn";
 
-/** Stops the page clock where it is: from here on page time moves only when the test runs it. */
-async function pauseClock(s: StageFixture): Promise<void> {
-  const now = await s.inStage(() => Date.now());
-  await s.page.clock.pauseAt(now + 50);
-}
-
-/**
- * Taps her and waits for the bar with the keyboard, the page clock held meanwhile: a pointer
- * resting near her for a moment makes her step aside, and the test's hand is slower than a
- * person's. The clock is left paused.
- */
+/** Taps her and waits for the bar with the keyboard, the page clock held (and left held). */
 async function openBar(s: StageFixture): Promise<void> {
-  await pauseClock(s);
+  await s.holdClock();
   await s.openBar();
 }
 

@@ -1,22 +1,19 @@
-// Pictures of the simulated desktop from the stage's bridge, sharing with its frame and chip,
-// and the calls switch as users get it (off), in the preview's ordinary build.
+// Pictures of the simulated desktop from the stage's bridge, sharing through the quick bar's
+// share button with its frame and chip and the picture each chat message carries, and the
+// calls switch as users get it (off: no call button), in the preview's ordinary build.
 import type { Browser, Frame, Page } from "playwright-core";
 import { decode } from "jpeg-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { StandIn } from "../dev/stand-in/server";
+import { standInReply, type StandIn } from "../dev/stand-in/server";
 import { launchBrowser, openDesktop, startPreview, until, windowFrame, type Preview } from "./harness";
+import { StageFixture } from "./stage-fixture";
 
 const NOTES = { x: 100, y: 200, width: 800, height: 500 };
 const SECOND = { x: 1920, y: 0, width: 1280, height: 1024 };
 
+const TURN = "/api/platform/character-chat/turn";
+
 type Frameish = { image?: string; error?: string };
-type Talk = {
-  talk: {
-    sharing: { sharing: boolean; startSharing(): Promise<boolean>; pictureForMessage(): Promise<string | null> };
-    call: { state: string; button(): unknown };
-  };
-  bubble: { currentSpeechText?(): string };
-};
 
 const capture = (stage: Frame) => stage.evaluate(() => window.vekBridge.captureScreen() as Promise<Frameish>);
 
@@ -32,6 +29,26 @@ describe("pictures of the screen and sharing", () => {
   let standIn: StandIn;
   let stage: Frame;
   let page: Page;
+  let s: StageFixture;
+
+  /** What sharing shows: the frame, the chip and the share button. */
+  const looks = () =>
+    stage.evaluate(() => {
+      const shown = (id: string) => {
+        const el = document.getElementById(id)!;
+        const r = el.getBoundingClientRect();
+        return { display: getComputedStyle(el).display, top: r.top, border: getComputedStyle(el).borderTopWidth };
+      };
+      const share = document.getElementById("quickShare")!;
+      return {
+        frame: shown("shareFrame"),
+        chip: shown("shareChip"),
+        text: document.getElementById("shareChipText")!.textContent,
+        frameEvents: getComputedStyle(document.getElementById("shareFrame")!).pointerEvents,
+        pressed: share.getAttribute("aria-pressed"),
+        label: share.getAttribute("aria-label"),
+      };
+    });
 
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -44,10 +61,17 @@ describe("pictures of the screen and sharing", () => {
       },
     });
     standIn = preview.standIn!;
-    page = await openDesktop(browser, preview, { width: 1600, height: 900 });
-    stage = await windowFrame(page, "stage");
-    await stage.waitForFunction(() => "__stage" in window);
-  });
+    // Both displays at their real size, so the user's pointer lands where the page lays things out.
+    s = await StageFixture.open(browser, preview, { fakeClock: true, size: { width: 3200, height: 1080 } });
+    ({ page, stage } = s);
+    await until(async () => {
+      const held = await preview.control<{ session: unknown; character: string | null }>("account");
+      return held.session !== null && held.character !== null;
+    }, "the guest and her main");
+    await until(async () => (await s.look()).character !== "", "her look", 20_000);
+    await s.calm();
+    await s.untilRests("her drop-in", undefined, 20_000);
+  }, 60_000);
   afterAll(async () => {
     await browser?.close();
     await preview?.stop();
@@ -88,83 +112,69 @@ describe("pictures of the screen and sharing", () => {
     await preview.control("screen-capture", { mode: "ok" });
   });
 
-  it("shares after a test picture, with the frame and the chip, and carries a picture per message; Stop ends it", async () => {
-    expect(
-      await stage.evaluate(() => (window as unknown as { __stage: Talk }).__stage.talk.sharing.startSharing()),
-    ).toBe(true);
-    const looks = await stage.evaluate(() => {
-      const shown = (id: string) => {
-        const el = document.getElementById(id)!;
-        const r = el.getBoundingClientRect();
-        return {
-          display: getComputedStyle(el).display,
-          top: r.top,
-          width: r.width,
-          border: getComputedStyle(el).borderTopWidth,
-        };
-      };
-      return {
-        frame: shown("shareFrame"),
-        chip: shown("shareChip"),
-        text: document.getElementById("shareChipText")!.textContent,
-        frameEvents: getComputedStyle(document.getElementById("shareFrame")!).pointerEvents,
-      };
-    });
-    expect(looks.frame).toMatchObject({ display: "block", border: "3px" });
-    expect(looks.frameEvents).toBe("none");
-    expect(looks.chip).toMatchObject({ display: "flex", top: 16 });
-    expect(looks.text).toMatch(/ can see your screen$/);
+  it("shares from the bar's button after a test picture, with the frame and the chip; the next message carries the desktop's picture; Stop ends it", async () => {
+    const name = (await s.look()).character;
+    await s.holdClock();
+    await s.openBar();
+    expect((await looks()).label).toBe(`Share your screen with ${name}`);
+    await s.pressBarButton("quickShare");
+    await until(async () => (await looks()).pressed === "true", "sharing on");
+    const on = await looks();
+    expect(on.frame).toMatchObject({ display: "block", border: "3px" });
+    expect(on.frameEvents).toBe("none");
+    expect(on.chip).toMatchObject({ display: "flex", top: 16 });
+    expect(on.text).toBe(`${name} can see your screen`);
+    expect(on.label).toBe(`Stop sharing your screen with ${name}`);
 
-    const picture = await stage.evaluate(() =>
-      (window as unknown as { __stage: Talk }).__stage.talk.sharing.pictureForMessage(),
+    // The next chat message carries a fresh picture of the display under the pointer.
+    const before = standIn.control.requests().filter((r) => r.path === TURN).length;
+    await s.send("what do you see?");
+    await until(
+      () => standIn.control.requests().filter((r) => r.path === TURN).length > before,
+      "the chat turn at the backend",
     );
-    expect(decode(Buffer.from(picture!, "base64"), { useTArray: true }).width).toBe(1024);
+    const turn = JSON.parse(standIn.control.requests().filter((r) => r.path === TURN)[before]!.body) as {
+      image_b64?: string;
+      image_mime_type?: string;
+    };
+    expect(turn.image_mime_type).toBe("image/jpeg");
+    const img = decode(Buffer.from(turn.image_b64!, "base64"), { useTArray: true });
+    expect([img.width, img.height]).toEqual([1024, 576]);
+    const k = 1024 / 1920;
+    expect(Math.min(...pixel(img, (NOTES.x + NOTES.width / 2) * k, (NOTES.y + NOTES.height / 2) * k))).toBeGreaterThan(
+      200,
+    );
+    await s.untilSays(standInReply("what do you see?", true).join(" "));
 
-    // A person's pointer comes onto the chip, the stage window takes it, and the click lands.
+    // Closing the bar leaves sharing on; the chip's Stop ends it.
+    await page.keyboard.press("Escape");
+    await until(async () => (await s.quickBar())?.open === false, "the bar closed");
+    expect((await looks()).chip.display).toBe("flex");
     const stop = (await (await stage.$("#shareStop"))!.boundingBox())!;
     const at = { x: stop.x + stop.width / 2, y: stop.y + stop.height / 2 };
     await page.mouse.move(at.x - 200, at.y + 200);
     await page.mouse.move(at.x, at.y, { steps: 8 });
-    await until(
-      () =>
-        page.evaluate(
-          () =>
-            (document.querySelector('iframe.companion[data-window="stage"]') as HTMLElement).style.pointerEvents !==
-            "none",
-        ),
-      "the stage window taking the pointer over the chip",
-    );
+    await until(async () => !(await s.frameLetsThrough()), "the stage window taking the pointer over the chip");
     await page.mouse.click(at.x, at.y);
-    await until(
-      () => stage.evaluate(() => !(window as unknown as { __stage: Talk }).__stage.talk.sharing.sharing),
-      "the chip's Stop",
-    );
-    expect(await stage.evaluate(() => (window as unknown as { __stage: Talk }).__stage.talk.sharing.sharing)).toBe(
-      false,
-    );
-    expect(await stage.evaluate(() => getComputedStyle(document.getElementById("shareChip")!).display)).toBe("none");
+    await until(async () => (await looks()).chip.display === "none", "the chip's Stop");
+    expect(await looks()).toMatchObject({ frame: { display: "none" }, pressed: "false" });
+    await page.mouse.move(5, 5);
+    await page.clock.runFor(1000);
   });
 
   it("stays off when the test picture fails, and she says why", async () => {
     await preview.control("screen-capture", { mode: "empty" });
-    expect(
-      await stage.evaluate(() => (window as unknown as { __stage: Talk }).__stage.talk.sharing.startSharing()),
-    ).toBe(false);
+    await s.openBar();
+    await s.pressBarButton("quickShare");
+    await s.untilSays("I couldn't see your screen just now. Try again?");
     await preview.control("screen-capture", { mode: "ok" });
-    await until(
-      () => stage.evaluate(() => document.body.textContent?.includes("I couldn't see your screen just now.") ?? false),
-      "her sentence in her bubble",
-    );
-    expect(await stage.evaluate(() => getComputedStyle(document.getElementById("shareFrame")!).display)).toBe("none");
+    expect(await looks()).toMatchObject({ frame: { display: "none" }, pressed: "false" });
+    await page.keyboard.press("Escape");
+    await page.clock.resume();
   });
 
   it("has no calls in the build users get: no call button, and the grant is never asked for", async () => {
-    expect(
-      await stage.evaluate(() => {
-        const call = (window as unknown as { __stage: Talk }).__stage.talk.call;
-        return { button: call.button(), state: call.state };
-      }),
-    ).toEqual({ button: null, state: "off" });
+    expect(await stage.evaluate(() => document.getElementById("quickCall")!.hidden)).toBe(true);
     expect(await stage.evaluate(() => window.vekBridge.prepareCall())).toEqual({ error: "unavailable" });
     expect(standIn.control.requests().some((r) => r.path.startsWith("/gemini/"))).toBe(false);
   });

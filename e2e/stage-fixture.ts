@@ -249,6 +249,16 @@ export class StageFixture {
     await this.page.mouse.click(at.x, at.y);
   }
 
+  /**
+   * Stops a faked page clock where it is (from here on page time moves only when the test
+   * runs it). A test taps her with the clock held: a pointer resting near her for a moment
+   * makes her step aside, and a test's hand is slower than a person's.
+   */
+  async holdClock(): Promise<void> {
+    const now = await this.inStage(() => Date.now());
+    await this.page.clock.pauseAt(now + 50);
+  }
+
   /** Taps her and waits for the bar to be open with the keyboard in its message box. */
   async openBar(): Promise<void> {
     await this.tapHer();
@@ -324,8 +334,8 @@ export class StageFixture {
     return this.page.evaluate(() => document.getElementById("focus-status")?.dataset.focus ?? "");
   }
 
-  /** Presses one of the bar's buttons with the user's pointer: onto it until the stage takes the pointer, then a click. */
-  async pressBarButton(id: "quickCall" | "quickShare" | "quickHide"): Promise<void> {
+  /** Presses one of the bar's buttons with the user's pointer: onto it until the stage takes the pointer, then `clicks` clicks. */
+  async pressBarButton(id: "quickCall" | "quickShare" | "quickHide", clicks = 1): Promise<void> {
     const at = await this.inStage((id) => {
       const r = document.getElementById(id)!.getBoundingClientRect();
       return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
@@ -333,7 +343,7 @@ export class StageFixture {
     await this.page.mouse.move(at.x - 30, at.y - 60);
     await this.page.mouse.move(at.x, at.y, { steps: 6 });
     await until(async () => !(await this.frameLetsThrough()), `the stage taking the pointer over ${id}`);
-    await this.page.mouse.click(at.x, at.y);
+    for (let i = 0; i < clicks; i++) await this.page.mouse.click(at.x, at.y);
   }
 
   // ---- Waiting

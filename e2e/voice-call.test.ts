@@ -1,17 +1,18 @@
-// A voice call in the test build (calls switched on), driven from the stage frame through its
-// call controls, against the backend stand-in and the live-voice stand-in, with Chromium's
-// fake microphone playing a generated tone: the grant, the socket on its token, the setup,
-// 640-sample chunks at 16 kHz, her scripted reply played and captioned, an interruption, the
-// usage reports, a second press while connecting, and the length limit.
+// A voice call in the test build (calls switched on), started and ended with the user's pointer
+// on the quick bar's call button, against the backend stand-in and the live-voice stand-in,
+// with Chromium's fake microphone playing a generated tone: the grant, the socket on its
+// token, the setup, 640-sample chunks at 16 kHz, her scripted reply played and captioned, an
+// interruption, the usage reports, a second press while connecting, and the length limit.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Browser, Frame, Page } from "playwright-core";
+import type { Browser, Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLiveVoice, SPEECH_RATE, type LiveVoice } from "../dev/stand-in/live-voice";
 import { startStandIn, type StandIn } from "../dev/stand-in/server";
-import { launchBrowser, startPreview, until, windowFrame, type Preview } from "./harness";
+import { launchBrowser, startPreview, until, type Preview } from "./harness";
+import { StageFixture } from "./stage-fixture";
 
 const ROOT = resolve(__dirname, "..");
 const TEST_BUILD = join(ROOT, ".tmp", "test-build");
@@ -40,23 +41,46 @@ function toneWav(seconds: number, rate = 48_000): Buffer {
 }
 
 type Seen = { say: string[]; said: string[]; motions: string[] };
-type TalkHandle = {
-  talk: {
-    call: {
-      state: string;
-      client: { scheduledPieces: number; closed: boolean } | null;
-      press(): void;
-      button(): { look: string; label: string; meter: number[] | null } | null;
-    };
-    her: Record<string, (...a: never[]) => unknown>;
-  };
+type Speech = {
+  scheduled: number;
+  samples: number;
+  stopped: number;
+  /** Pieces started and not yet ended. */
+  playing: number;
+  starts: Array<[number, number]>;
 };
-type Speech = { scheduled: number; samples: number; stopped: number; starts: Array<[number, number]> };
 type Probe = { __speech: Speech; __seen: Seen };
+
+/**
+ * Records what she shows in the stage page: each new text of her bubble, each new caption
+ * over the bar's message box, and each motion her box is marked with.
+ */
+function watchHer(): void {
+  const seen: Seen = { say: [], said: [], motions: [] };
+  (window as unknown as { __seen: Seen }).__seen = seen;
+  if (!location.pathname.endsWith("/stage.html")) return;
+  const last = { say: "", said: "", motion: "" };
+  const note = () => {
+    const say = document.getElementById("speechBubble")?.textContent ?? "";
+    const said = document.getElementById("quickSaid")?.textContent ?? "";
+    const motion = document.getElementById("toggleButton")?.dataset.motion ?? "";
+    if (say !== last.say && say !== "") seen.say.push(say);
+    if (said !== last.said && said !== "") seen.said.push(said);
+    if (motion !== last.motion) seen.motions.push(motion);
+    Object.assign(last, { say, said, motion });
+  };
+  new MutationObserver(note).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ["data-motion"],
+  });
+}
 
 /** Counts the speech pieces scheduled on, and stopped in, any 24 kHz audio context of a frame. */
 function countSpeech(rate: number): void {
-  const speech = { scheduled: 0, samples: 0, stopped: 0, starts: [] as Array<[number, number]> };
+  const speech = { scheduled: 0, samples: 0, stopped: 0, playing: 0, starts: [] as Array<[number, number]> };
   (window as unknown as { __speech: typeof speech }).__speech = speech;
   const proto = AudioBufferSourceNode.prototype;
   const start = proto.start;
@@ -66,6 +90,8 @@ function countSpeech(rate: number): void {
       speech.scheduled++;
       speech.samples += this.buffer?.length ?? 0;
       speech.starts.push([Number(args[0] ?? 0), this.buffer?.duration ?? 0]);
+      speech.playing++;
+      this.addEventListener("ended", () => speech.playing--, { once: true });
     }
     return start.apply(this, args);
   };
@@ -81,13 +107,23 @@ describe("a voice call in the test build", () => {
   let standIn: StandIn;
   let live: LiveVoice;
   let preview: Preview;
-  let page: Page;
+  let s: StageFixture;
   let stage: Frame;
 
-  // The stage page's script rules allow no evaluated code, so each step is its own function.
-  const press = () => stage.evaluate(() => (window as unknown as { __stage: TalkHandle }).__stage.talk.call.press());
-  const button = () => stage.evaluate(() => (window as unknown as { __stage: TalkHandle }).__stage.talk.call.button());
-  const state = () => stage.evaluate(() => (window as unknown as { __stage: TalkHandle }).__stage.talk.call.state);
+  /** The call button as the page shows it: its look ("off", "connecting", "on"), label, pressed state and meter. */
+  const button = () =>
+    stage.evaluate(() => {
+      const b = document.getElementById("quickCall")!;
+      return {
+        hidden: b.hidden,
+        look: b.dataset.look ?? "",
+        label: b.getAttribute("aria-label") ?? "",
+        pressed: b.getAttribute("aria-pressed"),
+        meter: getComputedStyle(b.querySelector(".call-meter")!).display !== "none",
+      };
+    });
+  const state = async () => (await button()).look;
+  const press = (clicks = 1) => s.pressBarButton("quickCall", clicks);
   const seen = () => stage.evaluate(() => (window as unknown as Probe).__seen);
   const speech = () => stage.evaluate(() => (window as unknown as Probe).__speech);
   const requestsTo = (path: string) => standIn.control.requests().filter((r) => r.path === path);
@@ -111,32 +147,25 @@ describe("a voice call in the test build", () => {
       `--use-file-for-fake-audio-capture=${wav}`,
       "--autoplay-policy=no-user-gesture-required",
     ]);
-    page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    page.on("pageerror", (err) => console.error("[desktop page]", err.message));
-    await page.addInitScript(countSpeech, SPEECH_RATE);
-    await page.goto(preview.url);
-    stage = await windowFrame(page, "stage");
-    await stage.waitForFunction(() => "__stage" in window);
+    s = await StageFixture.open(browser, preview, {
+      fakeClock: true,
+      prepare: async (page) => {
+        await page.addInitScript(countSpeech, SPEECH_RATE);
+        await page.addInitScript(watchHer);
+      },
+    });
+    stage = s.stage;
     await until(async () => {
       const held = await preview.control<{ session: unknown; character: string | null }>("account");
       return held.session !== null && held.character !== null;
     }, "the guest and her main");
-    // What she does during the call, recorded on the way to the page's own functions.
-    await stage.evaluate(() => {
-      const her = (window as unknown as { __stage: TalkHandle }).__stage.talk.her;
-      const log: Seen = { say: [], said: [], motions: [] };
-      (window as unknown as Probe).__seen = log;
-      const wrap = (name: string, into: string[]) => {
-        const original = her[name]!;
-        her[name] = ((text: string) => {
-          into.push(text);
-          return (original as (t: string) => unknown)(text);
-        }) as never;
-      };
-      wrap("say", log.say);
-      wrap("showSaid", log.said);
-      wrap("setMotion", log.motions);
-    });
+    await until(async () => (await s.look()).character !== "", "her look", 20_000);
+    await s.calm();
+    await s.untilRests("her drop-in", undefined, 20_000);
+    // The bar open on her, tapped with the page clock held; her life waits while it is open.
+    await s.holdClock();
+    await s.openBar();
+    await s.page.clock.resume();
   }, 90_000);
 
   afterAll(async () => {
@@ -148,10 +177,17 @@ describe("a voice call in the test build", () => {
   });
 
   it("shows the call button off, then calls her: grant, token, setup, and the microphone in 640-sample chunks", async () => {
-    expect(await button()).toMatchObject({ look: "off", meter: null });
+    const name = (await s.look()).character;
+    expect(await button()).toEqual({
+      hidden: false,
+      look: "off",
+      label: `Call ${name}`,
+      pressed: "false",
+      meter: false,
+    });
     const session = live.nextSession();
     await press();
-    expect(await state()).toBe("connecting");
+    expect(["connecting", "on"]).toContain(await state());
     const opened = await session;
     await until(async () => (await state()) === "on", "the call to connect");
     expect(requestsTo(TOKEN_ROUTE)).toHaveLength(1);
@@ -164,9 +200,12 @@ describe("a voice call in the test build", () => {
     await until(() => opened.audio.chunks >= 10 && opened.audio.loud >= 5, "microphone chunks with the tone in them");
     expect(opened.audio.sizes).toEqual([640]);
     expect(opened.audio.mimeTypes).toEqual(["audio/pcm;rate=16000"]);
-    const view = await button();
-    expect(view?.look).toBe("on");
-    expect(view?.label).toMatch(/^End the call with /);
+    expect(await button()).toMatchObject({
+      look: "on",
+      label: `End the call with ${name}`,
+      pressed: "true",
+      meter: true,
+    });
     expect((await seen()).motions).toContain("listening");
   });
 
@@ -184,13 +223,11 @@ describe("a voice call in the test build", () => {
     // A long reply, cut off by the user talking over her.
     await live.playTurn({ heard: [], said: [], speechSeconds: [3, 3, 3], usage: null, complete: false });
     await until(async () => (await speech()).scheduled === 7, "the long reply scheduled");
-    const pieces = () =>
-      stage.evaluate(() => (window as unknown as { __stage: TalkHandle }).__stage.talk.call.client?.scheduledPieces);
-    const before = (await speech()).stopped;
-    const playing = (await pieces())!;
-    expect(playing).toBeGreaterThanOrEqual(3);
+    // The first reply's short pieces play out; the long one's three are still to come.
+    await until(async () => (await speech()).playing === 3, "the first reply played out");
+    const { stopped: before, playing } = await speech();
     live.interrupt();
-    await until(async () => (await pieces()) === 0, "her speech silenced");
+    await until(async () => (await speech()).playing === 0, "her speech silenced");
     expect((await speech()).stopped - before).toBe(playing);
   });
 
@@ -217,11 +254,7 @@ describe("a voice call in the test build", () => {
     const grants = requestsTo(TOKEN_ROUTE).length;
     standIn.control.setBehaviour({ method: "POST", path: TOKEN_ROUTE, delayMs: 800, times: 2 });
     // Press, press: the attempt ends at once. A third press starts anew; the first grant is dropped.
-    await stage.evaluate(() => {
-      const controls = (window as unknown as { __stage: TalkHandle }).__stage.talk.call;
-      controls.press();
-      controls.press();
-    });
+    await press(2);
     expect(await state()).toBe("off");
     await press();
     await until(async () => (await state()) === "on", "the third press's call");

@@ -9,7 +9,7 @@
 //   stage/body        her body on the page; look, engine
 //   stage/talk        screen sharing and calls; body, look, engine
 //   stage/behaviours/<one>   one behaviour; talk, body, look, engine, never another behaviour
-//   stage/start, stage/view, later stage parts (the quick bar): talk, body, look, engine
+//   stage/start, stage/view, stage/quick-bar and later stage parts: talk, body, look, engine
 //   stage (its entry)         everything on the stage
 //   stage/testing             the stage harness: everything on the stage, for tests
 //
@@ -59,7 +59,7 @@ export function mayImport(from, to) {
     case "stage/talk":
       return STAGE_LOW.includes(to);
     default:
-      // A behaviour, the page start, the view or a later part (the quick bar).
+      // A behaviour, the page start, the view, the quick bar or a later part.
       return STAGE_PARTS.includes(to);
   }
 }
