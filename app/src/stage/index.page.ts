@@ -289,7 +289,6 @@ quickBar = installQuickBar({
   doc: document,
   win: window,
   parent: dom.appShell,
-  stage: dom.mascotStage,
   hitbox: dom.toggleButton,
   her,
   events: stage.events,

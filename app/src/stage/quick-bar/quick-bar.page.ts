@@ -226,8 +226,7 @@ export interface QuickBarPageEnv {
   win: Window;
   /** Where the bar lives: the stage's outer element (whole-stage px). */
   parent: HTMLElement;
-  /** The stage element and her box. */
-  stage: HTMLElement;
+  /** Her box. */
   hitbox: HTMLElement;
   her: HerBody;
   events: StageEvents;
@@ -277,10 +276,12 @@ export function installQuickBar(env: QuickBarPageEnv): QuickBarPage {
   const freeze = () =>
     freezeHer(her, {
       stopWander: env.stopWander,
+      // Her box's left and bottom as drawn now: a move still easing shows its value of this moment.
       drawnAt: () => {
-        const box = env.hitbox.getBoundingClientRect();
-        const stage = env.stage.getBoundingClientRect();
-        return box.width > 0 ? { x: box.left - stage.left, y: stage.bottom - box.bottom } : null;
+        const style = getComputedStyle(env.hitbox);
+        const x = parseFloat(style.left);
+        const y = parseFloat(style.bottom);
+        return Number.isFinite(x) && Number.isFinite(y) ? { x, y } : null;
       },
     });
 

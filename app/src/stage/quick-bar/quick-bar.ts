@@ -546,8 +546,9 @@ export function freezeHer(her: HerBody, deps: FreezeDeps): void {
     her.clearBehaviorTimers();
     return;
   }
-  her.setMascotTransition(0, 0);
+  // Read before the transitions are cut: cutting a move that eases ends it at its goal.
   const at = deps.drawnAt();
+  her.setMascotTransition(0, 0);
   if (at && Number.isFinite(at.x) && Number.isFinite(at.y)) {
     s.mascotX = at.x;
     s.mascotY = at.y;
