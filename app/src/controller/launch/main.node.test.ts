@@ -83,6 +83,7 @@ function host(env: Record<string, string | undefined> = {}) {
       onAllWindowsClosed: app.allClosed.on,
       onActivate: app.activated.on,
       setLaunchAtLogin: () => undefined,
+      launchesAtLogin: () => false,
       quit: () => void app.quits++,
       exit: (code = 0) => void app.exits.push(code),
       relaunch: () => undefined,

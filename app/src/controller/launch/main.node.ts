@@ -27,6 +27,7 @@ import { createWindowLister } from "../sensing/window-listers.node";
 import { SurfacesFeed, type WindowLister } from "../sensing/surfaces-feed.node";
 import { Visibility } from "../visibility/visibility.node";
 import { ChatTurns } from "../talk/chat.node";
+import { MenuCard } from "../menu-card/menu-card.node";
 
 export interface Controller {
   /** Each window's bridge; a notice goes to a page through its typed `send`. */
@@ -49,6 +50,8 @@ export interface Controller {
   guests: Guests;
   /** Chat turns and their histories. */
   chat: ChatTurns;
+  /** The menu card: her settings, changing who she is, hiding her and quitting. */
+  menuCard: MenuCard;
   /** The service addresses this run uses (fixed by the first launch step). */
   services(): ServiceAddresses;
   /**
@@ -59,6 +62,15 @@ export interface Controller {
   /** Control calls of the preview host that the controller answers. */
   control?(command: string, body: Record<string, unknown>): Promise<unknown>;
   quit(): Promise<void>;
+}
+
+/** The website's host name as the player knows it ("www." left off). */
+function siteHost(address: string): string {
+  try {
+    return new URL(address).host.replace(/^www\./, "");
+  } catch {
+    return address;
+  }
 }
 
 /** A value the page may take once per launch; later asks answer none. */
@@ -145,8 +157,8 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     pageSettings: () => ({
       lively: appState.state.lively ?? 2,
       splitOff: appState.state.splitOff === true,
-      follow: false,
-      soundOff: false,
+      follow: appState.state.followCursor === true,
+      soundOff: appState.state.soundOff === true,
     }),
   });
 
@@ -219,6 +231,8 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     hasAccount: () => account.current() !== null,
     startAsGuest: (source) => guests.startAsGuest(source),
     dropHerIn: () => void guests.dropHerIn(),
+    toggleMenuCard: (anchor) => menuCard.toggleMenuCard(anchor),
+    sendMenuState: () => menuCard.sendMenuState(),
     watchMain: () => mainSync.watchMain(),
   });
 
@@ -271,6 +285,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     whenCompanionReady,
     report: (event, props) => parts.report?.(event, props),
     refreshTray: () => visibility.createTray(),
+    closeMenuCard: () => menuCard.closeMenuCard(),
   });
   const chat = new ChatTurns({
     clock: platform.clock,
@@ -278,6 +293,35 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     account,
     guests,
     characters,
+    trackEvent: (event, props) => parts.report?.(event, props),
+  });
+  const menuCard: MenuCard = new MenuCard({
+    clock: platform.clock,
+    windows: platform.windows,
+    displays: platform.displays,
+    serveBridge: (win) => platform.bridges.serve(win, bridges.menu),
+    send: bridges.menu.send,
+    appState,
+    stageWindow: () => stageWindow.mainWindow,
+    sendToCompanion: (...notice) => visibility.sendToCompanion(...notice),
+    tellCompanion: (...notice) => visibility.tellCompanion(...notice),
+    visibility,
+    characters,
+    session: () => account.current(),
+    drawing,
+    launchAtLogin: { get: () => platform.app.launchesAtLogin(), set: (on) => platform.app.setLaunchAtLogin(on) },
+    version: () => platform.app.version(),
+    staging: () => services.STAGING,
+    siteHost: () => siteHost(services.BACKEND),
+    launchTime: () => launcher.appLaunchTime,
+    startPointerFeed: () => pointerFeed.startCursorPolling(),
+    main: mainSync,
+    signOut: () => guests.signOut(),
+    quit: (reason) => {
+      launcher.quitReason = reason;
+      launcher.quitHow = "menu";
+      platform.app.quit();
+    },
     trackEvent: (event, props) => parts.report?.(event, props),
   });
   downloads.setHooks({
@@ -348,13 +392,19 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       stage.handle("getCharacter", () => characters.getCharacter() as never);
       stage.handle("getRoommates", () => []);
       stage.handle("takeRestartSpot", () => takeRestartSpot());
+      stage.handle("showMenu", () => menuCard.toggleMenuCard());
       // Requests whose areas are not in this build answer as those areas do when they fail.
-      stage.handle("showMenu", () => undefined);
       stage.handle("focusCompanion", () => stageWindow.mainWindow?.focus());
       stage.handle("captureScreen", () => null);
       stage.handle("prepareCall", () => ({ error: "unavailable" }));
       stage.handle("sendMessageWithVision", (arg) => chat.handle(arg));
-      stage.on("reportStatus", (text) => console.log(`[stage] ${String(text).slice(0, 80)}`));
+      stage.on("reportStatus", (text) => menuCard.reportStatus(text));
+      const menu = bridges.menu;
+      menu.on("loaded", () => menuCard.pageLoaded());
+      menu.on("ready", (height) => menuCard.pageReady(height));
+      menu.on("resize", (height) => menuCard.placeMenuCard(height));
+      menu.on("close", () => menuCard.closeMenuCard());
+      menu.on("act", (act) => void menuCard.runAction(act));
       stage.on("answerAskSignIn", (answer) => guests.answerAsk(answer));
     },
     scanCharacterStore: () => {
@@ -404,6 +454,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     main: mainSync,
     guests,
     chat,
+    menuCard,
     services: () => services,
     relay: (window, op, arg) => bridges[window].relay(op, arg),
     control: async (command, body) => {
@@ -441,6 +492,9 @@ export async function startController(platform: Platform, overrides: Partial<Lau
         case "sign-out":
           await guests.signOut();
           return { ok: true };
+        case "menu-card":
+          // Whether the card is open, and what it would draw now.
+          return { open: menuCard.isOpen, state: menuCard.menuState() };
       }
       throw new Error(`unknown control ${command}`);
     },
