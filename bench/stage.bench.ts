@@ -1,60 +1,46 @@
 // What the stage's ground and tick cost: cutting a received window list into ledges (once
 // per list), one support search (several per frame) and one frame of the tick.
 //
-// Budgets: 200 windows in any layout under 0.83 ms; a tick frame with its searches under
-// 0.17 ms. Run with `npx vitest bench --run --project unit`.
+// Budgets: 200 windows in any layout under 0.83 ms and 1000 under 5 ms; a tick frame with its
+// searches under 0.17 ms. Each cut is set beside the bucketed cut it replaced. Run with
+// `npx vitest bench --run --project unit bench/stage.bench.ts`.
 
 import { bench, describe } from "vitest";
 import { seededRandom } from "../app/src/common/random";
 import type { FloorSurface } from "../app/src/common/models/surface-types";
 import { clipSurfaces, supportHeight, type EdgeSurface, type Ledge } from "../app/src/stage/engine/ledges";
+import { clipSurfacesBefore } from "../app/src/stage/engine/fixtures/ledge-cut-before";
+import {
+  cascaded,
+  comb,
+  crosshatched,
+  overlapping,
+  scattered,
+  tiled,
+} from "../app/src/stage/engine/fixtures/window-layouts";
 import { supportFor, tickFrame, type Body, type World } from "../app/src/stage/engine/physics";
 
-/** A grid of windows side by side, none overlapping. */
-function tiled(n: number): EdgeSurface[] {
-  const cols = Math.ceil(Math.sqrt(n));
-  const out: EdgeSurface[] = [];
-  for (let i = 0; i < n; i++) {
-    const left = (i % cols) * 320;
-    const bottom = Math.floor(i / cols) * 220;
-    out.push({ left, right: left + 300, topEdge: bottom + 200, bottomEdge: bottom });
-  }
-  return out;
-}
-
-/** Each window 30 px down and right of the one behind it; the list is front to back. */
-function cascade(n: number): EdgeSurface[] {
-  const out: EdgeSurface[] = [];
-  for (let k = n - 1; k >= 0; k--) {
-    const left = k * 30;
-    const topEdge = 40_000 - k * 30;
-    out.push({ left, right: left + 800, topEdge, bottomEdge: topEdge - 600 });
-  }
-  return out;
-}
-
-/** One wide window at the back with narrow windows in front straddling its top edge: the most pieces. */
-function comb(n: number): EdgeSurface[] {
-  const out: EdgeSurface[] = [];
-  for (let i = 0; i < n - 1; i++) {
-    const left = i * 24 + 6;
-    out.push({ left, right: left + 12, topEdge: 600, bottomEdge: 400 });
-  }
-  out.push({ left: 0, right: n * 24 + 40, topEdge: 500, bottomEdge: 0 });
-  return out;
-}
-
-const layouts = { tiled, cascade, comb } as const;
+const layouts: Record<string, (n: number) => EdgeSurface[]> = {
+  tiled: (n) => tiled(n),
+  cascaded: (n) => cascaded(n),
+  scattered: (n) => scattered(n, seededRandom(3)),
+  crosshatched: (n) => crosshatched(n),
+  "fully overlapping": (n) => overlapping(n, seededRandom(5)),
+  comb: (n) => comb(n),
+};
 
 for (const [name, make] of Object.entries(layouts)) {
-  describe(`cutting ledges: ${name}`, () => {
-    for (const n of [10, 50, 200, 1000]) {
+  for (const n of [200, 1000]) {
+    describe(`cutting ledges: ${name}, ${n} windows`, () => {
       const list = make(n);
-      bench(`${n} windows (${clipSurfaces(list).length} ledges)`, () => {
+      bench(`sweep (${clipSurfaces(list).length} ledges)`, () => {
         clipSurfaces(list);
       });
-    }
-  });
+      bench("bucketed cut, before", () => {
+        clipSurfacesBefore(list);
+      });
+    });
+  }
 }
 
 function scatteredLedges(count: number): Ledge[] {

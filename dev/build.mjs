@@ -44,9 +44,6 @@ await Promise.all([
     ...common,
     entryPoints: {
       main: src("controller/hosts/preview-main.node.ts"),
-      "window-list-helper": src("platform/preview/window-list-helper.node.ts"),
-      "caret-helper": src("platform/preview/caret-helper.node.ts"),
-      "media-probe": src("platform/preview/media-probe.node.ts"),
     },
     outdir: dist("preview"),
     platform: "node",
@@ -82,7 +79,12 @@ cpSync(src("stage/stage.css"), dist("pages/stage.css"));
 cpSync(src("menu/menu.html"), dist("pages/menu.html"));
 cpSync(src("menu/menu.css"), dist("pages/menu.css"));
 cpSync(src("signin/signin.html"), dist("pages/signin.html"));
+cpSync(src("signin/signin.css"), dist("pages/signin.css"));
 cpSync(src("platform/preview/desktop.html"), dist("preview/desktop.html"));
 cpSync(src("platform/preview/desktop.css"), dist("preview/desktop.css"));
 if (existsSync(src("assets"))) cpSync(src("assets"), dist("pages/assets"), { recursive: true });
+// The analytics service's page client, at the version the lock file fixes, in its build that
+// carries its recorder and loads no code from anywhere else; the stage page loads it from here.
+mkdirSync(dist("pages/vendor"), { recursive: true });
+cpSync(join(root, "node_modules", "posthog-js", "dist", "array.full.no-external.js"), dist("pages/vendor/posthog.js"));
 if (!watch) console.log("built dist/");

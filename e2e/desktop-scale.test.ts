@@ -4,7 +4,7 @@
 // at 100 % (and back).
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, startPreview, until, type Preview } from "./harness";
+import { hideSignInWindow, launchBrowser, startPreview, until, type Preview } from "./harness";
 import {
   openStage,
   placeHer,
@@ -44,6 +44,7 @@ describe("the simulated desktop in a 1366 x 768 browser window", () => {
     });
     browser = await launchBrowser();
     ({ page, stage } = await openStage(browser, preview, VIEW));
+    await hideSignInWindow(page);
     await until(
       () => stage.evaluate(() => (window as unknown as Win).__stage.state.clippedSurfaces.length > 0),
       "the first surface list",

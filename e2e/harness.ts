@@ -85,6 +85,10 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<Preview> 
     ...process.env,
     VEK_BACKEND_URL: services,
     VEK_AUTH_URL: services,
+    // Analytics is off unless a test sets it up.
+    VEK_ANALYTICS_HOST: "",
+    VEK_ANALYTICS_KEY: "",
+    VEK_ANALYTICS_PAGE_KEY: "",
     ...opts.env,
   };
   if (standIn) {
@@ -165,6 +169,18 @@ export async function openDesktop(
   return page;
 }
 
+/**
+ * Keeps the sign-in window out of sight and out of the pointer's way. A launch that finds no
+ * guest account and no character to be had opens it in the middle of the screen; tests of
+ * other things on a desktop without the account services use this.
+ */
+export async function hideSignInWindow(page: Page): Promise<void> {
+  await page.addStyleTag({
+    content:
+      'iframe.companion[data-window="signin"] { visibility: hidden !important; pointer-events: none !important; }',
+  });
+}
+
 /** The frame of one of the app's windows, once its page has loaded. */
 export async function windowFrame(page: Page, name: "stage" | "menu" | "signin"): Promise<Frame> {
   const handle = await page.waitForSelector(`iframe.companion[data-window="${name}"]`, { state: "attached" });
@@ -177,6 +193,13 @@ export async function windowFrame(page: Page, name: "stage" | "menu" | "signin")
     await page.waitForTimeout(25);
   }
   throw new Error(`the ${name} window's page did not load`);
+}
+
+/** Opens the menu card from the tray icon and taps its sign-in line (as a guest has it). */
+export async function signInFromCard(page: Page): Promise<void> {
+  await page.locator("#tray-icon").click();
+  const card = await windowFrame(page, "menu");
+  await card.locator("#guestLine").click();
 }
 
 /** Waits until `check` answers true, polling; fails with `what` after `ms`. */

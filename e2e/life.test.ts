@@ -130,12 +130,14 @@ describe("her behaviour cycle over ten minutes on each level", () => {
       // tick is off is a frame spent on her standing still.
       const raf = window.requestAnimationFrame.bind(window);
       const hooks = s.hooks as { stuntActive(key: string): boolean; herRiding(): boolean };
-      // Something that has taken her over (a chase, a ride) drives her by its own frames.
+      // Something that has taken her over (a chase, a ride) drives her by its own frames; the
+      // page's frame sample takes two seconds of frames every few minutes.
       const takenOver = () => hooks.stuntActive("main") || hooks.herRiding();
+      const sampling = () => (s as unknown as { telemetry?: { sampling: boolean } }).telemetry?.sampling === true;
       window.requestAnimationFrame = (cb) =>
         raf((t) => {
           if (s.body.tickRunning) probe.tickFrames++;
-          else if (!takenOver()) probe.restFrames++;
+          else if (!takenOver() && !sampling()) probe.restFrames++;
           cb(t);
         });
       let last: { rest: boolean; frames: number } | null = null;

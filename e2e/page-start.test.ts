@@ -106,7 +106,8 @@ describe("the stage page's start and her drop-in", () => {
       "the start's click-through request",
     );
     const asked = await stageRequests();
-    const ops = asked.map((e) => e.op);
+    // The page's telemetry, which starts before the rest, asks for its own setup.
+    const ops = asked.map((e) => e.op).filter((op) => op !== "getPageAnalytics");
     expect(ops.slice(0, 2)).toEqual(["getCharacter", "takeRestartSpot"]);
     // The roommates' list, when that module is there, is asked for only after the spot.
     const roommates = ops.indexOf("getRoommates");

@@ -7,7 +7,15 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BridgeLogEntry } from "../app/src/platform/preview/recording";
 import { CAST_TABLE } from "../dev/art/cast-table";
-import { launchBrowser, openDesktop, startPreview, until, windowFrame, type Preview } from "./harness";
+import {
+  hideSignInWindow,
+  launchBrowser,
+  openDesktop,
+  startPreview,
+  until,
+  windowFrame,
+  type Preview,
+} from "./harness";
 import { decodePng, differingPixels, differingPixelsShifted, mirrored, opaquePixels, type Pixels } from "./png";
 import { stopBehaviourCycle } from "./stage-driver";
 
@@ -155,6 +163,7 @@ describe("her strips on the stage", () => {
     browser = await launchBrowser();
     page = await openDesktop(browser, preview);
     page.on("console", (m) => consoleLines.push(m.text()));
+    await hideSignInWindow(page);
     // Only the stage window is drawn, so her screenshots hold her pixels and nothing else.
     await page.addStyleTag({
       content:

@@ -330,6 +330,29 @@ describe("the household, presence and the owned list", () => {
     });
   });
 
+  it("starts accounts made after a template with its household, and guests after it too", async () => {
+    control.setNewAccounts({ owned: ["d8vw", "RZPN"], roster: ["T4KA", "D8VW", "RZPN"] });
+    try {
+      const { session } = await guest();
+      expect((await call("GET", ROUTES.roster, { token: session.token })).json).toEqual({
+        roster: [
+          { code: "L5HB", isMain: true },
+          { code: "T4KA", isMain: false },
+          { code: "D8VW", isMain: false },
+          { code: "RZPN", isMain: false },
+        ],
+      });
+      expect(control.account({ token: session.token })?.owned).toEqual(["D8VW", "RZPN"]);
+      expect(() => control.setNewAccounts({ roster: ["T4KA", "D8VW", "RZPN", "7115"] })).toThrow();
+      const set = await call("POST", "/__control/new-accounts", { body: { roster: ["../x"] } });
+      expect(set.status).toBe(400);
+    } finally {
+      control.setNewAccounts({});
+    }
+    const { session } = await guest();
+    expect(control.account({ token: session.token })).toMatchObject({ roster: [], owned: [] });
+  });
+
   it("keeps presence and lists the owned characters", async () => {
     const { session } = await guest();
     const token = session.token;
@@ -488,6 +511,9 @@ describe("the events socket", () => {
     expect(control.pushEvent(session.token, { type: "mainVekpalChanged" })).toBe(1);
     expect(await next()).toEqual({ type: "mainVekpalChanged" });
     await call("PUT", ROUTES.mainVekpal, { token: session.token, body: { code: "T4KA" } });
+    expect(await next()).toEqual({ type: "mainVekpalChanged" });
+    // A household set from outside reaches the app the same way when its main changes.
+    control.setAccount({ token: session.token }, { main: "L5HB" });
     expect(await next()).toEqual({ type: "mainVekpalChanged" });
     const closed = new Promise<number>((done) => ws.on("close", (code) => done(code)));
     expect(control.closeSocket(session.token)).toBe(1);

@@ -29,6 +29,9 @@ import type {
 } from "../../app/src/common/models/wire-types";
 import { ROUTES } from "../../app/src/common/models/wire-types";
 import { CAST_TABLE } from "../art/cast-table";
+import { AnalyticsReceiver, type ReceivedEvent, type UnreadRequest } from "./analytics-receiver";
+
+export type { ReceivedEvent, UnreadRequest } from "./analytics-receiver";
 
 /** The guests' and new accounts' main. */
 export const GUEST_MAIN_CODE = "L5HB";
@@ -113,6 +116,13 @@ export interface AccountChange {
   roster?: string[];
 }
 
+/** What accounts made from now on (guests and new players) start with, beyond the usual. */
+export interface NewAccountTemplate {
+  main?: string;
+  owned?: string[];
+  roster?: string[];
+}
+
 /** A browser login, keyed by its challenge. */
 export interface PendingLogin {
   challenge: string;
@@ -141,7 +151,10 @@ export interface StandInControl {
   expireToken(token: string): boolean;
   accounts(): StandInAccount[];
   account(ref: { id?: string; token?: string }): StandInAccount | null;
+  /** Sets the account's fields; a change of main is pushed to its events sockets. */
   setAccount(ref: { id?: string; token?: string }, change: AccountChange): StandInAccount;
+  /** The household accounts made from now on start with (an empty template: the usual start). */
+  setNewAccounts(template: NewAccountTemplate): void;
   /** Sends a JSON event (or a raw text frame) to the token's sockets; gives how many got it. */
   pushEvent(token: string, event: unknown, raw?: boolean): number;
   closeSocket(token: string, code?: number): number;
@@ -154,6 +167,13 @@ export interface StandInControl {
   /** Resolves with the next logged request that matches (already logged ones are not looked at). */
   nextRequest(match: (request: LoggedRequest) => boolean): Promise<LoggedRequest>;
   downloads(): Record<string, number>;
+  /** Every analytics event received, in order. */
+  analyticsEvents(): ReceivedEvent[];
+  /** Analytics requests whose body could not be read. */
+  analyticsUnread(): UnreadRequest[];
+  clearAnalytics(): void;
+  /** Resolves with the next analytics event that matches (received ones are not looked at). */
+  nextAnalyticsEvent(match: (event: ReceivedEvent) => boolean): Promise<ReceivedEvent>;
 }
 
 export interface StandIn {
@@ -294,7 +314,7 @@ function headerMap(req: IncomingMessage): Record<string, string> {
   return out;
 }
 
-function readBody(req: IncomingMessage): Promise<string | null> {
+function readBody(req: IncomingMessage): Promise<Buffer | null> {
   return new Promise((done, fail) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -304,7 +324,7 @@ function readBody(req: IncomingMessage): Promise<string | null> {
       if (size > BODY_LIMIT) over = true;
       else chunks.push(chunk);
     });
-    req.on("end", () => done(over ? null : Buffer.concat(chunks).toString("utf8")));
+    req.on("end", () => done(over ? null : Buffer.concat(chunks)));
     req.on("error", fail);
   });
 }
@@ -354,8 +374,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   let requestLog: LoggedRequest[] = [];
   let waiters: { match: (r: LoggedRequest) => boolean; done: (r: LoggedRequest) => void }[] = [];
   const logins = new Map<string, PendingLogin>();
+  const analytics = new AnalyticsReceiver();
   const sockets = new Map<string, Set<WebSocket>>();
   let refuseSockets = false;
+  let newAccounts: NewAccountTemplate = {};
   let origin = "";
 
   const save = (): void => {
@@ -563,7 +585,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       fate = "attached";
     } else {
       const id = nextId("player");
-      account = {
+      account = fromTemplate({
         id,
         name: completion.name ?? `Player ${data.counter}`,
         guest: false,
@@ -573,7 +595,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         roster: [],
         out: false,
         outAt: null,
-      };
+      });
       data.accounts[id] = account;
     }
     const result: PollSuccess = {
@@ -623,10 +645,20 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     field(roster.length <= ROOMMATES_MAX, "roster");
     if (change.name !== undefined) account.name = change.name;
     if (change.picked !== undefined) account.picked = change.picked;
+    const mainChanged = main !== account.main;
     account.main = main;
     account.owned = owned;
     account.roster = roster.filter((c) => c !== main);
     save();
+    if (mainChanged) pushToAccount(account.id, { type: "mainVekpalChanged" });
+    return account;
+  };
+
+  /** A new account as the template has it: its main, owned list and roommates. */
+  const fromTemplate = (account: StandInAccount): StandInAccount => {
+    if (newAccounts.main !== undefined) account.main = newAccounts.main;
+    if (newAccounts.owned !== undefined) account.owned = [...newAccounts.owned];
+    if (newAccounts.roster !== undefined) account.roster = newAccounts.roster.filter((c) => c !== account.main);
     return account;
   };
 
@@ -647,7 +679,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         throw new Refusal(400, { error: "missing_device_id" });
       }
       const id = nextId("guest");
-      const account: StandInAccount = {
+      const account: StandInAccount = fromTemplate({
         id,
         name: `Guest ${data.counter}`,
         guest: true,
@@ -657,7 +689,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         roster: [],
         out: false,
         outAt: null,
-      };
+      });
       data.accounts[id] = account;
       const answer: GuestAnswer = { session: { token: issueToken(id) }, user: { id, name: account.name } };
       save();
@@ -971,6 +1003,18 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     accounts: () => Object.values(data.accounts),
     account: findAccount,
     setAccount,
+    setNewAccounts(template) {
+      field(isObject(template), "template");
+      const main = template.main !== undefined ? codeOf(template.main) : undefined;
+      const owned = template.owned !== undefined ? codeList(template.owned, "owned") : undefined;
+      const roster = template.roster !== undefined ? codeList(template.roster, "roster") : undefined;
+      field(roster === undefined || roster.length <= ROOMMATES_MAX, "roster");
+      newAccounts = {
+        ...(main !== undefined ? { main } : {}),
+        ...(owned !== undefined ? { owned } : {}),
+        ...(roster !== undefined ? { roster } : {}),
+      };
+    },
     pushEvent,
     closeSocket: (token, code = 1000) => closeSockets(token, code),
     refuseSockets(refuse) {
@@ -985,6 +1029,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     },
     nextRequest: (match) => new Promise((done) => waiters.push({ match, done })),
     downloads: () => ({ ...data.downloads }),
+    analyticsEvents: () => analytics.received(),
+    analyticsUnread: () => analytics.unreadRequests(),
+    clearAnalytics: () => analytics.clear(),
+    nextAnalyticsEvent: (match) => analytics.next(match),
   };
 
   async function serveControl(method: string, url: URL, body: string): Promise<Answer> {
@@ -1023,6 +1071,9 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         const r = request();
         return { status: 200, json: control.setAccount(ref(r), r as AccountChange) };
       }
+      case "POST /new-accounts":
+        control.setNewAccounts(request() as NewAccountTemplate);
+        return ok;
       case "POST /socket/push": {
         const r = request();
         field(typeof r.token === "string", "token");
@@ -1064,6 +1115,16 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         return ok;
       case "GET /downloads":
         return { status: 200, json: control.downloads() };
+      case "GET /analytics": {
+        const name = url.searchParams.get("event");
+        const events = control.analyticsEvents();
+        return { status: 200, json: name === null ? events : events.filter((e) => e.event === name) };
+      }
+      case "GET /analytics/unread":
+        return { status: 200, json: control.analyticsUnread() };
+      case "DELETE /analytics":
+        control.clearAnalytics();
+        return ok;
     }
     throw new Refusal(404, { error: "no_such_control" });
   }
@@ -1112,14 +1173,32 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     return behaviour;
   };
 
+  /** The analytics routes answer the page's client across origins, as the service does. */
+  const sendAnalytics = (req: IncomingMessage, res: ServerResponse, status: number, json: unknown): void => {
+    const payload = status === 204 ? Buffer.alloc(0) : Buffer.from(JSON.stringify(json));
+    const from = req.headers.origin;
+    res.writeHead(status, {
+      ...(status === 204 ? {} : { "Content-Type": "application/json; charset=utf-8" }),
+      "Content-Length": String(payload.length),
+      "Cache-Control": "no-store",
+      "Access-Control-Allow-Origin": typeof from === "string" ? from : "*",
+      "Access-Control-Allow-Credentials": "true",
+      "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+      "Access-Control-Allow-Headers": "Content-Type, Content-Encoding, Authorization",
+      Vary: "Origin",
+    });
+    res.end(payload);
+  };
+
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const method = req.method ?? "GET";
     const url = new URL(req.url ?? "/", origin);
-    const body = await readBody(req);
-    if (body === null) {
+    const raw = await readBody(req);
+    if (raw === null) {
       send(res, { status: 413, json: { error: "too_large" } });
       return;
     }
+    const body = raw.toString("utf8");
     const isControl = url.pathname === CONTROL || url.pathname.startsWith(`${CONTROL}/`);
     if (!isControl) {
       recordRequest({ method, path: req.url ?? "/", headers: headerMap(req), body, time: Date.now() });
@@ -1147,6 +1226,13 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
           log(`[stand-in] ${method} ${url.pathname} ${status} (set by control)`);
           return;
         }
+      }
+      if (!isControl && analytics.handles(url.pathname)) {
+        if (method === "OPTIONS") return sendAnalytics(req, res, 204, {});
+        const a = analytics.answer(method, url.pathname, url.searchParams, req.headers, raw);
+        sendAnalytics(req, res, a.status, a.json);
+        log(`[stand-in] ${method} ${url.pathname} ${a.status}`);
+        return;
       }
       const answer = isControl ? await serveControl(method, url, body) : await serve(req, url, body);
       send(res, answer);

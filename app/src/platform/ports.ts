@@ -41,6 +41,10 @@ export interface WindowOptions {
   fixedSize?: boolean;
   /** A card that stays where it is put: not movable or minimisable. */
   fixedPlace?: boolean;
+  /** The window's title, for the OS's window lists. */
+  title?: string;
+  /** The ground shown while the page loads (an opaque window's), as a CSS hex colour. */
+  background?: string;
 }
 
 /** One of the app's own windows. Operations on a destroyed window do nothing. */
@@ -237,7 +241,10 @@ export interface IdlePort {
   state(thresholdSeconds: number): "active" | "idle" | "locked" | "unknown";
 }
 
-/** A helper program a host brings along in place of the system's own. */
+/**
+ * A helper program a host brings along in place of the system's own; its command may be one
+ * that the host's own process port answers (the preview's stand-ins).
+ */
 export interface HelperProgram {
   command: string;
   args: string[];
@@ -309,6 +316,30 @@ export interface TrayPort {
   create(icon: string, tooltip: string): TrayIcon;
 }
 
+/** One of the app's processes, as the platform measures it. */
+export interface ProcessMetric {
+  /** "Browser" (the controller's own), "Tab" (a page), "GPU" (graphics), or another type. */
+  type: string;
+  /** Working memory, KiB. */
+  memoryKiB: number;
+  /** Processor use, percent. */
+  cpuPercent: number;
+}
+
+/** What the system and the runtime say about themselves. */
+export interface SystemInfoPort {
+  /** The operating system's release. */
+  release(): string;
+  /** The processor architecture as the platform names it ("x64", "arm64"). */
+  arch(): string;
+  /** The app's locale ("en-US"). */
+  locale(): string;
+  /** The system opened the app at login (macOS); false where it cannot tell. */
+  openedAtLogin(): boolean;
+  /** The app's processes now; empty when the platform cannot tell. */
+  processMetrics(): ProcessMetric[] | Promise<ProcessMetric[]>;
+}
+
 /** The OS's power events. */
 export interface PowerPort {
   /** The computer is going to sleep. */
@@ -340,6 +371,14 @@ export interface PermissionPort {
    * is called, everything is refused.
    */
   answerWith(decide: (ask: PermissionAsk) => boolean): void;
+}
+
+/** The controller process's own failures. */
+export interface FailurePort {
+  /** An uncaught failure; the listener only watches, the host's own handling stays. */
+  onUncaught(listener: (error: unknown) => void): Unsubscribe;
+  /** A rejected task nobody handled. */
+  onUnhandledRejection(listener: (reason: unknown) => void): Unsubscribe;
 }
 
 /** Everything the controller gets from its host. */
@@ -381,6 +420,10 @@ export interface Platform {
   dialogs?: DialogPort;
   /** The tray icon; absent on a host without one. */
   tray?: TrayPort;
+  /** The system's release, architecture and locale, and the app's process metrics. */
+  system?: SystemInfoPort;
+  /** The controller's own uncaught failures; absent on a host that does not tell. */
+  failures?: FailurePort;
   /** Sleep, wake and shutdown; absent on a host that cannot tell. */
   power?: PowerPort;
   /** The windows' permissions; absent on a host whose pages ask their browser instead. */

@@ -26,6 +26,7 @@ import { installPageSmallWindow } from "./view/small-window.page";
 import { createSoundEffects, pageAudioContext } from "./look/sound.page";
 import { layerKeyFor } from "./look/sprite-core";
 import { createHerSprites, createSpriteEngine, registerHerSpriteHooks } from "./look/sprite-layers.page";
+import { startPageTelemetry } from "./telemetry/telemetry.page";
 
 const bridge = window.vekBridge;
 const state = stageState;
@@ -58,6 +59,19 @@ const supportAt = (x: number, y: number, prevY?: number): number =>
 const hasClip = (key: string): boolean => sprites.hasClip(key);
 
 const frames = createFrameScheduler();
+// Before the page's other parts, so their failures are seen too.
+const telemetry = startPageTelemetry({
+  bridge,
+  clock,
+  frames,
+  win: window,
+  doc: document,
+  facts: () => ({
+    asleep: hooks.herAsleep(),
+    pages_cached: engine.spritePageImageCache.size,
+    pages_evicted: engine.spritePagesEvicted,
+  }),
+});
 // The small window's pointer shift must see every pointer event first, so it goes in before
 // any other listener.
 const smallWindow = installPageSmallWindow({
@@ -187,7 +201,7 @@ registerHooks({
   showStatusBubble: (text, ms) => bubble.showStatusBubble(text, ms),
   showSpeechReaction: (text, ms) => bubble.showSpeechReaction(text, ms),
   playJumpSound: (strength) => void sounds.playJumpSound(strength),
-  tally: (name) => bridge.count(name),
+  tally: (name) => telemetry.tally(name),
 });
 listenForNotices(
   bubble,
@@ -397,6 +411,7 @@ window.addEventListener("load", () => {
   hooks,
   pointer,
   pageStart,
+  telemetry,
   get frameCallbacks() {
     return frames.frameCallbacks;
   },

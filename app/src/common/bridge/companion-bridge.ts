@@ -25,6 +25,7 @@ import { SmallSpotSchema, type DisplayTransfer } from "../models/stage-geometry"
 import type { CaretRect, CharacterUpdatedNotice, MusicState, StagePoint } from "../models/stage-notices";
 import type { Surface } from "../models/surface-types";
 import type { ChatReply } from "../models/chat";
+import type { RoommateComing, RoommateRecord } from "../models/household";
 
 type Rec = Record<string, unknown>;
 
@@ -50,13 +51,14 @@ export const COMPANION_BRIDGE = {
   // "left", or anything else for a throw to the right.
   throwTransferDisplay: request(v.fallback(v.picklist(["left", "right"]), "right"), answer<DisplayTransfer>()),
   getCharacter: request(answer<Rec | null>()),
-  getRoommates: request(answer<Rec[]>()),
+  getRoommates: request(answer<RoommateRecord[]>()),
   captureScreen: request(answer<Rec | null>()),
   sendMessageWithVision: request(looseRecord, answer<ChatReply>()),
   getDeviceId: request(answer<string>()),
   focusCompanion: request(answer<void>()),
   takeRestartSpot: request(answer<Rec | null>()),
   prepareCall: request(answer<Rec>()),
+  getPageAnalytics: request(answer<{ key: string; host: string } | null>()),
 
   // Notices to the controller: one way, no answer.
   reportStatus: notice(text(10_000)),
@@ -92,7 +94,7 @@ export const COMPANION_BRIDGE = {
   onCursorUpdate: listener<StagePoint>(),
   onCaretUpdate: listener<CaretRect | null>(),
   onDragCursor: listener<Rec>(),
-  onRoommates: listener<Rec[]>(),
+  onRoommates: listener<RoommateRecord[]>(),
   onCharacterChanged: listener<Rec>(),
   onVisibilityChange: listener<boolean>(),
   onUpdateReady: listenerWithEmptyRecord<Rec>(),
@@ -107,7 +109,7 @@ export const COMPANION_BRIDGE = {
   onOpenBar: listenerNoArgument(),
   onBack: listenerNoArgument(),
   onAskSignIn: listenerWithEmptyRecord<Rec>(),
-  onRoommateComing: listenerWithEmptyRecord<Rec>(),
+  onRoommateComing: listenerWithEmptyRecord<RoommateComing>(),
 } satisfies BridgeTable;
 
 export type CompanionTable = typeof COMPANION_BRIDGE;

@@ -6,6 +6,7 @@
 // the checks also runs the other areas' once-a-second steps, in a fixed order.
 
 import { normalizeCatalogueCode } from "../../common/models/catalogue-code";
+import { usablePicture } from "../../common/models/cast";
 import { ROUTES } from "../../common/models/wire-types";
 import type { AppState } from "../../common/models/app-state";
 import type { Clock, SocketPort, TimerHandle } from "../../platform/ports";
@@ -118,17 +119,8 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** A picture address the windows may show: a web address, or one of the app's cast crops. */
-export function usableFace(v: unknown): string | null {
-  if (typeof v !== "string" || v === "") return null;
-  if (/^\.\/assets\/cast\/[a-z0-9-]+\.webp$/.test(v)) return v;
-  try {
-    const url = new URL(v);
-    return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
-  } catch {
-    return null;
-  }
-}
+/** A picture address the windows may show: a web address, or one of the app's cast pictures. */
+export const usableFace = usablePicture;
 
 /** The main's answer as read; none when it names no usable code. */
 export function readMainAnswer(body: unknown): MainRead | null {
@@ -381,10 +373,10 @@ export class MainSync {
     step("presence", () => deps.keepPresence?.());
     step("her return", () => deps.comeBackWhenDue?.());
     if (now - deps.launchTime() > ASK_AFTER_LAUNCH_MS) step("the sign-in ask", () => deps.askSignIn?.("launch"));
-    if (deps.account.current() && deps.characters.hasCharacter() && deps.roommatesCheckedAt) {
-      if (now - deps.roommatesCheckedAt() >= ROOMMATES_EVERY_MS) {
-        step("the roommates", () => void deps.syncRoommates?.({ read: true }));
-      }
+    // The time first: whether she has a character is read from her files on disk.
+    const roommatesDue = deps.roommatesCheckedAt && now - deps.roommatesCheckedAt() >= ROOMMATES_EVERY_MS;
+    if (roommatesDue && deps.account.current() && deps.characters.hasCharacter()) {
+      step("the roommates", () => void deps.syncRoommates?.({ read: true }));
     }
     if (now - this.mainCheckedAt >= this.checkInterval()) void this.followMain();
   }

@@ -56,6 +56,11 @@ async function main(flags: PreviewOptions): Promise<void> {
     model,
     port: flags.port,
     mounts: [{ prefix: "/characters/", dir: join(userData, "characters") }],
+    // The stage page may reach the analytics service when its client is set up.
+    connectSources: (window) => {
+      const setup = window === "stage" ? controller?.pageAnalytics() : null;
+      return setup ? [setup.host] : [];
+    },
     onControl: async (command, body) => {
       switch (command) {
         case "bridge-log":

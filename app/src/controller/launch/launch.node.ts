@@ -215,6 +215,8 @@ export interface LaunchParts {
   presenceOut?(): boolean;
   /** Tells the backend she is no longer out. */
   presenceOff?(): Promise<unknown>;
+  /** The quit: presence is not said again this run (the ticker runs on while the quit waits). */
+  endPresence?(): void;
   dropEventsSocket?(): void;
   makeMainCheckDue?(): void;
   replaceStage?(): void;
@@ -646,7 +648,9 @@ export class Launcher {
     if (parts.shutdownAnalytics) {
       tasks.push(withTimeLimit(clock, () => parts.shutdownAnalytics!(), QUIT_ANALYTICS_LIMIT_MS));
     }
-    if (parts.presenceOut?.() && parts.presenceOff) {
+    const out = parts.presenceOut?.() ?? false;
+    this.guard("ending presence", () => parts.endPresence?.());
+    if (out && parts.presenceOff) {
       tasks.push(withTimeLimit(clock, () => parts.presenceOff!(), QUIT_PRESENCE_LIMIT_MS));
     }
     if (tasks.length === 0) return Promise.resolve();

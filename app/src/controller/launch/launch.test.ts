@@ -624,6 +624,21 @@ describe("quit", () => {
     expect(r.exits).toEqual([0]);
   });
 
+  it("ends presence for the run before taking it back, so the ticker cannot say she is out again", async () => {
+    const { r } = await upAndRunning({
+      presenceOut: () => true,
+      endPresence: () => void r.calls.push("endPresence"),
+      presenceOff: async () => void r.calls.push("presenceOff"),
+    });
+    r.beforeQuit.emit(prevented());
+    await flush();
+    expect(r.calls.filter((c) => c.endsWith("Presence") || c === "presenceOff")).toEqual([
+      "endPresence",
+      "presenceOff",
+    ]);
+    expect(r.exits).toEqual([0]);
+  });
+
   it("a failed analytics shutdown exits at once, without waiting on presence", async () => {
     const { r } = await upAndRunning({
       presenceOut: () => true,

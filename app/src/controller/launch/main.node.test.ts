@@ -158,6 +158,7 @@ const EVERY_PART: Record<keyof LaunchParts, true> = {
   startUpdates: true,
   presenceOut: true,
   presenceOff: true,
+  endPresence: true,
   dropEventsSocket: true,
   makeMainCheckDue: true,
   replaceStage: true,

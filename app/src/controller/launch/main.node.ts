@@ -11,12 +11,19 @@ import { readPackageBackendKey } from "../account/platform.node";
 import { AccountClient } from "../account/account.node";
 import { Guests } from "../account/guests.node";
 import { MainSync } from "../account/main-character.node";
+import { Cast } from "../account/cast.node";
+import { SignInWindow } from "../account/sign-in-window.node";
+import { Household, presenceParts } from "../household/household.node";
 import { nodeWebSockets } from "../../platform/web-socket.node";
 import { AppStateStore, DeviceIdStore } from "../state/app-state.node";
 import { createCharacterDownloads, type CharacterDownloads } from "../characters/character-downloads.node";
 import { createCharacterStore, type CharacterStore } from "../characters/character-store.node";
 import { COMPANION_BRIDGE, type CompanionTable } from "../../common/bridge/companion-bridge";
-import { Launcher, allowPermission, type LaunchParts } from "./launch.node";
+import { Launcher, QUIT_ANALYTICS_LIMIT_MS, allowPermission, type LaunchParts } from "./launch.node";
+import { randomUUID } from "node:crypto";
+import { Analytics } from "../analytics/analytics.node";
+import { analyticsSettings, pageClientSetup, type AnalyticsSettings } from "../analytics/settings";
+import { createServiceClient, readPackageAnalyticsKey } from "../analytics/service-client.node";
 import { CaretFeed, caretProbeFor, createCaretProbe, type CaretProbe } from "../sensing/caret-feed.node";
 import { DrawingController } from "../stage-window/drawing-modes.node";
 import { IdleFeed } from "../sensing/idle-feed.node";
@@ -37,6 +44,14 @@ export interface Controller {
     signin: BridgeHost<SignInTable>;
   };
   launcher: Launcher;
+  /**
+   * The analytics: `trackEvent`, `trackError`, `countUsage`. It reads the account's state
+   * through its account source (set here from the account client) and joins the device to a
+   * signed-in account when `linkAnalyticsToAccount` or `accountChanged` is called.
+   */
+  analytics: Analytics;
+  /** The stage page's analytics client's setup (its key and the service's address), or null. */
+  pageAnalytics(): { key: string; host: string } | null;
   /** The areas the launch's steps call, as wired here. */
   parts: LaunchParts;
   stageWindow: StageWindow;
@@ -48,6 +63,12 @@ export interface Controller {
   main: MainSync;
   /** Guest starts, the end of a session, sign-out and the sign-in asks. */
   guests: Guests;
+  /** Who she can be: the owned list, the offers, `whoIs` and `lookUpWho`. */
+  cast: Cast;
+  /** The sign-in window and the first pick; `showSignIn(from)` opens it. */
+  signIn: SignInWindow;
+  /** Her household: the roster, the roommates out on the desktop, the lineup and presence. */
+  household: Household;
   /** Chat turns and their histories. */
   chat: ChatTurns;
   /** The menu card: her settings, changing who she is, hiding her and quitting. */
@@ -65,7 +86,7 @@ export interface Controller {
 }
 
 /** The website's host name as the player knows it ("www." left off). */
-function siteHost(address: string): string {
+function websiteHost(address: string): string {
   try {
     return new URL(address).host.replace(/^www\./, "");
   } catch {
@@ -118,10 +139,13 @@ export async function startController(platform: Platform, overrides: Partial<Lau
         return win !== null && !win.isDestroyed();
       },
       sendCharacterUpdated: (notice) => bridges.stage.send("onCharacterUpdated", notice),
+      report: (event, props) => analytics.trackEvent(event, props),
       showErrorBox: (title, text) => void platform.dialogs?.showError(title, text).catch(() => undefined),
     },
   });
+  characters.setHooks({ report: (event, props) => analytics.trackEvent(event, props) });
   const takeRestartSpot = once<Record<string, unknown>>(null);
+  let analyticsSetup: AnalyticsSettings = analyticsSettings({});
 
   // The launch's closures below reach `stageWindow`, `launcher` and `parts` only once they run.
   const drawing: DrawingController = new DrawingController({
@@ -231,6 +255,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     hasAccount: () => account.current() !== null,
     startAsGuest: (source) => guests.startAsGuest(source),
     dropHerIn: () => void guests.dropHerIn(),
+    showSignIn: (from) => signIn.showSignIn(from),
     toggleMenuCard: (anchor) => menuCard.toggleMenuCard(anchor),
     sendMenuState: () => menuCard.sendMenuState(),
     watchMain: () => mainSync.watchMain(),
@@ -268,8 +293,12 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     launchTime: () => launcher.appLaunchTime,
     report: (event, props) => parts.report?.(event, props),
     openWebsite: (route) => visibility.openDezerav(route),
+    offerFor: (code) => cast.offerList(cast.keptOwned() ?? []).find((e) => e.code === code),
     comeBackWhenDue: () => visibility.comeBackWhenDue(),
     askSignIn: (trigger) => guests.askSignIn(trigger),
+    syncRoommates: (options) => household.syncRoommates(options),
+    roommatesCheckedAt: () => household.roommatesCheckedAt,
+    keepPresence: () => household.keepPresence(),
   });
   const guests: Guests = new Guests({
     clock: platform.clock,
@@ -286,6 +315,58 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     report: (event, props) => parts.report?.(event, props),
     refreshTray: () => visibility.createTray(),
     closeMenuCard: () => menuCard.closeMenuCard(),
+    syncRoommates: () => household.syncRoommates(),
+    presenceOut: () => household.presenceOut === true,
+    setPresence: (out) => household.sayPresence(out),
+    forgetRoommates: () => household.forgetRoommates(),
+    showSignIn: (from, options) => signIn.showSignIn(from, options),
+    whoIs: (code) => cast.whoIs(code),
+  });
+  const cast = new Cast({
+    clock: platform.clock,
+    account,
+    appState,
+    characters,
+    backend: () => services.BACKEND,
+  });
+  const household: Household = new Household({
+    clock: platform.clock,
+    account,
+    appState,
+    characters,
+    downloads,
+    tellStage: (...notice) => visibility.tellCompanion(...notice),
+    herShown: companionShown,
+    smallWindow: () => drawing.SMALL_WINDOW,
+    websiteHost: () => websiteHost(services.BACKEND),
+    report: (event, props) => parts.report?.(event, props),
+    whoIs: (code) => cast.whoIs(code),
+    lookUpWho: (code) => cast.lookUpWho(code),
+    cardSelected: () => menuCard.cardSelected,
+    clearCardSelection: () => {
+      menuCard.cardSelected = null;
+    },
+    sendMenuState: () => menuCard.sendMenuState(),
+  });
+  const signIn: SignInWindow = new SignInWindow({
+    clock: platform.clock,
+    windows: platform.windows,
+    displays: platform.displays,
+    serveBridge: (win) => platform.bridges.serve(win, bridges.signin),
+    bridge: bridges.signin,
+    account,
+    main: mainSync,
+    cast,
+    appState,
+    characters,
+    refreshTray: () => visibility.createTray(),
+    showCompanion: () => visibility.setCompanionVisible(true),
+    stageExists,
+    whenCompanionReady,
+    tellCompanion: (...notice) => visibility.tellCompanion(...notice),
+    report: (event, props) => parts.report?.(event, props),
+    syncRoommates: () => household.syncRoommates(),
+    linkAnalytics: () => parts.linkAnalytics?.(),
   });
   const chat = new ChatTurns({
     clock: platform.clock,
@@ -294,6 +375,8 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     guests,
     characters,
     trackEvent: (event, props) => parts.report?.(event, props),
+    // The chat reports its failures from one place.
+    trackError: (_where, error, extra) => analytics.trackError("chat", error, extra),
   });
   const menuCard: MenuCard = new MenuCard({
     clock: platform.clock,
@@ -312,7 +395,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     launchAtLogin: { get: () => platform.app.launchesAtLogin(), set: (on) => platform.app.setLaunchAtLogin(on) },
     version: () => platform.app.version(),
     staging: () => services.STAGING,
-    siteHost: () => siteHost(services.BACKEND),
+    siteHost: () => websiteHost(services.BACKEND),
     launchTime: () => launcher.appLaunchTime,
     startPointerFeed: () => pointerFeed.startCursorPolling(),
     main: mainSync,
@@ -322,16 +405,108 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       launcher.quitHow = "menu";
       platform.app.quit();
     },
-    trackEvent: (event, props) => parts.report?.(event, props),
+    offers: {
+      keptOwned: () => cast.keptOwned(),
+      offerList: (owned) => cast.offerList(owned),
+      refreshOwned: () => cast.refreshOwnedDezerav(),
+    },
+    household: {
+      lineupState: () => household.lineupState(),
+      cardOpened: () => household.cardOpened(),
+      moveIn: (code, via) => household.moveIn(code, via),
+      removeBeside: (code) => household.removeBeside(code),
+      syncRoommates: (options) => household.syncRoommates(options),
+    },
+    showSignIn: (source) => signIn.showSignIn(source),
+    trackEvent: (event, props) => analytics.trackEvent(event, props),
+    settingsNow: () => analytics.settingsNow(),
   });
   downloads.setHooks({
     hasAccount: () => account.current() !== null,
     switchMain: (code) => void mainSync.switchMain(code),
+    isRoommateOut: (code) => household.isRoommateOut(code),
+    sendRoommates: () => household.sendRoommates(),
   });
+  characters.setHooks({
+    roommatesOut: () => household.roommateCodes.length > 0,
+    sendRoommates: () => household.sendRoommates(),
+  });
+  const analytics = new Analytics({
+    clock: platform.clock,
+    os: platform.os,
+    appVersion: platform.app.version(),
+    packaged: !platform.app.isDevRun(),
+    staging: () => services.STAGING,
+    backend: () => services.BACKEND,
+    deviceId: () => device.getDeviceId(),
+    sessionId: randomUUID(),
+    launchTime: () => launcher.appLaunchTime,
+    appState,
+    system: platform.system,
+    idle: platform.idle,
+    displayCount: () => platform.displays.all().length,
+    settings: {
+      sizeScale: () => characters.currentSizeScale(),
+      plainDrawing: () => drawing.PLAIN_DRAWING,
+      smallWindow: () => drawing.SMALL_WINDOW,
+      soundOn: () => menuCard.soundOn,
+      followCursor: () => menuCard.follow,
+      startWithComputer: () => platform.app.launchesAtLogin(),
+    },
+    visible: () => visibility.companionVisible(),
+    hasCharacter: () => characters.hasCharacter(),
+    updateWaiting: () => parts.updateWaiting?.() ?? false,
+  });
+  analytics.setAccountSource({
+    account: () => {
+      const held = account.current();
+      return held === null ? "none" : held.guest ? "guest" : "signed_in";
+    },
+    userId: () => account.userId(),
+  });
+
   // The last browser sign-in started from the control API, for the preview's tests.
   let signInSeen: Record<string, unknown> = { state: "none" };
 
   const parts: LaunchParts = {
+    // Analytics: made while the modules load; every area reports through `report`.
+    setUpAnalytics: () => {
+      // Read before `.env` fills the environment, like the service addresses: that file can
+      // never point analytics somewhere else.
+      analyticsSetup = analyticsSettings(platform.env, readPackageAnalyticsKey(platform.paths.appFolder()));
+      for (const problem of analyticsSetup.problems) console.warn(`[analytics] ${problem}`);
+      if (analyticsSetup.key && analyticsSetup.host) {
+        analytics.useService(createServiceClient(analyticsSetup.key, analyticsSetup.host));
+        console.log(`[analytics] sending to ${analyticsSetup.host}`);
+      } else {
+        console.log("[analytics] off: no key and address set");
+      }
+      const stage = bridges.stage;
+      stage.on("count", (p) => analytics.stageCount(p));
+      stage.on("track", (p) => analytics.stageEvent(p));
+      stage.on("reportFrames", (p) => analytics.stageFrames(p));
+      stage.on("reportError", (p) => analytics.stageError(p));
+      stage.handle("getPageAnalytics", () => pageClientSetup(analyticsSetup));
+    },
+    report: (event, props) => analytics.trackEvent(event, props),
+    reportInstall: () => void analytics.reportInstall(),
+    reportLaunch: () =>
+      analytics.reportLaunch({
+        character: characters.currentCharacterId(),
+        characterCount: characters.availableCharacters().length,
+        firstLaunch: device.deviceIsNew,
+        previousVersion: appState.state.lastVersion ?? "",
+        hiddenAtStart: !visibility.companionVisible(),
+      }),
+    // No update restart in this build: an update that arrived came another way.
+    reportUpdateInstalled: (from, to) =>
+      analytics.trackEvent("desktop_update_installed", { from_version: from, to_version: to, restart: "none" }),
+    identifyDevice: () => analytics.identifyDevice(),
+    startHeartbeat: () => analytics.startHeartbeat(),
+    linkAnalytics: () => void analytics.linkAnalyticsToAccount(),
+    takeUsageCounts: () => analytics.takeUsageCounts(),
+    shutdownAnalytics: () => analytics.shutdown(QUIT_ANALYTICS_LIMIT_MS),
+
     // While the modules load.
     redirectUserData: (folder) => platform.paths.redirectUserData(folder),
     chooseWindowListHelper: () => {
@@ -369,7 +544,10 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       pointerFeed.stopCursorPolling();
     },
     settleDrawingSwitches: (early, readRaw) => void drawing.settleDrawingSwitches(early, readRaw),
-    setCrashWatchers: () => void drawing.watchCrashes(),
+    setCrashWatchers: () => {
+      if (platform.failures) analytics.watchControllerFailures(platform.failures);
+      void drawing.watchCrashes();
+    },
     drawingCheck: (previousRun) => drawing.drawingCheck(previousRun),
     reportGpu: () => void drawing.reportGpu(),
     readChatModel: (env) => chat.readSettings(env),
@@ -390,7 +568,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       stage.on("reportPageSize", (arg) => stageWindow.logPageSize(arg));
       stage.handle("getDeviceId", () => device.getDeviceId());
       stage.handle("getCharacter", () => characters.getCharacter() as never);
-      stage.handle("getRoommates", () => []);
+      stage.handle("getRoommates", () => household.roommatesForRenderer());
       stage.handle("takeRestartSpot", () => takeRestartSpot());
       stage.handle("showMenu", () => menuCard.toggleMenuCard());
       // Requests whose areas are not in this build answer as those areas do when they fail.
@@ -438,6 +616,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     startSyncTicker: () => mainSync.startTicker(),
     dropEventsSocket: () => mainSync.disconnectMainEvents(),
     makeMainCheckDue: () => mainSync.makeCheckDue(),
+    ...presenceParts(household),
     ...overrides,
   };
   const launcher = new Launcher(platform, appState, device, parts);
@@ -446,6 +625,8 @@ export async function startController(platform: Platform, overrides: Partial<Lau
   return {
     bridges,
     launcher,
+    analytics,
+    pageAnalytics: () => pageClientSetup(analyticsSetup),
     parts,
     stageWindow,
     characters,
@@ -453,6 +634,9 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     account,
     main: mainSync,
     guests,
+    cast,
+    signIn,
+    household,
     chat,
     menuCard,
     services: () => services,
@@ -476,6 +660,8 @@ export async function startController(platform: Platform, overrides: Partial<Lau
           signInSeen = { state: "running", provider };
           account.signIn(provider).then(
             (result) => {
+              // The end of a sign-in joins the device to the account.
+              if (result) analytics.accountChanged();
               signInSeen = result
                 ? { state: "done", provider, carried: result.carried, guest: result.guest }
                 : { state: "given-up", provider };
@@ -495,6 +681,18 @@ export async function startController(platform: Platform, overrides: Partial<Lau
         case "menu-card":
           // Whether the card is open, and what it would draw now.
           return { open: menuCard.isOpen, state: menuCard.menuState() };
+        // The lineup's card operations, for the preview's tests.
+        case "lineup":
+          return { lineup: household.lineupState(), out: household.roommateCodes, presence: household.presenceOut };
+        case "move-in":
+          await household.moveIn(String(body.code ?? ""), body.via === "plus" ? "plus" : "button");
+          return household.lineupState();
+        case "remove-beside":
+          await household.removeBeside(typeof body.code === "string" ? body.code : null);
+          return household.lineupState();
+        case "roommates-walk":
+          await household.setRoommatesWalk(body.on !== false);
+          return household.lineupState();
       }
       throw new Error(`unknown control ${command}`);
     },

@@ -4,30 +4,14 @@
 // of `LaunchParts` is wired (a test holds the two together).
 import type { LaunchParts } from "./launch.node";
 
-export type PendingArea = "account" | "sign-in" | "menu" | "roommates" | "chat" | "updates" | "analytics";
+export type PendingArea = "account" | "sign-in" | "menu" | "roommates" | "chat" | "updates";
 
 export const PENDING_PARTS = {
-  // The roommates: her presence out on the desktop.
-  presenceOut: "roommates",
-  presenceOff: "roommates",
-
   // Updates.
   takeUpdateRestart: "updates",
-  reportUpdateInstalled: "updates",
   startUpdates: "updates",
   cancelUpdateGiveUp: "updates",
   updateWaiting: "updates",
-
-  // Analytics: the client, its reports, the heartbeat and the usage counts.
-  setUpAnalytics: "analytics",
-  report: "analytics",
-  reportInstall: "analytics",
-  reportLaunch: "analytics",
-  identifyDevice: "analytics",
-  startHeartbeat: "analytics",
-  linkAnalytics: "analytics",
-  takeUsageCounts: "analytics",
-  shutdownAnalytics: "analytics",
 } as const satisfies Partial<Record<keyof LaunchParts, PendingArea>>;
 
 export type PendingPart = keyof typeof PENDING_PARTS;

@@ -182,6 +182,24 @@ describe("the caret feed", () => {
     expect(sent[1]).toBeNull();
   });
 
+  it("tells the page of no caret once, and of a box every time", () => {
+    const { clock, probe, sent, feed } = feedSetup("darwin");
+    const box = { x: 100, y: 200, width: 2, height: 18 };
+    feed.startCaretPolling();
+    for (const answer of [null, null, box, box, null, null, null, box]) {
+      clock.advance(CARET_POLL_MS);
+      probe.answer(answer);
+    }
+    const inStage = { x: 100, y: 175, width: 2, height: 18 };
+    expect(sent).toEqual([null, inStage, inStage, null, inStage]);
+    // After a stop the next none is told again: she may have been shown to a fresh page.
+    feed.stopCaretPolling();
+    feed.startCaretPolling();
+    clock.advance(CARET_POLL_MS);
+    probe.answer(null);
+    expect(sent.slice(5)).toEqual([null]);
+  });
+
   it("on Windows rounds the helper's device pixels and converts them to screen pixels first", () => {
     const halve = (r: Rect): Rect => ({ x: r.x / 2, y: r.y / 2, width: r.width / 2, height: r.height / 2 });
     const { clock, probe, sent, feed, world } = feedSetup("win32", halve);

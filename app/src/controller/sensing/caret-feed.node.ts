@@ -126,6 +126,8 @@ export class CaretFeed {
   private timer: TimerHandle | null = null;
   // Bumped by every stop, so the answer of a poll from before it is dropped.
   private run = 0;
+  // The page was last told there is no caret (a page starts with none).
+  private toldNone = false;
 
   constructor(private readonly deps: CaretFeedDeps) {}
 
@@ -145,6 +147,7 @@ export class CaretFeed {
     this.timer = null;
     this.run++;
     this.caretPollBusy = false;
+    this.toldNone = false;
     this.deps.probe.stop();
   }
 
@@ -158,6 +161,10 @@ export class CaretFeed {
       if (!this.deps.isShown()) return;
       const stage = this.deps.stageBounds();
       if (!stage) return;
+      // A box goes every time (the page lets an old one go stale); "no caret" only when the
+      // page was last told of one, since telling it again changes nothing there.
+      if (!box && this.toldNone) return;
+      this.toldNone = !box;
       this.deps.send("onCaretUpdate", box ? caretToStage(this.toScreen(box), stage) : null);
     });
   }

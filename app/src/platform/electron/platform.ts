@@ -2,8 +2,10 @@
 // Nothing here decides; the controller above the ports does, the same in both hosts.
 import { electronPictureUrl } from "../picture-url.node";
 import { app, dialog, powerMonitor, safeStorage, screen, shell, Tray } from "electron";
+import * as os from "node:os";
 import * as path from "node:path";
 import { nodeClock } from "../clock.node";
+import { nodeProcessFailures } from "../process-failures.node";
 import { systemRandom } from "../../common/random";
 import { BRIDGES } from "../../common/bridge/bridges";
 import type { Display, OsKind, Platform, TrayIcon, WindowName } from "../ports";
@@ -49,6 +51,19 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
     clock: nodeClock,
     random: systemRandom,
     env: o.env ?? process.env,
+    failures: nodeProcessFailures,
+    system: {
+      release: () => os.release(),
+      arch: () => process.arch,
+      locale: () => app.getLocale(),
+      openedAtLogin: () => process.platform === "darwin" && app.getLoginItemSettings().wasOpenedAtLogin === true,
+      processMetrics: () =>
+        app.getAppMetrics().map((m) => ({
+          type: m.type,
+          memoryKiB: m.memory.workingSetSize,
+          cpuPercent: m.cpu.percentCPUUsage,
+        })),
+    },
     idle: {
       idleSeconds: () => powerMonitor.getSystemIdleTime(),
       state: (threshold) => powerMonitor.getSystemIdleState(threshold),

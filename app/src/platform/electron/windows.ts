@@ -68,6 +68,8 @@ export class ElectronAppWindow implements AppWindow {
       frame: false,
       transparent: options.transparent,
       ...(options.transparent ? { backgroundColor: "#00000000" } : {}),
+      ...(!options.transparent && options.background ? { backgroundColor: options.background } : {}),
+      ...(options.title !== undefined ? { title: options.title } : {}),
       hasShadow: !options.transparent,
       skipTaskbar: options.overlay,
       alwaysOnTop: options.overlay,

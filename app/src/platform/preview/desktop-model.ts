@@ -24,6 +24,8 @@ export interface CompanionWindowState {
   /** Bumped at every load or reload: the page draws a fresh frame for each value. */
   loadSeq: number;
   destroyed: boolean;
+  /** An opaque window's ground while its page loads. */
+  background?: string;
 }
 
 export interface MessageBoxAsk {
@@ -263,6 +265,13 @@ export class DesktopModel {
   press(window: WindowName | null, at: Point): void {
     this.setPointer(at);
     for (const c of [...this.companions.values()]) if (c.name !== window) this.blurCompanion(c.name);
+  }
+
+  /** The person dragged a window of the app by its page (a frameless window's drag region). */
+  moveCompanion(name: WindowName, to: Point): void {
+    const c = this.companions.get(name);
+    if (!c || c.destroyed) return;
+    this.updateCompanion(name, { bounds: { ...c.bounds, x: Math.round(to.x), y: Math.round(to.y) } });
   }
 
   addCompanion(state: CompanionWindowState): void {

@@ -13,11 +13,12 @@ export type DesktopToServer =
   | { t: "close-window"; id: number }
   | { t: "minimize-window"; id: number; minimized: boolean }
   | { t: "raise-window"; id: number }
+  | { t: "move-companion"; name: WindowName; x: number; y: number }
   | { t: "tray-click"; button: "left" | "right" }
   | { t: "answer-box"; id: number; answer: number }
   | { t: "exec-result"; id: number; ok: boolean; value?: unknown; error?: string };
 
-const WINDOW_NAMES: readonly unknown[] = ["stage", "menu", "signin"];
+const COMPANION_NAMES: readonly unknown[] = ["stage", "menu", "signin"];
 
 function finite(v: unknown): v is number {
   return typeof v === "number" && Number.isFinite(v);
@@ -47,7 +48,7 @@ export function handleDesktopMessage(
       if (finite(m.x) && finite(m.y)) model.setPointer({ x: m.x, y: m.y });
       return;
     case "press":
-      if ((m.window === null || WINDOW_NAMES.includes(m.window)) && finite(m.x) && finite(m.y)) {
+      if ((m.window === null || COMPANION_NAMES.includes(m.window)) && finite(m.x) && finite(m.y)) {
         model.press(m.window, { x: m.x, y: m.y });
       }
       return;
@@ -62,6 +63,9 @@ export function handleDesktopMessage(
       return;
     case "raise-window":
       if (finite(m.id)) model.raiseWindow(m.id);
+      return;
+    case "move-companion":
+      if (COMPANION_NAMES.includes(m.name) && finite(m.x) && finite(m.y)) model.moveCompanion(m.name, m);
       return;
     case "tray-click":
       forward({ command: "tray-click", body: { button: m.button === "right" ? "right" : "left" } });

@@ -263,6 +263,7 @@ function applyCompanion(frame: HTMLIFrameElement, c: CompanionWindowState): void
   frame.style.visibility = c.visible ? "visible" : "hidden";
   frame.style.pointerEvents = c.clickThrough || !c.visible ? "none" : "auto";
   frame.dataset.clickThrough = String(c.clickThrough);
+  frame.style.background = c.background ?? "transparent";
 }
 
 /** Reports the pointer's moves over a window page too, which the desktop cannot see itself. */
@@ -280,6 +281,53 @@ function watchFrame(name: WindowName): void {
     (e) => send({ t: "press", window: name, x: f.bounds.x + e.clientX, y: f.bounds.y + e.clientY }),
     { capture: true, passive: true },
   );
+  dragByPage(name, f, doc);
+}
+
+/** Whether a point of a window page is in its drag region, as the page's CSS marks it. */
+function inDragRegion(target: EventTarget | null, win: Window): boolean {
+  const first = target as Element | null;
+  for (let n = first?.nodeType === 1 ? first : null; n; n = n.parentElement) {
+    const region = win.getComputedStyle(n).getPropertyValue("-webkit-app-region").trim();
+    if (region === "no-drag") return false;
+    if (region === "drag") return true;
+  }
+  return false;
+}
+
+/**
+ * A frameless window is moved by its page, as the real host moves one by its drag region:
+ * a press there and a move drag the whole window.
+ */
+function dragByPage(name: WindowName, f: { bounds: Rect }, doc: Document): void {
+  const win = doc.defaultView;
+  if (!win) return;
+  // The page's own pixels are screen pixels from the window's corner, whatever the scale.
+  const inScreen = (e: PointerEvent) => ({ x: f.bounds.x + e.clientX, y: f.bounds.y + e.clientY });
+  doc.addEventListener("pointerdown", (e) => {
+    if (e.button !== 0 || !inDragRegion(e.target, win)) return;
+    const bounds = { ...f.bounds };
+    e.preventDefault();
+    const start = inScreen(e);
+    const target = e.target as Element;
+    try {
+      target.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer that is already gone: the moves below still follow it while it is over the page.
+    }
+    const move = (ev: PointerEvent) => {
+      const p = inScreen(ev);
+      send({ t: "move-companion", name, x: bounds.x + p.x - start.x, y: bounds.y + p.y - start.y });
+    };
+    const up = () => {
+      doc.removeEventListener("pointermove", move);
+      doc.removeEventListener("pointerup", up);
+      doc.removeEventListener("pointercancel", up);
+    };
+    doc.addEventListener("pointermove", move);
+    doc.addEventListener("pointerup", up);
+    doc.addEventListener("pointercancel", up);
+  });
 }
 
 // A press anywhere on the desktop takes the focus from the app's windows, as a click beside a

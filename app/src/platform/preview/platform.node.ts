@@ -3,11 +3,13 @@
 // call into a change of the model (which the desktop page draws) or a record of what was
 // asked.
 import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { arch, release, tmpdir } from "node:os";
 import { join } from "node:path";
 import { previewPictureUrl } from "../picture-url.node";
 import { nodeChildProcesses } from "../child-process.node";
+import { standInPrograms, withStandInHelpers } from "./stand-in-helpers.node";
 import { nodeClock } from "../clock.node";
+import { nodeProcessFailures } from "../process-failures.node";
 import { systemRandom } from "../../common/random";
 import { nodeWebSockets } from "../web-socket.node";
 import { fakeSecretStore } from "./secret-store.node";
@@ -67,6 +69,7 @@ class PreviewWindow implements AppWindow {
       alwaysOnTop: options.overlay,
       loadSeq: 0,
       destroyed: false,
+      ...(!options.transparent && options.background ? { background: options.background } : {}),
     });
   }
 
@@ -231,6 +234,18 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
   const clockShift = { ms: 0 };
   const clock = { ...nodeClock, now: () => nodeClock.now() + clockShift.ms };
 
+  // The controller's processor use since the last ask, percent of one core.
+  let cpuBefore = process.cpuUsage();
+  let cpuAt = process.hrtime.bigint();
+  const cpu = () => {
+    const at = process.hrtime.bigint();
+    const used = process.cpuUsage(cpuBefore);
+    const ms = Number(at - cpuAt) / 1e6;
+    cpuBefore = process.cpuUsage();
+    cpuAt = at;
+    return ms > 0 ? ((used.user + used.system) / 1000 / ms) * 100 : 0;
+  };
+
   const platform: Platform = {
     os: model.os,
     clock,
@@ -282,27 +297,24 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
         charactersDir: join(o.userData, "characters"),
       }),
     },
-    processes: nodeChildProcesses,
-    windowListHelper: {
-      command: process.execPath,
-      args: [join(o.appFolder, "dist", "preview", "window-list-helper.js")],
-      env: { VEK_PREVIEW_ORIGIN: server.origin, VEK_PREVIEW_TOKEN: server.token },
+    // The stand-in helpers answer from the model in this process, spoken to through this
+    // port like the system's helpers; every other program is started as usual.
+    processes: withStandInHelpers(model, nodeChildProcesses),
+    ...standInPrograms(model.os),
+    // The preview runs on its own machine: it tells that machine's release, and of the app's
+    // processes only the controller's own (the pages live in the browser).
+    failures: nodeProcessFailures,
+    system: {
+      release: () => release(),
+      arch: () => arch(),
+      locale: () => Intl.DateTimeFormat().resolvedOptions().locale,
+      openedAtLogin: () => false,
+      processMetrics: () => [{ type: "Browser", memoryKiB: process.memoryUsage().rss / 1024, cpuPercent: cpu() }],
     },
     // The simulated desktop has no lock screen: its idle state is only active or idle.
     idle: {
       idleSeconds: () => model.idleSeconds,
       state: (threshold) => (model.idleSeconds >= threshold ? "idle" : "active"),
-    },
-    caretHelper: {
-      command: process.execPath,
-      args: [join(o.appFolder, "dist", "preview", "caret-helper.js")],
-      env: { VEK_PREVIEW_ORIGIN: server.origin, VEK_PREVIEW_TOKEN: server.token },
-    },
-    // Answers in the form of the system the desktop plays, so that system's reader is used.
-    mediaProbe: {
-      command: process.execPath,
-      args: [join(o.appFolder, "dist", "preview", "media-probe.js"), ...(model.os === "darwin" ? ["--fields"] : [])],
-      env: { VEK_PREVIEW_ORIGIN: server.origin, VEK_PREVIEW_TOKEN: server.token },
     },
     instance: {
       // Another preview runs only when the instance file names one that answered with its

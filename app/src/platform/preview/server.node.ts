@@ -12,6 +12,7 @@ import { extname, join, normalize, resolve, sep } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { BridgeChannel, WireMessage } from "../../common/bridge/protocol";
 import { parseWireMessage } from "../../common/bridge/protocol";
+import { withConnectSources } from "../../common/page-policy";
 import type { BridgeEndpoint, Rect, WindowName } from "../ports";
 import type { DesktopModel, MusicInfo } from "./desktop-model";
 import { handleDesktopMessage, type DesktopToServer, type ServerToDesktop } from "./desktop-protocol";
@@ -39,6 +40,8 @@ export interface PreviewServerOptions {
   mounts?: Array<{ prefix: string; dir: string }>;
   /** Control calls the controller answers itself (quit, a second instance, a link). */
   onControl?: (command: string, body: Record<string, unknown>) => Promise<unknown> | unknown;
+  /** Origins a window page may also connect to (the analytics service's, when one is set). */
+  connectSources?: (window: WindowName) => readonly string[];
   log?: (line: string) => void;
 }
 
@@ -256,7 +259,10 @@ export class PreviewServer {
     const ticket = randomBytes(18).toString("hex");
     this.tickets.set(ticket, name);
     const meta = `<meta name="vek-preview" content="${name}:${ticket}"><script src="preview-bridge.js"></script>`;
-    const html = readFileSync(path, "utf8").replace(/<head>/i, `<head>${meta}`);
+    const html = withConnectSources(readFileSync(path, "utf8"), this.opts.connectSources?.(name) ?? []).replace(
+      /<head>/i,
+      `<head>${meta}`,
+    );
     res.writeHead(200, { ...headers, "content-type": TYPES[".html"]! }).end(html);
   }
 
@@ -325,14 +331,14 @@ export class PreviewServer {
         m.changed();
         return { ok: true };
       case "caret":
-        // Read by the preview's caret helper; a body with `rect` sets it (null: no caret).
+        // Answered by the preview's caret helper; a body with `rect` sets it (null: no caret).
         if ("rect" in body) {
           m.caret = readCaret(body.rect);
           m.changed();
         }
         return { caret: m.caret };
       case "music":
-        // Read by the preview's media probe; a body with `playing` sets what plays.
+        // Answered by the preview's media probe; a body with `playing` sets what plays.
         if ("playing" in body) {
           m.music = readMusic(body);
           m.changed();

@@ -16,6 +16,17 @@ import {
   type Ledge,
   type Span,
 } from "./ledges";
+import { clipSurfacesBefore } from "./fixtures/ledge-cut-before";
+import {
+  cascaded,
+  comb,
+  crosshatched,
+  gridded,
+  overlapping,
+  scattered,
+  tiled,
+  withDocks,
+} from "./fixtures/window-layouts";
 
 const win = (left: number, right: number, topEdge: number, bottomEdge: number): EdgeSurface => ({
   left,
@@ -33,6 +44,46 @@ const floor = (left: number, right: number, topEdge: number): FloorSurface => ({
 });
 const top = (left: number, right: number, topEdge: number): Ledge => ({ left, right, topEdge, isTopEdge: true });
 const under = (left: number, right: number, topEdge: number): Ledge => ({ left, right, topEdge, isTopEdge: false });
+
+// The cut as the rule states it, one front window at a time, to check the sorted sweep.
+function cutOneByOne(pieces: Span[], height: number, front: EdgeSurface[]): Span[] {
+  let cur = pieces.map((p) => ({ ...p }));
+  for (const f of front) {
+    if (f.bottomEdge > height || f.topEdge < height) continue;
+    const next: Span[] = [];
+    for (const p of cur) {
+      const a = Math.max(p.left, f.left);
+      const b = Math.min(p.right, f.right);
+      if (a >= b) {
+        next.push(p);
+        continue;
+      }
+      if (a > p.left) next.push({ left: p.left, right: a });
+      if (b < p.right) next.push({ left: b, right: p.right });
+    }
+    cur = next;
+  }
+  return cur;
+}
+
+// The rule as it reads, for a whole list: each edge split by each record in front in turn.
+function cutListOneByOne(windows: EdgeSurface[]): Ledge[] {
+  const want: Ledge[] = [];
+  windows.forEach((s, i) => {
+    const front = windows.slice(0, i);
+    for (const [h, isTop] of [
+      [s.topEdge, true],
+      [s.bottomEdge, false],
+    ] as const) {
+      // A dock is solid: its bottom edge gives nothing.
+      if (!isTop && "isDock" in s) continue;
+      for (const p of cutOneByOne([{ left: s.left, right: s.right }], h, front)) {
+        if (p.right - p.left >= 10) want.push({ ...p, topEdge: h, isTopEdge: isTop });
+      }
+    }
+  });
+  return want;
+}
 
 describe("cutting edges into ledges", () => {
   it.each<[string, EdgeSurface[], Ledge[]]>([
@@ -104,27 +155,6 @@ describe("cutting edges into ledges", () => {
     expect(surfacesFromList(list).clippedSurfaces).toEqual([top(1, 50, 100), under(1, 50, 0), top(50, 900, 60)]);
   });
 
-  // The cut as the rule states it, one front window at a time, to check the sorted sweep.
-  function cutOneByOne(pieces: Span[], height: number, front: EdgeSurface[]): Span[] {
-    let cur = pieces.map((p) => ({ ...p }));
-    for (const f of front) {
-      if (f.bottomEdge > height || f.topEdge < height) continue;
-      const next: Span[] = [];
-      for (const p of cur) {
-        const a = Math.max(p.left, f.left);
-        const b = Math.min(p.right, f.right);
-        if (a >= b) {
-          next.push(p);
-          continue;
-        }
-        if (a > p.left) next.push({ left: p.left, right: a });
-        if (b < p.right) next.push({ left: b, right: p.right });
-      }
-      cur = next;
-    }
-    return cur;
-  }
-
   it("cuts as window-by-window splitting would, on many seeded layouts", () => {
     const rng = seededRandom(7);
     const r = (n: number): number => Math.floor(rng() * n) * 10; // a coarse grid makes edges touch often
@@ -151,30 +181,77 @@ describe("cutting edges into ledges", () => {
 
   it("cuts whole lists as window-by-window splitting would, on many seeded layouts", () => {
     const rng = seededRandom(21);
-    const r = (n: number): number => Math.floor(rng() * n) * 10;
     for (let round = 0; round < 200; round++) {
-      const windows: EdgeSurface[] = [];
-      const n = 1 + Math.floor(rng() * 40);
-      for (let i = 0; i < n; i++) {
-        const wide = rng() < 0.1;
-        const left = wide ? -r(20) : r(200);
-        const bottom = r(60);
-        windows.push(win(left, left + (wide ? 2000 + r(100) : 10 + r(40)), bottom + 10 + r(40), bottom));
-      }
-      const want: Ledge[] = [];
-      windows.forEach((s, i) => {
-        const front = windows.slice(0, i);
-        for (const [h, isTop] of [
-          [s.topEdge, true],
-          [s.bottomEdge, false],
-        ] as const) {
-          for (const p of cutOneByOne([{ left: s.left, right: s.right }], h, front)) {
-            if (p.right - p.left >= 10) want.push({ ...p, topEdge: h, isTopEdge: isTop });
-          }
-        }
-      });
-      expect(clipSurfaces(windows)).toEqual(want);
+      const windows = gridded(1 + Math.floor(rng() * 40), rng);
+      expect(clipSurfaces(windows)).toEqual(cutListOneByOne(windows));
     }
+  });
+});
+
+describe("the sweep cuts as the bucketed cut did", () => {
+  const rng = seededRandom(15);
+  const sizes = [1, 2, 3, 7, 30, 120];
+  const layouts: Array<[string, (n: number) => EdgeSurface[]]> = [
+    ["tiled", (n) => tiled(n)],
+    ["tiled, sides touching", (n) => tiled(n, 0)],
+    ["tiled, 10 px apart", (n) => tiled(n, 10)],
+    ["cascaded", (n) => cascaded(n)],
+    ["cascaded by 10 px", (n) => cascaded(n, 10)],
+    ["scattered", (n) => scattered(n, rng)],
+    ["crosshatched", (n) => crosshatched(n)],
+    ["crosshatched, jittered", (n) => crosshatched(n, rng)],
+    ["fully overlapping", (n) => overlapping(n)],
+    ["overlapping, jittered", (n) => overlapping(n, rng)],
+    ["comb", (n) => comb(n)],
+    ["gridded", (n) => gridded(n, rng)],
+  ];
+
+  it.each(layouts)("%s, with and without docks", (_name, make) => {
+    for (const n of sizes) {
+      for (let round = 0; round < (n > 30 ? 3 : 20); round++) {
+        const windows = make(n);
+        for (const list of [windows, withDocks(windows)]) {
+          const before = clipSurfacesBefore(list);
+          expect(clipSurfaces(list)).toEqual(before);
+          if (n <= 30) expect(before).toEqual(cutListOneByOne(list));
+        }
+      }
+    }
+  });
+
+  it("agrees on the lists the cases above name", () => {
+    const lists: EdgeSurface[][] = [
+      [win(200, 300, 600, 400), win(100, 500, 400, 100)],
+      [win(0, 1000, 800, 300), win(100, 500, 400, 100)],
+      [win(110, 490.1, 900, 300), win(100, 500, 400, 100)],
+      [win(109.9, 490.1, 900, 300), win(100, 500, 400, 100)],
+      [win(500, 700, 900, 300), win(100, 500, 400, 100)],
+    ];
+    for (const list of lists) expect(clipSurfaces(list)).toEqual(clipSurfacesBefore(list));
+  });
+
+  it.each<[string, EdgeSurface[]]>([
+    [
+      "a window with no width, and one turned inside out",
+      [win(300, 300, 500, 100), win(400, 200, 500, 100), win(0, 900, 400, 0)],
+    ],
+    ["a window upside down (its bottom above its top)", [win(100, 400, 100, 500), win(0, 900, 300, 0)]],
+    ["a window whose top and bottom are the same", [win(100, 400, 300, 300), win(0, 900, 300, 0)]],
+    [
+      "windows reaching without end",
+      [win(-Infinity, Infinity, Infinity, 250), win(0, 900, 300, 0), win(-Infinity, 50, 40, -Infinity)],
+    ],
+    [
+      "a window with a height that is not a number",
+      [win(100, 400, NaN, 200), win(0, 900, 300, 0), win(0, 900, 250, NaN)],
+    ],
+    [
+      "a window with a side that is not a number",
+      [win(NaN, 400, 500, 100), win(100, NaN, 500, 100), win(0, 900, 300, 0)],
+    ],
+    ["windows exactly on top of each other", [win(0, 900, 300, 0), win(0, 900, 300, 0), win(0, 900, 300, 0)]],
+  ])("agrees on broken and odd records: %s", (_name, list) => {
+    expect(clipSurfaces(list)).toEqual(clipSurfacesBefore(list));
   });
 });
 

@@ -187,73 +187,354 @@ export function clipEdgeSegments(pieces: readonly Span[], height: number, front:
  * then its bottom pieces. A dock's bottom edge gives none: the dock is solid, so nobody stands
  * under its top. Display floors are not in this list: they are never cut and cut nothing.
  *
- * The records in front are kept in buckets by x, so each edge looks only at the records
- * near it in x; the cut is the one `clipEdgeSegments` makes.
+ * The cut is the one `clipEdgeSegments` makes for each edge, found in one sweep up through
+ * the edge heights rather than edge by edge: see `EdgeSweep`. For n records giving p pieces
+ * it costs O(n log² n + p log n) whatever the layout: however much the windows overlap, an
+ * edge never looks at the records that hide it one by one.
  */
 export function clipSurfaces(windows: readonly EdgeSurface[]): Ledge[] {
-  const n = windows.length;
-  const ledges: Ledge[] = [];
-  if (n === 0) return ledges;
+  return new EdgeSweep(windows).ledges();
+}
 
-  let minL = Infinity;
-  let maxR = -Infinity;
-  let widths = 0;
-  let counted = 0;
-  for (const w of windows) {
-    if (Number.isFinite(w.left) && Number.isFinite(w.right) && w.right > w.left) {
-      if (w.left < minL) minL = w.left;
-      if (w.right > maxR) maxR = w.right;
-      widths += w.right - w.left;
-      counted++;
-    }
-  }
-  const span = counted > 0 ? maxR - minL : 0;
-  // Buckets about half a typical window wide: an edge then looks at a few buckets only.
-  const bucketCount = counted > 0 ? Math.max(1, Math.min(1024, n, Math.ceil((span / (widths / counted)) * 2))) : 1;
-  const bucketWidth = span / bucketCount || 1;
-  const bucketOf = (x: number): number => {
-    const k = Math.floor((x - minL) / bucketWidth);
-    return k >= 0 ? (k < bucketCount ? k : bucketCount - 1) : 0;
-  };
-  const buckets: number[][] = [];
-  for (let b = 0; b < bucketCount; b++) buckets.push([]);
-  const seen = new Int32Array(n).fill(-1);
-  let stamp = 0;
+const NO_COVER = 0x7fffffff;
 
-  ensureScratch(n);
-  const cutEdge = (s: EdgeSurface, height: number, b0: number, b1: number, isTopEdge: boolean): void => {
-    stamp++;
+/**
+ * The sweep behind `clipSurfaces`. The x ends of all records, sorted, split the line into
+ * stretches; a segment tree over the stretches holds the records that reach the present
+ * height. Going up through the edge heights, a record enters at its bottom edge and leaves
+ * past its top edge, so at each edge's height the tree holds exactly the records that reach
+ * it, and the edge is cut there.
+ *
+ * Each tree node keeps, in a heap, the records whose span covers the node's stretches whole
+ * (and not its parent's), so its front-most one is at hand; `low` and `high` are, over the
+ * stretches below the node, the least and the greatest index of the front-most record that
+ * covers each stretch from the node down. An edge of record i sees a stretch when no record
+ * in front of it (index below i) covers it: the walk down the tree takes whole nodes that
+ * are all seen or all hidden at once and goes into the others only, so an edge costs
+ * O((1 + its pieces) log n). A record enters and leaves O(log n) nodes, a heap step each.
+ */
+class EdgeSweep {
+  private readonly n: number;
+  /** The distinct x ends, ascending. */
+  private readonly xs: Float64Array;
+  /** Each record's ends as indices into `xs`, for records with some width (else -1). */
+  private readonly from: Int32Array;
+  private readonly to: Int32Array;
+  /** The number of stretches (`xs.length - 1`). */
+  private readonly leaves: number;
+  /** The tree's leaves: a power of two, at least `leaves`; leaf k is node `size + k`. */
+  private readonly size: number;
+  private readonly heaps: Array<number[] | undefined>;
+  private readonly low: Int32Array;
+  private readonly high: Int32Array;
+  private readonly gone: Uint8Array;
+  /** The pieces found, as x pairs, edge after edge; each edge's first pair and pair count. */
+  private pieces: Float64Array;
+  private used = 0;
+  private readonly first: Int32Array;
+  private readonly count: Int32Array;
+  // The edge being cut: its record, its stretches [a, b) and the run of seen stretches so far.
+  private edge = 0;
+  private a = 0;
+  private b = 0;
+  private runFrom = -1;
+  private runTo = -1;
+
+  constructor(private readonly windows: readonly EdgeSurface[]) {
+    const n = windows.length;
+    this.n = n;
+    const ends = new Float64Array(2 * n);
     let k = 0;
-    for (let b = b0; b <= b1; b++) {
-      const bucket = buckets[b]!;
-      for (let q = 0; q < bucket.length; q++) {
-        const j = bucket[q]!;
-        if (seen[j] === stamp) continue;
-        seen[j] = stamp;
-        const f = windows[j]!;
-        if (f.bottomEdge <= height && f.topEdge >= height && f.right > s.left && f.left < s.right) {
-          scratchL[k] = f.left;
-          scratchR[k] = f.right;
-          k++;
+    for (let i = 0; i < n; i++) {
+      const w = windows[i]!;
+      if (w.right > w.left) {
+        ends[k++] = w.left;
+        ends[k++] = w.right;
+      }
+    }
+    const sorted = ends.subarray(0, k).sort();
+    let u = 0;
+    for (let i = 0; i < k; i++) if (u === 0 || sorted[i] !== sorted[u - 1]) sorted[u++] = sorted[i]!;
+    this.xs = sorted.slice(0, u);
+    this.leaves = Math.max(0, u - 1);
+    this.from = new Int32Array(n).fill(-1);
+    this.to = new Int32Array(n).fill(-1);
+    for (let i = 0; i < n; i++) {
+      const w = windows[i]!;
+      if (w.right > w.left) {
+        this.from[i] = this.indexOf(w.left);
+        this.to[i] = this.indexOf(w.right);
+      }
+    }
+    let size = 1;
+    while (size < this.leaves) size *= 2;
+    this.size = size;
+    this.heaps = new Array<number[] | undefined>(2 * size);
+    this.low = new Int32Array(2 * size).fill(NO_COVER);
+    this.high = new Int32Array(2 * size).fill(NO_COVER);
+    this.gone = new Uint8Array(n);
+    this.pieces = new Float64Array(8 * n + 8);
+    this.first = new Int32Array(2 * n);
+    this.count = new Int32Array(2 * n);
+  }
+
+  private indexOf(x: number): number {
+    const xs = this.xs;
+    let lo = 0;
+    let hi = xs.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (xs[mid]! < x) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  ledges(): Ledge[] {
+    const { n, windows, from } = this;
+    const out: Ledge[] = [];
+    if (n === 0) return out;
+    const bottoms = new Float64Array(n);
+    const tops = new Float64Array(n);
+    // The records with some width, by bottom edge and by top edge; an edge at a height that
+    // is not a number is reached by nothing, and a record with such an edge reaches nothing.
+    const byBottom: number[] = [];
+    const byTop: number[] = [];
+    const isDock = new Uint8Array(n);
+    for (let i = 0; i < n; i++) {
+      const w = windows[i]!;
+      bottoms[i] = w.bottomEdge;
+      tops[i] = w.topEdge;
+      isDock[i] = isDockSurface(w) ? 1 : 0;
+      if (from[i]! < 0) continue;
+      if (Number.isNaN(w.bottomEdge)) {
+        if (!isDockSurface(w)) this.whole(2 * i + 1);
+      } else byBottom.push(i);
+      if (Number.isNaN(w.topEdge)) this.whole(2 * i);
+      else byTop.push(i);
+    }
+    // Differences of equal infinities are not numbers, which the sort takes as equal.
+    byBottom.sort((x, y) => bottoms[x]! - bottoms[y]!);
+    byTop.sort((x, y) => tops[x]! - tops[y]!);
+    // 0 not yet in, 1 in the tree, 2 done with.
+    const phase = new Uint8Array(n);
+    let nextIn = 0;
+    let nextOut = 0;
+    let nextBottom = 0;
+    let nextTop = 0;
+    while (nextBottom < byBottom.length || nextTop < byTop.length) {
+      // The lower of the next bottom edge and the next top edge.
+      const bottomFirst =
+        nextTop >= byTop.length ||
+        (nextBottom < byBottom.length && bottoms[byBottom[nextBottom]!]! <= tops[byTop[nextTop]!]!);
+      const i = bottomFirst ? byBottom[nextBottom++]! : byTop[nextTop++]!;
+      const h = bottomFirst ? bottoms[i]! : tops[i]!;
+      while (nextIn < byBottom.length && bottoms[byBottom[nextIn]!]! <= h) {
+        const j = byBottom[nextIn++]!;
+        if (tops[j]! >= h) {
+          phase[j] = 1;
+          this.enter(j);
+        } else phase[j] = 2;
+      }
+      while (nextOut < byTop.length && tops[byTop[nextOut]!]! < h) {
+        const j = byTop[nextOut++]!;
+        if (phase[j] === 1) {
+          this.leave(j);
+        }
+        phase[j] = 2;
+      }
+      // A dock enters at its bottom edge, which gives no ledge: the dock is solid.
+      if (!bottomFirst) this.cut(2 * i);
+      else if (!isDock[i]) this.cut(2 * i + 1);
+    }
+    const pieces = this.pieces;
+    for (let i = 0; i < n; i++) {
+      if (from[i]! < 0) continue;
+      const w = windows[i]!;
+      for (let side = 0; side < 2; side++) {
+        const e = 2 * i + side;
+        const height = side === 0 ? w.topEdge : w.bottomEdge;
+        for (let p = this.first[e]!, end = p + 2 * this.count[e]!; p < end; p += 2) {
+          const left = pieces[p]!;
+          const right = pieces[p + 1]!;
+          if (right - left >= MIN_LEDGE_WIDTH) out.push({ left, right, topEdge: height, isTopEdge: side === 0 });
         }
       }
     }
-    const take = (left: number, right: number): void => {
-      if (right - left >= MIN_LEDGE_WIDTH) ledges.push({ left, right, topEdge: height, isTopEdge });
-    };
-    if (k === 0) take(s.left, s.right);
-    else subtractCover(s.left, s.right, mergeCover(k), take);
-  };
-
-  for (let i = 0; i < n; i++) {
-    const s = windows[i]!;
-    const b0 = bucketOf(s.left);
-    const b1 = bucketOf(s.right);
-    cutEdge(s, s.topEdge, b0, b1, true);
-    if (!isDockSurface(s)) cutEdge(s, s.bottomEdge, b0, b1, false);
-    if (s.right > s.left) for (let b = b0; b <= b1; b++) buckets[b]!.push(i);
+    return out;
   }
-  return ledges;
+
+  private push(e: number, left: number, right: number): void {
+    if (this.used + 2 > this.pieces.length) {
+      const grown = new Float64Array(this.pieces.length * 2);
+      grown.set(this.pieces);
+      this.pieces = grown;
+    }
+    if (this.count[e] === 0) this.first[e] = this.used;
+    this.pieces[this.used++] = left;
+    this.pieces[this.used++] = right;
+    this.count[e]!++;
+  }
+
+  /** Edge e, reached by nothing: whole. */
+  private whole(e: number): void {
+    const w = this.windows[e >> 1]!;
+    this.push(e, w.left, w.right);
+  }
+
+  /** Record j reaches the present height: it covers its stretches. */
+  private enter(j: number): void {
+    let changed = false;
+    let l = this.from[j]! + this.size;
+    let r = this.to[j]! + this.size;
+    while (l < r) {
+      if (l & 1) changed = this.add(l++, j) || changed;
+      if (r & 1) changed = this.add(--r, j) || changed;
+      l >>= 1;
+      r >>= 1;
+    }
+    if (changed) this.pullAbove(j);
+  }
+
+  /** Record j no longer reaches the present height. */
+  private leave(j: number): void {
+    this.gone[j] = 1;
+    let changed = false;
+    let l = this.from[j]! + this.size;
+    let r = this.to[j]! + this.size;
+    while (l < r) {
+      if (l & 1) changed = this.drop(l++) || changed;
+      if (r & 1) changed = this.drop(--r) || changed;
+      l >>= 1;
+      r >>= 1;
+    }
+    if (changed) this.pullAbove(j);
+  }
+
+  /** Adds record j to a node's own records; whether the node's front-most one changed. */
+  private add(node: number, j: number): boolean {
+    let heap = this.heaps[node];
+    if (!heap) this.heaps[node] = heap = [];
+    heapPush(heap, j);
+    if (heap[0] !== j) return false;
+    this.pull(node);
+    return true;
+  }
+
+  /** Lets gone records off the top of a node's own; whether its front-most one changed. */
+  private drop(node: number): boolean {
+    const heap = this.heaps[node]!;
+    if (!this.gone[heap[0]!]) return false;
+    do heapPop(heap);
+    while (heap.length > 0 && this.gone[heap[0]!]);
+    this.pull(node);
+    return true;
+  }
+
+  /** Works out a node's `low` and `high` from its own records and its children's. */
+  private pull(node: number): void {
+    const heap = this.heaps[node];
+    const own = heap !== undefined && heap.length > 0 ? heap[0]! : NO_COVER;
+    if (node >= this.size) {
+      this.low[node] = own;
+      this.high[node] = own;
+      return;
+    }
+    const l = 2 * node;
+    const low = Math.min(this.low[l]!, this.low[l + 1]!);
+    const high = Math.max(this.high[l]!, this.high[l + 1]!);
+    this.low[node] = own < low ? own : low;
+    this.high[node] = own < high ? own : high;
+  }
+
+  /**
+   * Pulls every node above record j's stretches, bottom up: the nodes above its two end
+   * stretches, which meet on the way up.
+   */
+  private pullAbove(j: number): void {
+    let l = (this.from[j]! + this.size) >> 1;
+    let r = (this.to[j]! - 1 + this.size) >> 1;
+    for (; l !== r; l >>= 1, r >>= 1) {
+      this.pull(l);
+      this.pull(r);
+    }
+    for (; l >= 1; l >>= 1) this.pull(l);
+  }
+
+  /** Cuts edge e (of record e >> 1) where it is reached: the pieces no record in front covers. */
+  private cut(e: number): void {
+    const i = e >> 1;
+    this.edge = e;
+    this.a = this.from[i]!;
+    this.b = this.to[i]!;
+    this.runFrom = -1;
+    this.runTo = -1;
+    if (this.leaves > 0) this.visit(1, 0, this.size, NO_COVER);
+    this.flush();
+  }
+
+  private visit(node: number, lo: number, hi: number, above: number): void {
+    const i = this.edge >> 1;
+    if (this.b <= lo || this.a >= hi) return;
+    const high = this.high[node]!;
+    if ((above < high ? above : high) < i) return;
+    if (this.a <= lo && hi <= this.b) {
+      const low = this.low[node]!;
+      if ((above < low ? above : low) >= i) {
+        if (this.runTo === lo) this.runTo = hi;
+        else {
+          this.flush();
+          this.runFrom = lo;
+          this.runTo = hi;
+        }
+        return;
+      }
+    }
+    const heap = this.heaps[node];
+    const own = heap !== undefined && heap.length > 0 ? heap[0]! : NO_COVER;
+    const through = own < above ? own : above;
+    const mid = (lo + hi) >> 1;
+    this.visit(2 * node, lo, mid, through);
+    this.visit(2 * node + 1, mid, hi, through);
+  }
+
+  /** Ends the run of seen stretches as a piece; the edge's own ends are taken as sent. */
+  private flush(): void {
+    if (this.runFrom < 0) return;
+    const w = this.windows[this.edge >> 1]!;
+    const left = this.runFrom === this.a ? w.left : this.xs[this.runFrom]!;
+    const right = this.runTo === this.b ? w.right : this.xs[this.runTo]!;
+    this.push(this.edge, left, right);
+    this.runFrom = -1;
+  }
+}
+
+function heapPush(heap: number[], v: number): void {
+  let k = heap.length;
+  heap.push(v);
+  while (k > 0) {
+    const parent = (k - 1) >> 1;
+    if (heap[parent]! <= v) break;
+    heap[k] = heap[parent]!;
+    k = parent;
+  }
+  heap[k] = v;
+}
+
+function heapPop(heap: number[]): void {
+  const last = heap.pop()!;
+  const size = heap.length;
+  if (size === 0) return;
+  let k = 0;
+  for (;;) {
+    let c = 2 * k + 1;
+    if (c >= size) break;
+    if (c + 1 < size && heap[c + 1]! < heap[c]!) c++;
+    if (heap[c]! >= last) break;
+    heap[k] = heap[c]!;
+    k = c;
+  }
+  heap[k] = last;
 }
 
 /** The three lists the page keeps, made from a received list. */

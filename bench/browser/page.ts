@@ -1,0 +1,230 @@
+// The stage page's cost in Chromium, at rest, walking, thrown and asleep, side by side in one
+// run.
+//
+// For each state: the renderer's CPU per second from the page's own metrics (process and main
+// thread), over a stretch without tracing; then, over a traced stretch of the same length, the
+// main thread's frames, style recalculations, layouts and paints per second, the frame
+// callbacks, the work of each frame and the layouts forced inside frame callbacks.
+import type { CDPSession, Frame } from "playwright-core";
+import { startScene, type Scene } from "./scene";
+
+const CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-devtools.timeline.frame",
+  "toplevel",
+];
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+export interface StateFigures {
+  state: string;
+  /** Renderer process CPU, % of one core. */
+  rendererCpu: number;
+  /** The renderer's main thread CPU, % of one core. */
+  mainThreadCpu: number;
+  framesPerSecond: number;
+  styleRecalcsPerSecond: number;
+  layoutsPerSecond: number;
+  paintsPerSecond: number;
+  frameCallbacksPerSecond: number;
+  /** Main-thread work in each frame, ms: median and 95th percentile. */
+  frameWork: { median: number; p95: number };
+  /** Frame-callback work in each frame that ran callbacks, ms: median and 95th percentile. */
+  callbackWork: { median: number; p95: number };
+  /** Layouts and style recalculations run inside a frame callback (forced by a read). */
+  forcedLayouts: number;
+  forcedStyles: number;
+}
+
+export interface PageFigures {
+  seconds: number;
+  states: StateFigures[];
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
+}
+
+async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = (await cdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] };
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+}
+
+async function cpuOver(cdp: CDPSession, seconds: number): Promise<{ renderer: number; main: number }> {
+  const a = await metrics(cdp);
+  await pause(seconds * 1000);
+  const b = await metrics(cdp);
+  const wall = b.Timestamp! - a.Timestamp!;
+  return {
+    renderer: ((b.ProcessTime! - a.ProcessTime!) / wall) * 100,
+    main: ((b.ThreadTime! - a.ThreadTime!) / wall) * 100,
+  };
+}
+
+/** The figures of one trace: the renderer main thread that worked most is the page's. */
+function readTrace(
+  events: TraceEvent[],
+  seconds: number,
+): Omit<StateFigures, "state" | "rendererCpu" | "mainThreadCpu"> {
+  const mains = new Set<string>();
+  for (const e of events) {
+    if (e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain") mains.add(`${e.pid}:${e.tid}`);
+  }
+  const byThread = new Map<string, TraceEvent[]>();
+  for (const e of events) {
+    const key = `${e.pid}:${e.tid}`;
+    if (!mains.has(key)) continue;
+    let list = byThread.get(key);
+    if (!list) byThread.set(key, (list = []));
+    list.push(e);
+  }
+  const busy = (list: TraceEvent[]) => list.reduce((t, e) => t + (e.name === "RunTask" ? (e.dur ?? 0) : 0), 0);
+  const thread = [...byThread.values()].sort((a, b) => busy(b) - busy(a))[0] ?? [];
+  thread.sort((a, b) => a.ts - b.ts);
+  const named = (name: string) => thread.filter((e) => e.name === name);
+  const frames = named("BeginMainThreadFrame");
+  const tasks = named("RunTask").filter((e) => e.ph === "X");
+  const callbacks = named("FireAnimationFrame").filter((e) => e.ph === "X");
+  const layouts = named("Layout").filter((e) => e.ph === "X" || e.ph === "B");
+  const recalcs = named("UpdateLayoutTree").filter((e) => e.ph === "X" || e.ph === "B");
+  const paints = named("Paint").filter((e) => e.ph === "X" || e.ph === "B");
+
+  // Each frame's work: the tasks that start between its begin and the next frame's.
+  const starts = frames.map((f) => f.ts);
+  const frameOf = (ts: number): number => {
+    let lo = 0;
+    let hi = starts.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (starts[mid]! <= ts) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo - 1;
+  };
+  const work = new Array<number>(frames.length).fill(0);
+  const callbackWork = new Map<number, number>();
+  for (const t of tasks) {
+    const k = frameOf(t.ts);
+    if (k >= 0) work[k]! += (t.dur ?? 0) / 1000;
+  }
+  for (const c of callbacks) {
+    const k = frameOf(c.ts);
+    if (k >= 0) callbackWork.set(k, (callbackWork.get(k) ?? 0) + (c.dur ?? 0) / 1000);
+  }
+  const inCallback = (e: TraceEvent) => callbacks.some((c) => e.ts >= c.ts && e.ts < c.ts + (c.dur ?? 0));
+  const sortedWork = work.slice(0, -1).sort((a, b) => a - b);
+  const sortedCallbacks = [...callbackWork.values()].sort((a, b) => a - b);
+  return {
+    framesPerSecond: frames.length / seconds,
+    styleRecalcsPerSecond: recalcs.length / seconds,
+    layoutsPerSecond: layouts.length / seconds,
+    paintsPerSecond: paints.length / seconds,
+    frameCallbacksPerSecond: callbacks.length / seconds,
+    frameWork: { median: percentile(sortedWork, 0.5), p95: percentile(sortedWork, 0.95) },
+    callbackWork: { median: percentile(sortedCallbacks, 0.5), p95: percentile(sortedCallbacks, 0.95) },
+    forcedLayouts: layouts.filter(inCallback).length,
+    forcedStyles: recalcs.filter(inCallback).length,
+  };
+}
+
+async function measureState(scene: Scene, cdp: CDPSession, state: string, seconds: number): Promise<StateFigures> {
+  const cpu = await cpuOver(cdp, seconds);
+  const browser = scene.browser!;
+  await browser.startTracing(scene.page!, { categories: CATEGORIES });
+  const t0 = performance.now();
+  await pause(seconds * 1000);
+  const wall = (performance.now() - t0) / 1000;
+  const buffer = await browser.stopTracing();
+  const trace = JSON.parse(buffer.toString("utf8")) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(trace) ? trace : (trace.traceEvents ?? []);
+  return { state, rendererCpu: cpu.renderer, mainThreadCpu: cpu.main, ...readTrace(events, wall) };
+}
+
+export async function measurePage(seconds: number, log: (line: string) => void): Promise<PageFigures> {
+  const scene = await startScene();
+  try {
+    await scene.openPage();
+    const cdp = await scene.page!.context().newCDPSession(scene.page!);
+    await cdp.send("Performance.enable", { timeDomain: "threadTicks" });
+    const states: StateFigures[] = [];
+    const settle = () => pause(1500);
+
+    log(`page: at rest (${seconds} s untraced, ${seconds} s traced)`);
+    await scene.rest();
+    await settle();
+    states.push(await measureState(scene, cdp, "at rest", seconds));
+
+    log("page: at rest with the stage's animations paused");
+    await pausedAnimations(scene.stage!, true);
+    await settle();
+    states.push(await measureState(scene, cdp, "rest, paused", seconds));
+    await pausedAnimations(scene.stage!, false);
+
+    log("page: walking");
+    await scene.walk();
+    await settle();
+    states.push(await measureState(scene, cdp, "walking", seconds));
+
+    log("page: thrown");
+    await scene.throw();
+    await settle();
+    states.push(await measureState(scene, cdp, "thrown", seconds));
+
+    log("page: asleep");
+    await scene.sleep();
+    await settle();
+    states.push(await measureState(scene, cdp, "asleep", seconds));
+    return { seconds, states };
+  } finally {
+    await scene.close();
+  }
+}
+
+/** Pauses (or plays again) every animation of the stage page: a floor for the page at rest. */
+function pausedAnimations(stage: Frame, paused: boolean): Promise<void> {
+  return stage.evaluate((p) => {
+    for (const a of document.getAnimations()) {
+      if (p) a.pause();
+      else a.play();
+    }
+  }, paused);
+}
+
+export function pageTable(f: PageFigures): string {
+  const cols = f.states.map((s) => s.state);
+  const w = 14;
+  const row = (label: string, cell: (s: StateFigures) => string) =>
+    `  ${label.padEnd(34)}${f.states.map((s) => cell(s).padStart(w)).join("")}`;
+  const n1 = (v: number) => v.toFixed(1);
+  const pct = (v: number) => `${v.toFixed(1)} %`;
+  const ms = (v: number) => `${v.toFixed(2)} ms`;
+  return [
+    `The stage page in Chromium (${f.seconds} s per state and figure)`,
+    `  ${"".padEnd(34)}${cols.map((c) => c.padStart(w)).join("")}`,
+    row("renderer CPU (% of a core)", (s) => pct(s.rendererCpu)),
+    row("renderer main thread CPU", (s) => pct(s.mainThreadCpu)),
+    row("main-thread frames / s", (s) => n1(s.framesPerSecond)),
+    row("style recalculations / s", (s) => n1(s.styleRecalcsPerSecond)),
+    row("layouts / s", (s) => n1(s.layoutsPerSecond)),
+    row("paints / s", (s) => n1(s.paintsPerSecond)),
+    row("frame callbacks / s", (s) => n1(s.frameCallbacksPerSecond)),
+    row("main-thread work / frame, median", (s) => ms(s.frameWork.median)),
+    row("main-thread work / frame, p95", (s) => ms(s.frameWork.p95)),
+    row("frame-callback work, median", (s) => ms(s.callbackWork.median)),
+    row("frame-callback work, p95", (s) => ms(s.callbackWork.p95)),
+    row("layouts inside frame callbacks", (s) => String(s.forcedLayouts)),
+    row("style recalcs in frame callbacks", (s) => String(s.forcedStyles)),
+  ].join("\n");
+}
