@@ -203,6 +203,23 @@ function placeElement(p: LineupPlace): HTMLElement {
   return box;
 }
 
+const SVG = "http://www.w3.org/2000/svg";
+
+/** A small padlock before a locked one's name. */
+function padlock(): SVGElement {
+  const svg = document.createElementNS(SVG, "svg");
+  svg.setAttribute("viewBox", "0 0 12 14");
+  svg.setAttribute("class", "padlock");
+  svg.setAttribute("aria-hidden", "true");
+  const body = document.createElementNS(SVG, "rect");
+  for (const [k, v] of Object.entries({ x: "1", y: "6", width: "10", height: "7.5", rx: "1.5" }))
+    body.setAttribute(k, v);
+  const shackle = document.createElementNS(SVG, "path");
+  shackle.setAttribute("d", "M3.2 6V4.2a2.8 2.8 0 0 1 5.6 0V6");
+  svg.append(body, shackle);
+  return svg;
+}
+
 function tileElement(t: Tile): HTMLElement {
   const b = button(`tile${t.locked ? " locked" : ""}`, t.tap);
   b.dataset.code = t.code;
@@ -211,7 +228,7 @@ function tileElement(t: Tile): HTMLElement {
   if (t.tag) b.append(el("span", "tag", t.tag));
   b.append(faceElement(t.face));
   const name = el("span", "tile-name");
-  if (t.locked) name.append(el("span", "padlock", "🔒"));
+  if (t.locked) name.append(padlock());
   name.append(document.createTextNode(t.name));
   b.append(name);
   return b;

@@ -428,6 +428,8 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     sendRoommates: () => household.sendRoommates(),
   });
   characters.setHooks({
+    // A change of her size redraws her; without a stage window there is no one to tell.
+    sendCharacter: (data) => visibility.tellCompanion("onCharacterChanged", data),
     roommatesOut: () => household.roommateCodes.length > 0,
     sendRoommates: () => household.sendRoommates(),
   });

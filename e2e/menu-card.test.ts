@@ -1,0 +1,338 @@
+// The menu card in the preview, through the pointer, with the backend stand-in and its
+// analytics receiver: a right click on her opens the card beside the pointer (flipped at the
+// right edge, kept above the taskbar), the tray icon opens it at the tray, a second click on
+// the icon closes it and does not open it again, a click elsewhere closes it. Each setting
+// switched from the card reaches her and is still set after a restart with the same
+// user-data folder; Change makes another main, never a locked one; the quit card's reason
+// goes with the quit.
+//
+// With VEK_SCREENSHOTS=<folder> the three views are also pictured into that folder.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Browser, Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { MenuCardState } from "../app/src/common/models/menu-card";
+import type { CompanionWindowState, DesktopSnapshot } from "../app/src/platform/preview/desktop-model";
+import type { BridgeLogEntry } from "../app/src/platform/preview/recording";
+import { HIDE_FOR_MS, localTime } from "../app/src/controller/visibility/visibility";
+import { startStandIn, type ReceivedEvent, type StandIn } from "../dev/stand-in/server";
+import { haveBrowser, launchBrowser, startPreview, until, windowFrame, type Preview } from "./harness";
+import { herPlace, placeHer, stopBehaviourCycle } from "./stage-driver";
+
+const SHOTS = process.env.VEK_SCREENSHOTS ? resolve(process.env.VEK_SCREENSHOTS) : null;
+const KEY = `phc_${"Menu".repeat(10)}key`;
+// The default desktop: one 1920×1080 display with a 48 px taskbar, the tray icon in it.
+const WORK_BOTTOM = 1032;
+
+type StageWin = Window & {
+  __stage: {
+    state: { activityLevel: number; mascotX: number };
+    sounds: { sfxMuted(): boolean };
+    navigation: { followCursorEnabled(): boolean };
+    sprites: { currentCharName: string };
+  };
+};
+
+describe.skipIf(!haveBrowser)("the menu card", () => {
+  let work: string;
+  let userData: string;
+  let standIn: StandIn;
+  let browser: Browser;
+  let preview: Preview;
+  let page: Page;
+  let stage: Frame;
+
+  const snapshot = () => preview.control<DesktopSnapshot>("state");
+  const windowOf = async (name: string): Promise<CompanionWindowState | undefined> =>
+    (await snapshot()).companions.find((c) => c.name === name && !c.destroyed);
+  const cardShown = async () => (await windowOf("menu"))?.visible === true;
+  const cardState = async () => (await preview.control<{ open: boolean; state: MenuCardState }>("menu-card")).state;
+  const inStage = <R>(fn: () => R) => stage.evaluate(fn as never) as Promise<R>;
+  const appState = () => JSON.parse(readFileSync(join(userData, "app-state.json"), "utf8")) as Record<string, unknown>;
+  const pushes = async (op: string) =>
+    (await preview.control<BridgeLogEntry[]>("bridge-log")).filter(
+      (e) => e.window === "stage" && e.t === "push" && e.op === op,
+    );
+  const events = (name: string): ReceivedEvent[] =>
+    standIn.control.analyticsEvents().filter((e) => e.client === "node" && e.event === name);
+  const herWidth = async () => (await stage.locator("#spriteMascot").boundingBox())!.width;
+
+  /** Opens the card from the tray icon and waits until it is shown. */
+  async function openFromTray(): Promise<Frame> {
+    await page.locator("#tray-icon").click();
+    const card = await windowFrame(page, "menu");
+    await until(cardShown, "the card shown");
+    return card;
+  }
+
+  /** Closes the card with a click on the desktop beside it. */
+  async function clickElsewhere(): Promise<void> {
+    await page.mouse.click(300, 200);
+    await until(async () => (await windowOf("menu")) === undefined, "the card closed");
+    // The next toggle must not fall within the close's guard.
+    await new Promise((r) => setTimeout(r, 300));
+  }
+
+  async function shoot(card: Frame, file: string): Promise<void> {
+    if (!SHOTS) return;
+    mkdirSync(SHOTS, { recursive: true });
+    await (await card.frameElement()).screenshot({ path: join(SHOTS, file), omitBackground: true });
+  }
+
+  async function launch(): Promise<void> {
+    preview = await startPreview({
+      standIn,
+      userData,
+      scenario: { windows: [] },
+      env: { VEK_ANALYTICS_HOST: standIn.origin, VEK_ANALYTICS_KEY: KEY },
+    });
+    page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    page.on("pageerror", (err) => console.error("[desktop page]", err.message));
+    await page.goto(preview.url);
+    stage = await windowFrame(page, "stage");
+    await stage.waitForFunction(() => "__stage" in window);
+    await until(
+      async () => (await preview.control<{ character: string | null }>("account")).character !== null,
+      "her",
+      20_000,
+    );
+    await stage.waitForFunction(
+      () => (window as unknown as StageWin).__stage.sprites.currentCharName !== "",
+      undefined,
+      {
+        timeout: 20_000,
+      },
+    );
+  }
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), "vek-menu-"));
+    userData = join(work, "user-data");
+    standIn = await startStandIn({
+      stockDir: resolve(__dirname, "..", "dev", "art", "cast"),
+      dataFile: join(work, "stand-in.json"),
+    });
+    browser = await launchBrowser();
+    await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await preview?.stop();
+    await standIn?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it("opens beside the pointer on a right click on her, flipped at the right edge and kept above the taskbar", async () => {
+    // She lands first; then she stands near the right edge, where only the test moves her.
+    await until(async () => !(await herPlace(stage)).ticking, "her landing", 20_000);
+    await stopBehaviourCycle(stage);
+    const { y } = await herPlace(stage);
+    await placeHer(stage, 1920 - 150, y);
+    const box = (await stage.locator("#spriteMascot").boundingBox())!;
+    const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+    await page.mouse.move(at.x - 20, at.y);
+    await page.mouse.move(at.x, at.y);
+    await until(async () => (await windowOf("stage"))?.clickThrough === false, "her taking the pointer");
+    await page.mouse.click(at.x, at.y, { button: "right" });
+    await windowFrame(page, "menu");
+    await until(cardShown, "the card shown");
+
+    const { bounds } = (await windowOf("menu"))!;
+    expect(bounds.width).toBe(362);
+    // Right of the pointer it would leave the display: it stands 12 px to its left instead.
+    expect(at.x + 12 + 362).toBeGreaterThan(1920);
+    expect(bounds.x).toBe(at.x - 12 - 362);
+    // Its middle at the pointer's height would put its bottom in the taskbar: it moved up.
+    expect(at.y + bounds.height / 2).toBeGreaterThan(WORK_BOTTOM);
+    expect(bounds.y + bounds.height).toBe(WORK_BOTTOM);
+    expect((await windowOf("menu"))!.focused).toBe(true);
+    expect(events("desktop_menu_opened").at(-1)?.properties).toMatchObject({ via: "companion", has_character: true });
+
+    await clickElsewhere();
+    // The stage heard that the card closed, so her turns go on.
+    expect((await pushes("onMenuClosed")).length).toBeGreaterThan(0);
+  });
+
+  it("opens at the tray icon; a second click on the icon closes it and does not open it again", async () => {
+    const card = await openFromTray();
+    const tray = (await page.locator("#tray-icon").boundingBox())!;
+    const { bounds } = (await windowOf("menu"))!;
+    // Centred across the icon as far as the display allows, above it and the taskbar.
+    expect(bounds.x).toBe(Math.min(Math.round(tray.x + tray.width / 2 - 181), 1920 - 362));
+    expect(bounds.y + bounds.height).toBe(WORK_BOTTOM);
+    expect(await card.locator("#name").textContent()).toBe("Lumo");
+    await shoot(card, "menu-main.png");
+
+    // The press on the icon takes the card's focus, which closes it; the click comes after.
+    await page.locator("#tray-icon").click();
+    await until(async () => (await windowOf("menu")) === undefined, "the card closed");
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await windowOf("menu")).toBeUndefined();
+    expect((await preview.control<{ open: boolean }>("menu-card")).open).toBe(false);
+
+    await openFromTray();
+    await clickElsewhere();
+  });
+
+  it("switches each setting through to her and keeps it", async () => {
+    const card = await openFromTray();
+    const choice = (box: string, label: string) => card.locator(`#${box} .choice`, { hasText: label });
+
+    await choice("lively", "Wild").click();
+    await stage.waitForFunction(() => (window as unknown as StageWin).__stage.state.activityLevel === 4);
+    await card.locator("#sound").click();
+    await stage.waitForFunction(() => (window as unknown as StageWin).__stage.sounds.sfxMuted());
+    const small = await herWidth();
+    await choice("size", "L").click();
+    await until(async () => (await herWidth()) > small * 1.9, "her drawn at L");
+    await card.locator("#split").click();
+    await card.locator("#start").click();
+    await until(async () => (await cardState()).start, "start with the computer");
+    expect(await card.locator("#sound").getAttribute("aria-checked")).toBe("false");
+    expect(await choice("size", "L").getAttribute("aria-pressed")).toBe("true");
+
+    // Following the pointer: she walks to where it goes.
+    await card.locator("#follow").click();
+    await stage.waitForFunction(() => (window as unknown as StageWin).__stage.navigation.followCursorEnabled());
+    const from = (await herPlace(stage)).x;
+    await page.mouse.move(600, 1000, { steps: 5 });
+    await until(async () => (await herPlace(stage)).x < from - 200, "her following the pointer", 15_000);
+
+    expect(appState()).toMatchObject({ lively: 4, soundOff: true, splitOff: true, followCursor: true });
+    expect(JSON.parse(readFileSync(join(userData, "size-scale.json"), "utf8"))).toEqual({ scale: 1.5 });
+    const acted = events("desktop_menu_action").map((e) => e.properties.action);
+    expect(acted).toEqual(expect.arrayContaining(["lively", "sound", "split", "start", "follow"]));
+    expect(acted).not.toContain("size");
+    await clickElsewhere();
+  });
+
+  it("hides her and brings her back, and hides her for an hour, back by herself when it is up", async () => {
+    const card = await openFromTray();
+    await card.locator("#hide").click();
+    await until(async () => (await windowOf("stage"))?.visible === false, "her hidden");
+    await card.locator("#hide", { hasText: "Show Lumo" }).click();
+    await until(async () => (await windowOf("stage"))?.visible === true, "her shown");
+
+    await card.locator("#hideHour").click();
+    await until(async () => (await windowOf("stage"))?.visible === false, "her hidden for an hour");
+    const until1 = appState().hiddenUntil as number;
+    await until(
+      async () => (await card.locator("#backAt").textContent()) === `Back at ${localTime(until1)}`,
+      "Back at",
+    );
+    expect(await card.locator("#hideHour").isHidden()).toBe(true);
+    expect(await card.locator("#hide").textContent()).toBe("Show Lumo");
+
+    // The controller's clock runs an hour on at once.
+    const backs = (await pushes("onBack")).length;
+    await preview.control("clock", { forward: HIDE_FOR_MS });
+    await until(async () => (await windowOf("stage"))?.visible === true, "her back after the hour", 5000);
+    expect((await pushes("onBack")).length).toBe(backs + 1);
+    await until(async () => (await card.locator("#backAt").isHidden()) === true, "Back at gone");
+    await clickElsewhere();
+  });
+
+  it("still has every setting after a restart with the same user-data folder", async () => {
+    const wide = await herWidth();
+    await page.close();
+    await preview.control("quit", {});
+    expect(await preview.exited).toBe(0);
+    await preview.stop();
+    await launch();
+    await stage.waitForFunction(() => {
+      const s = (window as unknown as StageWin).__stage;
+      return s.state.activityLevel === 4 && s.sounds.sfxMuted() && s.navigation.followCursorEnabled();
+    });
+    await until(async () => Math.abs((await herWidth()) - wide) < 2, "her drawn at L again");
+    expect((await windowOf("stage"))?.visible).toBe(true);
+    const card = await openFromTray();
+    expect(await cardState()).toMatchObject({
+      lively: 4,
+      size: 1.5,
+      sound: false,
+      follow: true,
+      split: false,
+      start: true,
+    });
+    const marks = await card.evaluate(() =>
+      ["follow", "split", "sound", "start"].map((id) => document.getElementById(id)!.getAttribute("aria-checked")),
+    );
+    expect(marks).toEqual(["true", "false", "false", "true"]);
+    expect(await card.locator("#lively .choice[aria-pressed=true]").textContent()).toBe("Wild");
+    // Following is turned off again so the pointer is free for the rest.
+    await card.locator("#follow").click();
+    await stage.waitForFunction(() => !(window as unknown as StageWin).__stage.navigation.followCursorEnabled());
+    await clickElsewhere();
+  });
+
+  it("shows who she can be on Change, makes one main, and opens a locked one's page instead", async () => {
+    let card = await openFromTray();
+    await card.locator("#change").click();
+    await until(async () => (await card.locator("#owned .tile:not(.more)").count()) === 6, "the six");
+    const tiles = await card.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>("#owned .tile:not(.more)")].map((t) => [
+        t.dataset.code,
+        t.classList.contains("locked"),
+        t.querySelector(".tag")?.textContent ?? "",
+      ]),
+    );
+    expect(tiles).toEqual([
+      ["T4KA", false, ""],
+      ["L5HB", false, "Main"],
+      ["D8VW", true, ""],
+      ["7115", true, ""],
+      ["RZPN", true, ""],
+      ["J9EF", true, ""],
+    ]);
+    await shoot(card, "menu-change.png");
+
+    // A locked one: her page opens, the card closes, nothing is switched.
+    await card.locator('#owned .tile[data-code="D8VW"]').click();
+    await until(async () => (await windowOf("menu")) === undefined, "the card closed");
+    await until(
+      async () => (await snapshot()).openedAddresses.some((a) => a.includes("/dezerav?character=D8VW")),
+      "her page opened",
+    );
+    expect((await cardState()).selected).toBeNull();
+    expect(events("desktop_locked_vekpal_opened").at(-1)?.properties).toMatchObject({ code: "D8VW" });
+    await new Promise((r) => setTimeout(r, 300));
+
+    card = await openFromTray();
+    await card.locator("#change").click();
+    await card.locator('#owned .tile[data-code="T4KA"]').click();
+    await until(async () => (await card.locator("#makeMain").textContent()) === "Make Teska main", "the pick");
+    await card.locator("#makeMain").click();
+    await until(async () => (await windowOf("menu")) === undefined, "the card closed");
+    await stage.waitForFunction(
+      () => (window as unknown as StageWin).__stage.sprites.currentCharName === "Teska",
+      undefined,
+      {
+        timeout: 20_000,
+      },
+    );
+    expect((await preview.control<{ lastMain: string }>("account")).lastMain).toBe("T4KA");
+    await until(async () => (await cardState()).name === "Teska", "her name on the card");
+  });
+
+  it("quits through the quit order with the reason chosen on the quit card", async () => {
+    const card = await openFromTray();
+    await card.locator("#quit").click();
+    await card.locator(".chip", { hasText: "She gets in my way" }).click();
+    await until(
+      async () => (await card.locator("#quitFix").textContent()) === "Hide Teska for an hour instead",
+      "the fix",
+    );
+    expect(await card.locator('.chip[data-reason="in_the_way"]').getAttribute("aria-pressed")).toBe("true");
+    await shoot(card, "menu-quit.png");
+    await card.locator("#quitNow").click();
+    expect(await preview.exited).toBe(0);
+
+    // The quit went its whole way: the run record is gone and the quit was reported as the card's.
+    expect("run" in appState()).toBe(false);
+    expect(existsSync(join(userData, "app-state.json"))).toBe(true);
+    await until(() => events("app_quit").length > 0, "the quit's report");
+    expect(events("desktop_quit_reason").at(-1)?.properties).toMatchObject({ reason: "in_the_way", lively: 4 });
+    expect(events("app_quit").at(-1)?.properties).toMatchObject({ how: "menu", reason: "in_the_way" });
+  });
+});
