@@ -48,7 +48,6 @@ describe.skipIf(!haveBrowser)("the menu card", () => {
     (await snapshot()).companions.find((c) => c.name === name && !c.destroyed);
   const cardShown = async () => (await windowOf("menu"))?.visible === true;
   const cardState = async () => (await preview.control<{ open: boolean; state: MenuCardState }>("menu-card")).state;
-  const inStage = <R>(fn: () => R) => stage.evaluate(fn as never) as Promise<R>;
   const appState = () => JSON.parse(readFileSync(join(userData, "app-state.json"), "utf8")) as Record<string, unknown>;
   const pushes = async (op: string) =>
     (await preview.control<BridgeLogEntry[]>("bridge-log")).filter(
