@@ -278,6 +278,8 @@ function drawQuit(s: MenuCardState): void {
 }
 
 let drawn = false;
+/** A report of the height waits for the next display frame; draws before it share it. */
+let reportDue = false;
 
 function contentHeight(): number {
   return Math.ceil(els.wrap.getBoundingClientRect().height);
@@ -292,9 +294,12 @@ function draw(s: MenuCardState): void {
   drawQuit(s);
   if (s.view === "change") drawChange(s);
   drawMain(s);
+  if (reportDue) return;
+  reportDue = true;
   const first = !drawn;
   drawn = true;
   frames.add(() => {
+    reportDue = false;
     const height = contentHeight();
     if (first) bridge.ready(height);
     else if (height !== window.innerHeight) bridge.resize(height);
