@@ -87,7 +87,7 @@ describe.skipIf(!haveBrowser)("the menu card's page", () => {
     page.on("pageerror", (err) => console.error("[menu page]", err.message));
     // The bridge's stand-in: what the page sends is kept, and a test pushes the states.
     await page.addInitScript(() => {
-      const w = window as unknown as PageWin & { menuCard: unknown };
+      const w = window as unknown as Pick<PageWin, "__sent" | "__push"> & { menuCard: unknown };
       const sent: unknown[][] = [];
       let onState: ((s: unknown) => void) | null = null;
       w.__sent = sent;
