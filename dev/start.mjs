@@ -76,6 +76,7 @@ if (!process.env.VEK_BACKEND_URL && !process.env.VEK_AUTH_URL) {
   }
   env.VEK_BACKEND_URL = standIn.origin;
   env.VEK_AUTH_URL = standIn.origin;
+  env.VEK_UPDATE_FEED ??= `${standIn.origin}/updates`;
   console.log(
     `Using the local backend stand-in at ${standIn.origin} (set VEK_BACKEND_URL or VEK_AUTH_URL to use another service).`,
   );

@@ -39,6 +39,8 @@ export interface PreviewOptions {
    * the preview at it through VEK_BACKEND_URL and VEK_AUTH_URL.
    */
   standIn?: boolean | StandIn;
+  /** The folder whose dist/ holds the build to run (the test build's, say); the repository's when absent. */
+  build?: string;
   /**
    * With the stand-in: no guest account is to be had and Lumo's public package is refused
    * once, so the launch brings nobody and she is whoever a load link brings.
@@ -49,7 +51,13 @@ export interface PreviewOptions {
 export async function startPreview(opts: PreviewOptions = {}): Promise<Preview> {
   const work = mkdtempSync(join(tmpdir(), "vek-e2e-"));
   const userData = opts.userData ?? join(work, "user-data");
-  const args = [join(ROOT, "dist", "preview", "main.js"), "--machine", "--no-open", "--user-data", userData];
+  const args = [
+    join(opts.build ?? ROOT, "dist", "preview", "main.js"),
+    "--machine",
+    "--no-open",
+    "--user-data",
+    userData,
+  ];
   if (opts.scenario) {
     const file = join(work, "scenario.json");
     writeFileSync(file, JSON.stringify(opts.scenario));
@@ -94,6 +102,7 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<Preview> 
   if (standIn) {
     env.VEK_BACKEND_URL = standIn.origin;
     env.VEK_AUTH_URL = standIn.origin;
+    env.VEK_UPDATE_FEED = `${standIn.origin}/updates`;
   }
   const proc = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
   // Killed by the pid it started with: a handle whose child the system has already collected
@@ -147,13 +156,14 @@ function killByPid(pid: number | undefined): void {
   }
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Starts the machine's Chromium headless, with the house's switches and any `extraArgs`. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("no Chromium on this machine (set CHROMIUM_PATH)");
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [...CHROMIUM_ARGS],
+    args: [...CHROMIUM_ARGS, ...extraArgs],
   });
 }
 

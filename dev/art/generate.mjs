@@ -1,8 +1,9 @@
 // Draws the six sample characters and the app's own pictures.
-//   node dev/art/generate.mjs
+//   node dev/art/generate.mjs            everything
+//   node dev/art/generate.mjs --icons    only the tray icons and the app icon
 // Writes dev/art/cast/<CODE>/ (vrm.json + strips/) for the local backend stand-in and the cast
-// faces, hello strips, tray icons and word mark under app/src/assets/. Every run draws the
-// same pictures: no randomness, fixed sizes, one browser engine.
+// faces, hello strips, tray icons, app icon and word mark under app/src/assets/. Every run
+// draws the same pictures: no randomness, fixed sizes, one browser engine.
 import { chromium } from "playwright-core";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -235,6 +236,11 @@ async function main() {
         ),
       );
 
+    if (process.argv.includes("--icons")) {
+      await drawIcons(page);
+      console.log("[art] icons done");
+      return;
+    }
     rmSync(CAST_OUT, { recursive: true, force: true });
     let bytes = 0;
     for (const member of CAST) {
@@ -258,20 +264,38 @@ async function main() {
       write(join(ASSETS, "cast", `${member.art}-hello.webp`), hello);
       bytes += face.length + hello.length;
     }
-    const trayLook = CAST.find((m) => m.code === "L5HB").look;
-    const icons = {};
-    for (const px of [16, 32, 48, 64]) {
-      icons[px] = decode(await page.evaluate(([l, s]) => window.renderIcon(l, s, "image/png"), [trayLook, px]));
-    }
-    write(join(ASSETS, "tray-icon.png"), icons[16]);
-    write(join(ASSETS, "tray-icon@2x.png"), icons[32]);
-    write(join(ASSETS, "tray-icon.ico"), icoOf([icons[16], icons[32], icons[48], icons[64]], [16, 32, 48, 64]));
+    await drawIcons(page);
     const mark = decode(await page.evaluate(([q]) => window.renderWordmark(480, 120, "image/webp", q), [0.92]));
     write(join(ASSETS, "wordmark.webp"), mark);
     console.log(`[art] done: ${(bytes / 1024 / 1024).toFixed(1)} MB of strips and pictures`);
   } finally {
     await browser.close();
   }
+}
+
+/**
+ * The tray icons (16 and 32 px, and an .ico up to 64 px) and, from the same drawing, the app's
+ * own icon for the installers: a 1024-px picture (the disk image's, made into the macOS icon
+ * by the packager) and an .ico up to 256 px (the Windows installer's and program's).
+ */
+async function drawIcons(page) {
+  const look = CAST.find((m) => m.code === "L5HB").look;
+  const icons = {};
+  for (const px of [16, 24, 32, 48, 64, 128, 256, 1024]) {
+    icons[px] = decode(await page.evaluate(([l, s]) => window.renderIcon(l, s, "image/png"), [look, px]));
+  }
+  write(join(ASSETS, "tray-icon.png"), icons[16]);
+  write(join(ASSETS, "tray-icon@2x.png"), icons[32]);
+  write(join(ASSETS, "tray-icon.ico"), icoOf([icons[16], icons[32], icons[48], icons[64]], [16, 32, 48, 64]));
+  write(join(ASSETS, "app-icon.png"), icons[1024]);
+  const big = [16, 24, 32, 48, 64, 128, 256];
+  write(
+    join(ASSETS, "app-icon.ico"),
+    icoOf(
+      big.map((px) => icons[px]),
+      big,
+    ),
+  );
 }
 
 /** An .ico whose entries are PNG pictures, as current Windows versions read them. */

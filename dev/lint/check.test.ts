@@ -24,6 +24,7 @@ describe("the layer rule", () => {
     ["app/src/stage/body/x.page.ts", 'import { a } from "../behaviours/cycle/behaviour.page";'],
     ["app/src/menu/x.page.ts", 'import { a } from "../controller/launch/main.node";'],
     ["app/src/platform/x.ts", 'export { a } from "../controller/launch/main.node";'],
+    ["app/src/stage/talk/x.ts", 'import { a } from "../behaviours/cycle/behaviour.page";'],
   ])("refuses an import that runs up a layer from %s", async (file, code) => {
     expect(await ruleIds(file, `${code}\nexport const b = a;\n`)).toContain("house/layers");
   });
@@ -34,6 +35,7 @@ describe("the layer rule", () => {
     ["app/src/stage/index.page.ts", 'import { a } from "./behaviours/chase/chase.page";'],
     ["app/src/controller/launch/x.node.ts", 'import { a } from "../../common/bridge/protocol";'],
     ["app/src/stage/behaviours/chase/x.test.ts", 'import { a } from "../climb/climb-core";'],
+    ["app/src/stage/quick-bar/x.page.ts", 'import { a } from "../talk/talk.page";'],
   ])("allows %s to import %s", async (file, code) => {
     expect(await ruleIds(file, `${code}\nexport const b = a;\n`)).not.toContain("house/layers");
   });

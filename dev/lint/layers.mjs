@@ -7,8 +7,9 @@
 //   stage/engine      the stage's pure core; common
 //   stage/look        her picture, sounds, bubble, effects; engine
 //   stage/body        her body on the page; look, engine
-//   stage/behaviours/<one>   one behaviour; body, look, engine, never another behaviour
-//   stage/start, stage/view  the page start and the small-window view; body, look, engine
+//   stage/talk        screen sharing and calls; body, look, engine
+//   stage/behaviours/<one>   one behaviour; talk, body, look, engine, never another behaviour
+//   stage/start, stage/view, later stage parts (the quick bar): talk, body, look, engine
 //   stage (its entry)         everything on the stage
 //
 // Tests may reach across layers (a test of one module drives its neighbours); product code may not.
@@ -28,6 +29,8 @@ export function layerOf(file) {
 }
 
 const STAGE_LOW = ["common", "platform", "stage/engine", "stage/look", "stage/body", "stage/hooks"];
+/** What the stage's parts above her body may import: the low layers, and sharing and calls. */
+const STAGE_PARTS = [...STAGE_LOW, "stage/talk"];
 
 /** Whether a file of layer `from` may import a file of layer `to`. */
 export function mayImport(from, to) {
@@ -52,9 +55,11 @@ export function mayImport(from, to) {
       return ["common", "stage/engine"].includes(to);
     case "stage":
       return to === "common" || to === "platform" || to.startsWith("stage");
-    default:
-      // A behaviour, the page start or the view.
+    case "stage/talk":
       return STAGE_LOW.includes(to);
+    default:
+      // A behaviour, the page start, the view or a later part (the quick bar).
+      return STAGE_PARTS.includes(to);
   }
 }
 

@@ -3,9 +3,11 @@
 //   STAND_IN_PORT   the port (a free one when unset)
 //   STAND_IN_DATA   the data file (.tmp/stand-in/data.json when unset)
 //   STAND_IN_STOCK  the character packages (dev/art/cast when unset)
-// Point the app at it with VEK_BACKEND_URL and VEK_AUTH_URL set to the printed address.
+// Point the app at it with VEK_BACKEND_URL and VEK_AUTH_URL set to the printed address, and a
+// test build's calls at its live-voice stand-in with VEK_LIVE_URL.
 
 import { join, resolve } from "node:path";
+import { startLiveVoice } from "./live-voice";
 import { startStandIn } from "./server";
 
 async function main(): Promise<void> {
@@ -23,8 +25,13 @@ async function main(): Promise<void> {
   });
   console.log(`[stand-in] listening at ${standIn.origin}`);
   console.log(`[stand-in] VEK_BACKEND_URL=${standIn.origin} VEK_AUTH_URL=${standIn.origin}`);
+  const live = await startLiveVoice({
+    acceptToken: (token) => standIn.control.takeCallToken(token),
+    log: (line) => console.log(line),
+  });
+  console.log(`[stand-in] VEK_LIVE_URL=${live.url}`);
   const stop = (): void => {
-    standIn.close().then(
+    Promise.all([standIn.close(), live.close()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );

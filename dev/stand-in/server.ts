@@ -29,6 +29,7 @@ import type {
 } from "../../app/src/common/models/wire-types";
 import { ROUTES } from "../../app/src/common/models/wire-types";
 import { CAST_TABLE } from "../art/cast-table";
+import { UpdateFeed, type FeedRelease } from "./update-feed";
 import { AnalyticsReceiver, type ReceivedEvent, type UnreadRequest } from "./analytics-receiver";
 
 export type { ReceivedEvent, UnreadRequest } from "./analytics-receiver";
@@ -167,6 +168,12 @@ export interface StandInControl {
   /** Resolves with the next logged request that matches (already logged ones are not looked at). */
   nextRequest(match: (request: LoggedRequest) => boolean): Promise<LoggedRequest>;
   downloads(): Record<string, number>;
+  /** The release the update feed names (none: the feed answers 404). */
+  setRelease(release: FeedRelease | null): void;
+  /** Takes a call token this stand-in handed out (each serves one session); false for any other. */
+  takeCallToken(token: string): boolean;
+  /** Changes what the next call grants answer: a member set to null is left out. */
+  setCallGrant(change: Partial<Record<keyof CallTokenReply, unknown>>): void;
   /** Every analytics event received, in order. */
   analyticsEvents(): ReceivedEvent[];
   /** Analytics requests whose body could not be read. */
@@ -374,11 +381,14 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   let requestLog: LoggedRequest[] = [];
   let waiters: { match: (r: LoggedRequest) => boolean; done: (r: LoggedRequest) => void }[] = [];
   const logins = new Map<string, PendingLogin>();
+  const feed = new UpdateFeed();
   const analytics = new AnalyticsReceiver();
   const sockets = new Map<string, Set<WebSocket>>();
   let refuseSockets = false;
   let newAccounts: NewAccountTemplate = {};
   let origin = "";
+  const callTokens = new Set<string>();
+  let callGrant: Partial<Record<keyof CallTokenReply, unknown>> = {};
 
   const save = (): void => {
     if (!options.dataFile) return;
@@ -944,12 +954,16 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       const request = jsonBody(body);
       field(typeof request.session_id === "string" && UUID_V4.test(request.session_id), "session_id");
       codeOf(request.character_code);
-      const answer: CallTokenReply = {
-        token: `live-${randomBytes(12).toString("base64url")}`,
+      const token = `live-${randomBytes(12).toString("base64url")}`;
+      callTokens.add(token);
+      const answer: Record<string, unknown> = {
+        token,
         model: "stand-in-live",
         max_call_seconds: 600,
         telemetry_token: `usage-${randomBytes(12).toString("base64url")}`,
+        ...callGrant,
       };
+      for (const [k, v] of Object.entries(answer)) if (v === null) delete answer[k];
       return { status: 200, json: answer };
     }
     if (is("POST", ROUTES.callUsage)) {
@@ -1029,6 +1043,11 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     },
     nextRequest: (match) => new Promise((done) => waiters.push({ match, done })),
     downloads: () => ({ ...data.downloads }),
+    setRelease: (release) => feed.set(release),
+    takeCallToken: (token) => callTokens.delete(token),
+    setCallGrant(change) {
+      callGrant = { ...callGrant, ...change };
+    },
     analyticsEvents: () => analytics.received(),
     analyticsUnread: () => analytics.unreadRequests(),
     clearAnalytics: () => analytics.clear(),
@@ -1115,6 +1134,19 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         return ok;
       case "GET /downloads":
         return { status: 200, json: control.downloads() };
+      case "POST /updates": {
+        const r = request();
+        field(typeof r.version === "string", "version");
+        try {
+          control.setRelease({ version: r.version as string, broken: r.broken === true });
+        } catch {
+          field(false, "version");
+        }
+        return ok;
+      }
+      case "DELETE /updates":
+        control.setRelease(null);
+        return ok;
       case "GET /analytics": {
         const name = url.searchParams.get("event");
         const events = control.analyticsEvents();
@@ -1226,6 +1258,12 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
           log(`[stand-in] ${method} ${url.pathname} ${status} (set by control)`);
           return;
         }
+      }
+      if (!isControl && feed.handles(url.pathname)) {
+        const a = feed.answer(method, url.pathname);
+        send(res, { status: a.status, bytes: a.body, type: a.type });
+        log(`[stand-in] ${method} ${url.pathname} ${a.status}`);
+        return;
       }
       if (!isControl && analytics.handles(url.pathname)) {
         if (method === "OPTIONS") return sendAnalytics(req, res, 204, {});

@@ -1,7 +1,7 @@
-// Picture addresses of stored characters, as each host's windows load them: a file address in
-// the real host, a token-guarded 127.0.0.1 address in the preview.
+// Picture addresses of stored characters, as each host's windows load them: an address of the
+// app's own protocol in the real host, a token-guarded 127.0.0.1 address in the preview. Both
+// name "/characters/<CODE>/<encoded file>", which `resolvePreviewPicturePath` maps back.
 import * as path from "node:path";
-import { pathToFileURL } from "node:url";
 import { normalizeCatalogueCode } from "../common/models/catalogue-code";
 import { encodeClipFile } from "../common/models/character-types";
 
@@ -10,8 +10,13 @@ const CHARACTERS_FOLDER = "characters";
 /** Gives the address under which a window can load a stored picture of character `code`. */
 export type PictureUrl = (absolutePath: string, code: string) => string;
 
-/** The real host's picture address: a file address, each path segment percent-encoded. */
-export const electronPictureUrl: PictureUrl = (absolutePath) => pathToFileURL(absolutePath).href;
+/**
+ * The real host's picture address: "app://vekpal/characters/<CODE>/<encoded file>", each path
+ * segment percent-encoded; `charactersDir` gives the store folder the app protocol serves.
+ */
+export function appPictureUrl(charactersDir: () => string): PictureUrl {
+  return (absolutePath, code) => storeAddress("app://vekpal", "", charactersDir(), absolutePath, code);
+}
 
 /**
  * The preview host's picture address:
@@ -21,14 +26,16 @@ export const electronPictureUrl: PictureUrl = (absolutePath) => pathToFileURL(ab
 export function previewPictureUrl(opts: { base: string; token: string; charactersDir: string }): PictureUrl {
   const base = opts.base.replace(/\/+$/, "");
   const query = `?token=${encodeURIComponent(opts.token)}`;
-  return (absolutePath, code) => {
-    const rel = path.relative(path.join(opts.charactersDir, code), absolutePath);
-    const segments = rel.split(path.sep);
-    if (rel === "" || path.isAbsolute(rel) || segments.includes("..")) {
-      throw new Error(`picture outside the folder of ${code}`);
-    }
-    return `${base}/${CHARACTERS_FOLDER}/${code}/${encodeClipFile(segments)}${query}`;
-  };
+  return (absolutePath, code) => storeAddress(base, query, opts.charactersDir, absolutePath, code);
+}
+
+function storeAddress(base: string, query: string, charactersDir: string, absolutePath: string, code: string): string {
+  const rel = path.relative(path.join(charactersDir, code), absolutePath);
+  const segments = rel.split(path.sep);
+  if (rel === "" || path.isAbsolute(rel) || segments.includes("..")) {
+    throw new Error(`picture outside the folder of ${code}`);
+  }
+  return `${base}/${CHARACTERS_FOLDER}/${code}/${encodeClipFile(segments)}${query}`;
 }
 
 /**

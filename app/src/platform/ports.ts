@@ -316,6 +316,34 @@ export interface TrayPort {
   create(icon: string, tooltip: string): TrayIcon;
 }
 
+/**
+ * The auto-update client. It downloads an update by itself once a check finds one, and
+ * installs a downloaded update when the app quits; the controller decides when to check and
+ * when to quit into it.
+ */
+export interface UpdaterPort {
+  /** Names the generic feed (the folder that holds latest.yml and the installers). */
+  setFeed(url: string): void;
+  /**
+   * Starts a check. Resolves false when there is nothing to check (a run from source, no
+   * feed), true once the check is under way; its outcome comes as the events below. Rejects
+   * when the request itself fails.
+   */
+  check(): Promise<boolean>;
+  /** A newer version was found; its download starts by itself. */
+  onAvailable(listener: (version: string) => void): Unsubscribe;
+  onNotAvailable(listener: () => void): Unsubscribe;
+  /** The check or the download failed. */
+  onError(listener: (message: string) => void): Unsubscribe;
+  /** An update is downloaded and waits; its version when the client names one. */
+  onDownloaded(listener: (version: string | undefined) => void): Unsubscribe;
+  /**
+   * Quits the app through its quit handler and installs the downloaded update: `silent` with
+   * no installer window, `runAfter` starting the app again once it is in.
+   */
+  quitAndInstall(silent: boolean, runAfter: boolean): void;
+}
+
 /** One of the app's processes, as the platform measures it. */
 export interface ProcessMetric {
   /** "Browser" (the controller's own), "Tab" (a page), "GPU" (graphics), or another type. */
@@ -373,6 +401,31 @@ export interface PermissionPort {
   answerWith(decide: (ask: PermissionAsk) => boolean): void;
 }
 
+/** One screen as the system's capture gives it. */
+export interface ScreenSource {
+  /** The id of the display it shows, as the system gives it (text). */
+  displayId: string;
+  /** The picture is empty (macOS gives empty pictures until screen recording is allowed). */
+  isEmpty(): boolean;
+  /** The picture as JPEG bytes at a quality of 0 to 100. */
+  toJpeg(quality: number): Uint8Array;
+}
+
+/** Pictures of the screens. */
+export interface ScreenCapturePort {
+  /**
+   * The screens' sources, each with a picture scaled to fit `fit` and keeping its shape. On
+   * macOS this is what makes the system ask the user for screen recording.
+   */
+  sources(fit: { width: number; height: number }): Promise<ScreenSource[]>;
+}
+
+/** The system's microphone permission for the app (macOS asks the user once). */
+export interface MicrophoneAccessPort {
+  /** Asks for microphone access; true when granted. The question may stay unanswered. */
+  ask(): Promise<boolean>;
+}
+
 /** The controller process's own failures. */
 export interface FailurePort {
   /** An uncaught failure; the listener only watches, the host's own handling stays. */
@@ -420,6 +473,8 @@ export interface Platform {
   dialogs?: DialogPort;
   /** The tray icon; absent on a host without one. */
   tray?: TrayPort;
+  /** The auto-update client; absent on a host that cannot update itself. */
+  updater?: UpdaterPort;
   /** The system's release, architecture and locale, and the app's process metrics. */
   system?: SystemInfoPort;
   /** The controller's own uncaught failures; absent on a host that does not tell. */
@@ -432,4 +487,8 @@ export interface Platform {
   secrets?: SecretStorePort;
   /** WebSocket connections; absent: the controller's own client over `ws`. */
   sockets?: SocketPort;
+  /** Pictures of the screens; absent on a host that cannot take them (every picture then fails). */
+  screenCapture?: ScreenCapturePort;
+  /** The system's microphone question; absent where the system asks nothing of the app. */
+  microphone?: MicrophoneAccessPort;
 }

@@ -26,6 +26,8 @@ import { installPageSmallWindow } from "./view/small-window.page";
 import { createSoundEffects, pageAudioContext } from "./look/sound.page";
 import { layerKeyFor } from "./look/sprite-core";
 import { createHerSprites, createSpriteEngine, registerHerSpriteHooks } from "./look/sprite-layers.page";
+import { saySomethingMs } from "./look/bubble-core";
+import { createStageTalk } from "./talk/talk.page";
 import { startPageTelemetry } from "./telemetry/telemetry.page";
 
 const bridge = window.vekBridge;
@@ -377,7 +379,32 @@ const pageStart = createPageStart({
   viewWidth: () => smallWindow.viewWidth(),
 });
 
+// Screen sharing and calls, for the quick bar to mount; the caption is the quick bar's.
+const talk = createStageTalk({
+  bridge,
+  clock,
+  doc: document,
+  talkingToRoommate: () => false,
+  her: {
+    name: () => sprites.currentCharName,
+    setMotion: (motion) => body.setMotionState(motion),
+    freeze: () => hooks.freezeCharacter(),
+    say: (text) => bubble.showTypedSpeechBubble(text, saySomethingMs(text)),
+    showSaid: () => undefined,
+    showSaidWave: () => undefined,
+    startIdleBehavior: () => hooks.startIdleBehavior(),
+    quickBarOpen: () => hooks.quickBarOpen(),
+  },
+});
+registerHooks({
+  sharingScreen: () => talk.sharing.sharing,
+  callState: () => talk.call.state,
+  shareChipRect: () => talk.shareFrame.chipRect(),
+});
+
 void pageStart.start();
+// The controller's question before an update restart: where she stands, from her state now.
+bridge.herSpotNow(() => pageStart.herSpotNow());
 
 // The controller's diagnostic line of each load: the page's sizes, told once it has loaded.
 window.addEventListener("load", () => {
@@ -408,6 +435,7 @@ window.addEventListener("load", () => {
   navigation,
   windowUnderHer,
   smallWindow,
+  talk,
   hooks,
   pointer,
   pageStart,

@@ -12,6 +12,7 @@ import {
   listenerWithEmptyRecord,
   looseRecord,
   notice,
+  question,
   request,
   text,
   type BridgeTable,
@@ -22,9 +23,11 @@ import {
   type SendArgs,
 } from "./protocol";
 import { SmallSpotSchema, type DisplayTransfer } from "../models/stage-geometry";
+import { RestartSpotSchema } from "../models/restart-spot";
 import type { CaretRect, CharacterUpdatedNotice, MusicState, StagePoint } from "../models/stage-notices";
 import type { Surface } from "../models/surface-types";
 import type { ChatReply } from "../models/chat";
+import type { CallAnswer, ScreenFrame } from "../models/call";
 import type { RoommateComing, RoommateRecord } from "../models/household";
 
 type Rec = Record<string, unknown>;
@@ -52,12 +55,12 @@ export const COMPANION_BRIDGE = {
   throwTransferDisplay: request(v.fallback(v.picklist(["left", "right"]), "right"), answer<DisplayTransfer>()),
   getCharacter: request(answer<Rec | null>()),
   getRoommates: request(answer<RoommateRecord[]>()),
-  captureScreen: request(answer<Rec | null>()),
+  captureScreen: request(answer<ScreenFrame>()),
   sendMessageWithVision: request(looseRecord, answer<ChatReply>()),
   getDeviceId: request(answer<string>()),
   focusCompanion: request(answer<void>()),
   takeRestartSpot: request(answer<Rec | null>()),
-  prepareCall: request(answer<Rec>()),
+  prepareCall: request(answer<CallAnswer>()),
   getPageAnalytics: request(answer<{ key: string; host: string } | null>()),
 
   // Notices to the controller: one way, no answer.
@@ -78,9 +81,9 @@ export const COMPANION_BRIDGE = {
   reportError: notice(looseRecord),
   reportCallUsage: notice(
     v.object({ receipt: v.optional(v.unknown()), event: looseRecord }),
-    (receipt: unknown, event: Rec) => ({
+    (receipt: unknown, event: object) => ({
       receipt,
-      event,
+      event: event as Rec,
     }),
   ),
   answerAskSignIn: notice(v.picklist(["yes", "later", "ignored"])),
@@ -110,6 +113,10 @@ export const COMPANION_BRIDGE = {
   onBack: listenerNoArgument(),
   onAskSignIn: listenerWithEmptyRecord<Rec>(),
   onRoommateComing: listenerWithEmptyRecord<RoommateComing>(),
+
+  // Questions: the controller asks the page and waits for its checked answer.
+  /** Where she stands and whether she is busy, before an update restart. */
+  herSpotNow: question(RestartSpotSchema),
 } satisfies BridgeTable;
 
 export type CompanionTable = typeof COMPANION_BRIDGE;

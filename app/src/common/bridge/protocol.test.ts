@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { COMPANION_BRIDGE } from "./companion-bridge";
 import { MENU_CARD_BRIDGE } from "./menu-card-bridge";
 import { SIGN_IN_BRIDGE } from "./signin-bridge";
+import { ManualClock } from "../time/manual-clock";
 import {
   BridgeHost,
   channelPair,
@@ -109,6 +110,66 @@ function rawPage<T extends BridgeTable>(name: string, table: T) {
   pageEnd.onMessage((m) => answers.push(m));
   return { host, pageEnd: pageEnd as BridgeChannel, answers };
 }
+
+describe("a question the controller asks the stage page", () => {
+  const spot = { x: 410, left: true, busy: false, roommates: [{ code: "T4KA", x: 90 }] };
+
+  it("resolves with the page's checked answer; a later answerer takes the place of the first", async () => {
+    const { host, page } = connect();
+    const clock = new ManualClock();
+    page.herSpotNow(() => ({ ...spot, x: 1 }));
+    page.herSpotNow(async () => spot);
+    await expect(host.ask("herSpotNow", { clock, within: 1500 })).resolves.toEqual(spot);
+    expect(clock.pending()).toBe(0);
+  });
+
+  type Case = [string, (page: ReturnType<typeof connect>["page"]) => void, RegExp];
+  it.each<Case>([
+    ["the page has no answerer", () => undefined, /no answer for herSpotNow/],
+    [
+      "the answerer throws",
+      (page) =>
+        page.herSpotNow(() => {
+          throw new Error("no body yet");
+        }),
+      /no body yet/,
+    ],
+    [
+      "the answer has the wrong shape",
+      (page) => page.herSpotNow(() => ({ ...spot, x: "left" }) as never),
+      /bad answer/,
+    ],
+    ["the answer is missing a member", (page) => page.herSpotNow(() => ({ x: 1, left: true }) as never), /bad answer/],
+  ])("fails when %s", async (_name, arrange, error) => {
+    const { host, page } = connect();
+    arrange(page);
+    await expect(host.ask("herSpotNow", { clock: new ManualClock(), within: 1500 })).rejects.toThrow(error);
+  });
+
+  it("fails at once with no page, and at its limit when the page keeps quiet; a late answer is dropped", async () => {
+    const alone = new BridgeHost("stage", COMPANION_BRIDGE);
+    const clock = new ManualClock();
+    await expect(alone.ask("herSpotNow", { clock, within: 1500 })).rejects.toThrow(/no stage page/);
+    await expect(alone.ask("takeRestartSpot" as never, { clock, within: 1500 })).rejects.toThrow(/not a question/);
+
+    const { host, page } = connect();
+    let answer: (v: typeof spot) => void = () => undefined;
+    page.herSpotNow(() => new Promise((r) => (answer = r)));
+    const asked = host.ask("herSpotNow", { clock, within: 1500 });
+    const outcome = asked.then(
+      () => "answered",
+      (e: Error) => e.message,
+    );
+    await settle();
+    clock.advance(1499);
+    await settle();
+    clock.advance(1);
+    await expect(outcome).resolves.toMatch(/did not answer herSpotNow within 1500 ms/);
+    answer(spot);
+    await settle();
+    await expect(asked).rejects.toThrow();
+  });
+});
 
 describe("the controller's one check of what a page sends", () => {
   // Each operation's schema, held against a payload it takes and one it refuses.

@@ -7,10 +7,15 @@
 //
 // A table line is one operation, declared once: its kind, the schema of what the page sends
 // (from which both the payload's type and its check come) and the type of what comes back.
+// Requests, notices and listeners start at the page or are pushed to it; a question is the
+// one way the controller asks the page something and waits: the page's answer is checked
+// with its schema, like everything else a page sends, and a question unanswered within its
+// limit fails.
 
 import * as v from "valibot";
+import type { Clock } from "../time/clock";
 
-export type OpKind = "request" | "notice" | "listener";
+export type OpKind = "request" | "notice" | "listener" | "question";
 
 /** The schema of a payload a page sends: the payload's type and its check, in one. */
 export type PayloadSchema = v.GenericSchema;
@@ -24,6 +29,8 @@ export interface OpDef {
   readonly pack?: (...args: never[]) => unknown;
   /** Listeners: turns the controller's payload into the callback's arguments. */
   readonly unpack?: (payload: unknown) => unknown[];
+  /** Questions: the schema the controller checks the page's answer with. */
+  readonly answers?: PayloadSchema;
 }
 
 /** A bridge table: every operation of one window's bridge, described once. */
@@ -48,6 +55,12 @@ export interface NoticeDef<A extends unknown[], P> extends OpDef {
 export interface ListenerDef<C extends unknown[], S extends unknown[]> extends OpDef {
   readonly kind: "listener";
   readonly [types]?: { callback: C; send: S };
+}
+
+/** A question the controller asks the page: the page's answer, checked, is `R`. */
+export interface QuestionDef<R> extends OpDef {
+  readonly kind: "question";
+  readonly [types]?: { answer: R };
 }
 
 /**
@@ -90,6 +103,14 @@ export function notice<S extends PayloadSchema, A extends unknown[]>(
 ): NoticeDef<A, v.InferOutput<S>>;
 export function notice(payload?: PayloadSchema, pack?: (...args: never[]) => unknown): OpDef {
   return { kind: "notice", ...(payload ? { payload } : {}), ...(pack ? { pack } : {}) };
+}
+
+/**
+ * A question the controller asks the page, with no argument. The page registers its one
+ * answerer; what it answers is checked with `answers` before the controller sees it.
+ */
+export function question<S extends PayloadSchema>(answers: S): QuestionDef<v.InferOutput<S>> {
+  return { kind: "question", answers };
 }
 
 /** A listener whose callback gets the controller's payload `T` unchanged. */
@@ -135,7 +156,9 @@ export type PageMethod<D> =
       ? (...args: A) => void
       : D extends ListenerDef<infer C, infer _S>
         ? (callback: (...args: C) => void) => void
-        : never;
+        : D extends QuestionDef<infer R>
+          ? (answerer: () => R | Promise<R>) => void
+          : never;
 
 /** The page-side object of a bridge: one method per operation of its table. */
 export type PageBridge<T> = { [K in keyof T]: PageMethod<T[K]> };
@@ -157,6 +180,15 @@ export type ListenerName<T> = {
   [K in keyof T]: T[K] extends ListenerDef<infer _C, infer _S> ? K : never;
 }[keyof T] &
   string;
+
+/** Names of the questions of table `T`: what the controller asks the page. */
+export type QuestionName<T> = {
+  [K in keyof T]: T[K] extends QuestionDef<infer _R> ? K : never;
+}[keyof T] &
+  string;
+
+/** What question `K` is answered with, once checked. */
+export type QuestionAnswer<T, K extends keyof T> = T[K] extends QuestionDef<infer R> ? R : never;
 
 /** The checked payload a request's handler gets. */
 export type RequestPayload<T, K extends keyof T> = T[K] extends RequestDef<infer _A, infer P, infer _R> ? P : never;
@@ -182,7 +214,10 @@ export type WireMessage =
   | { t: "res"; id: number; ok: true; value?: unknown }
   | { t: "res"; id: number; ok: false; error: string }
   | { t: "note"; op: string; arg?: unknown }
-  | { t: "push"; op: string; arg?: unknown };
+  | { t: "push"; op: string; arg?: unknown }
+  | { t: "ask"; id: number; op: string }
+  | { t: "reply"; id: number; ok: true; value?: unknown }
+  | { t: "reply"; id: number; ok: false; error: string };
 
 /** Checks that an incoming text is a well-formed bridge message; anything else is dropped. */
 export function parseWireMessage(text: string): WireMessage | null {
@@ -198,7 +233,10 @@ export function parseWireMessage(text: string): WireMessage | null {
     case "req":
       return typeof r.id === "number" && typeof r.op === "string" ? (r as WireMessage) : null;
     case "res":
+    case "reply":
       return typeof r.id === "number" && typeof r.ok === "boolean" ? (r as WireMessage) : null;
+    case "ask":
+      return typeof r.id === "number" && typeof r.op === "string" ? (r as WireMessage) : null;
     case "note":
     case "push":
       return typeof r.op === "string" ? (r as WireMessage) : null;
@@ -221,6 +259,20 @@ export function createPageBridge<T extends BridgeTable>(table: T, channel: Bridg
   let nextId = 1;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const listeners = new Map<string, Array<(...a: unknown[]) => void>>();
+  const answerers = new Map<string, () => unknown>();
+
+  const reply = async (id: number, op: string): Promise<void> => {
+    const answerer = opOf(table, op)?.kind === "question" ? answerers.get(op) : undefined;
+    if (!answerer) {
+      channel.send({ t: "reply", id, ok: false, error: `no answer for ${op}` });
+      return;
+    }
+    try {
+      channel.send({ t: "reply", id, ok: true, value: await answerer() });
+    } catch (err) {
+      channel.send({ t: "reply", id, ok: false, error: err instanceof Error ? err.message : String(err) });
+    }
+  };
 
   channel.onMessage((m) => {
     if (m.t === "res") {
@@ -239,6 +291,8 @@ export function createPageBridge<T extends BridgeTable>(table: T, channel: Bridg
           console.error(`bridge listener ${m.op} failed:`, err);
         }
       }
+    } else if (m.t === "ask") {
+      void reply(m.id, m.op);
     }
   });
 
@@ -254,6 +308,11 @@ export function createPageBridge<T extends BridgeTable>(table: T, channel: Bridg
     } else if (def.kind === "notice") {
       api[op] = ((...args: unknown[]) => {
         channel.send({ t: "note", op, arg: packArgs(def, args) });
+      }) as Fn;
+    } else if (def.kind === "question") {
+      // One answerer per question: a later registration takes the place of an earlier one.
+      api[op] = ((answerer: unknown) => {
+        if (typeof answerer === "function") answerers.set(op, answerer as () => unknown);
       }) as Fn;
     } else {
       api[op] = ((cb: unknown) => {
@@ -275,9 +334,13 @@ function opOf(table: BridgeTable, op: string): OpDef | undefined {
 }
 
 /** The payload as its schema reads it, or why it is not one (the places that fail, never the values). */
-function checkPayload(def: OpDef, arg: unknown): { ok: true; value: unknown } | { ok: false; why: string } {
-  if (!def.payload) return { ok: true, value: undefined };
-  const r = v.safeParse(def.payload, arg);
+function checkPayload(
+  def: OpDef,
+  arg: unknown,
+  schema: PayloadSchema | undefined = def.payload,
+): { ok: true; value: unknown } | { ok: false; why: string } {
+  if (!schema) return { ok: true, value: undefined };
+  const r = v.safeParse(schema, arg);
   if (r.success) return { ok: true, value: r.output };
   const at = [...new Set(r.issues.map((i) => v.getDotPath(i) ?? ""))].filter((p) => p !== "");
   return { ok: false, why: at.length > 0 ? ` (at ${at.join(", ")})` : "" };
@@ -294,6 +357,11 @@ export class BridgeHost<T extends BridgeTable> {
   private readonly requests = new Map<string, (arg: unknown) => unknown>();
   private readonly notices = new Map<string, (arg: unknown) => void>();
   private readonly channels = new Set<BridgeChannel>();
+  private readonly asking = new Map<
+    number,
+    { op: string; resolve(v: unknown): void; reject(e: Error): void; done(): void }
+  >();
+  private nextAsk = 1;
 
   constructor(
     readonly name: string,
@@ -329,6 +397,49 @@ export class BridgeHost<T extends BridgeTable> {
     for (const c of this.channels) c.send({ t: "push", op, arg });
   }
 
+  /**
+   * Asks the attached page question `op` and resolves with its checked answer. Fails when no
+   * page is attached, when the page has no answer or fails, when the answer has the wrong
+   * shape, and when no answer came within `within` ms on `clock` (a late one is dropped).
+   */
+  ask<K extends QuestionName<T>>(op: K, limit: { clock: Clock; within: number }): Promise<QuestionAnswer<T, K>> {
+    if (opOf(this.table, op)?.kind !== "question") {
+      return Promise.reject(new Error(`${op} is not a question of the ${this.name} page`));
+    }
+    if (this.channels.size === 0) return Promise.reject(new Error(`no ${this.name} page to ask ${op}`));
+    const id = this.nextAsk++;
+    return new Promise<QuestionAnswer<T, K>>((resolve, reject) => {
+      const timer = limit.clock.setTimeout(() => {
+        this.asking.delete(id);
+        reject(new Error(`the ${this.name} page did not answer ${op} within ${limit.within} ms`));
+      }, limit.within);
+      this.asking.set(id, {
+        op,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+        done: () => limit.clock.clearTimeout(timer),
+      });
+      for (const c of this.channels) c.send({ t: "ask", id, op });
+    });
+  }
+
+  private answered(m: Extract<WireMessage, { t: "reply" }>): void {
+    const waiting = this.asking.get(m.id);
+    if (!waiting) return;
+    this.asking.delete(m.id);
+    waiting.done();
+    if (!m.ok) {
+      waiting.reject(new Error(String(m.error)));
+      return;
+    }
+    const checked = checkPayload(this.table[waiting.op]!, m.value, this.table[waiting.op]!.answers);
+    if (checked.ok) waiting.resolve(checked.value);
+    else {
+      console.warn(`[${this.name}] refused the answer to ${waiting.op}: it has the wrong shape${checked.why}`);
+      waiting.reject(new Error(`bad answer to ${waiting.op}`));
+    }
+  }
+
   get connected(): number {
     return this.channels.size;
   }
@@ -344,7 +455,9 @@ export class BridgeHost<T extends BridgeTable> {
   }
 
   private async dispatch(channel: BridgeChannel, m: WireMessage): Promise<void> {
-    if (m.t === "req") {
+    if (m.t === "reply") {
+      this.answered(m);
+    } else if (m.t === "req") {
       const def = opOf(this.table, m.op);
       const handler = def?.kind === "request" ? this.requests.get(m.op) : undefined;
       if (!def || !handler) {

@@ -22,7 +22,7 @@ export const GUEST_MAIN_NAME = "Lumo";
 export const GUEST_MAIN_FACE = "./assets/cast/lumo-face.webp";
 
 export type GuestReason = "first" | "returning" | "summon" | "chat" | "guest_expired" | "signed_out";
-export type SignInSource = "no_guest" | "expired" | "ask" | "chat";
+export type SignInSource = "no_guest" | "expired" | "ask" | "chat" | "call";
 export type AskTrigger = "launch" | "chat";
 
 export type SignInAsk = {

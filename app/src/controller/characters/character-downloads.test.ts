@@ -3,7 +3,7 @@ import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../common/time/manual-clock";
 import {
@@ -16,7 +16,6 @@ import {
   type DownloadStats,
 } from "./character-downloads.node";
 import { createCharacterStore, type CharacterStore } from "./character-store.node";
-import { electronPictureUrl } from "../../platform/picture-url.node";
 import type { CharacterData, ResolvedAnimClip } from "../../common/models/character-types";
 
 // ---------------------------------------------------------------------------------------
@@ -207,7 +206,7 @@ const LIMITS = { packageBytes: 256 * 1024, stripBytes: 1024 * 1024 };
 
 /** One launch of the controller over the same user-data folder. */
 function launch(fetchFn?: typeof fetch): World {
-  const store = createCharacterStore({ userDataDir: userData, pictureUrl: electronPictureUrl });
+  const store = createCharacterStore({ userDataDir: userData, pictureUrl: (p) => pathToFileURL(p).href });
   store.ensureUserCharactersDir();
   store.chooseCharacterAtLaunch();
   const w = {

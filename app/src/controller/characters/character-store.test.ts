@@ -1,11 +1,10 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { createCharacterStore, type CharacterStoreOptions } from "./character-store.node";
 import {
-  electronPictureUrl,
+  appPictureUrl,
   previewPictureUrl,
   resolvePreviewPicturePath,
   type PictureUrl,
@@ -52,7 +51,11 @@ const basic = (name: string): CharacterConfig => ({
 });
 
 function makeStore(more: Partial<CharacterStoreOptions> = {}) {
-  const store = createCharacterStore({ userDataDir: userData, pictureUrl: electronPictureUrl, ...more });
+  const store = createCharacterStore({
+    userDataDir: userData,
+    pictureUrl: appPictureUrl(() => path.join(userData, "characters")),
+    ...more,
+  });
   store.ensureUserCharactersDir();
   return store;
 }
@@ -87,7 +90,10 @@ describe("scanning the store", () => {
   });
 
   it("an empty or missing store gives the placeholder alone, no record and the fallback name", () => {
-    const store = createCharacterStore({ userDataDir: path.join(userData, "nowhere"), pictureUrl: electronPictureUrl });
+    const store = createCharacterStore({
+      userDataDir: path.join(userData, "nowhere"),
+      pictureUrl: appPictureUrl(() => path.join(userData, "nowhere", "characters")),
+    });
     store.chooseCharacterAtLaunch();
     expect(store.availableCharacters()).toEqual([
       { id: "zella", name: "Zella", config: null, path: "", isUserCharacter: false },
@@ -311,13 +317,17 @@ describe("picture addresses", () => {
     return idle.map((c, i) => ({ url: c.url, file: path.join(charDir("AB12"), awkward[i]!) }));
   }
 
-  it("file addresses percent-encode every segment and lead back to the right file", () => {
-    for (const { url, file } of addresses(electronPictureUrl)) {
-      expect(url.startsWith("file://")).toBe(true);
-      expect(url).toContain("/AB12/");
-      expect(new URL(url).hash).toBe("");
-      expect(fileURLToPath(url)).toBe(file);
-      expect(fs.existsSync(fileURLToPath(url))).toBe(true);
+  it("app addresses percent-encode every segment and the app protocol maps them back to the right file", () => {
+    const charactersDir = path.join(userData, "characters");
+    for (const { url, file } of addresses(appPictureUrl(() => charactersDir))) {
+      const u = new URL(url);
+      expect(u.protocol).toBe("app:");
+      expect(u.host).toBe("vekpal");
+      expect(u.pathname.startsWith("/characters/AB12/")).toBe(true);
+      expect(u.hash).toBe("");
+      expect(u.search).toBe("");
+      expect(resolvePreviewPicturePath(charactersDir, u.pathname)).toBe(file);
+      expect(fs.existsSync(file)).toBe(true);
     }
   });
 

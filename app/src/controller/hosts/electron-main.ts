@@ -6,15 +6,20 @@
 import { app } from "electron";
 import { join, resolve } from "node:path";
 import { startController } from "../launch/main.node";
+import { pageConnectSources } from "./page-sources.node";
 import { createElectronPlatform } from "../../platform/electron/platform";
 
 // She has no dock icon on macOS.
 void app.whenReady().then(() => app.dock?.hide());
 
+const appFolder = resolve(__dirname, "..", "..");
+
 // This file is bundled to dist/electron/main.js, next to the bundled preload.
 const platform = createElectronPlatform({
-  appFolder: resolve(__dirname, "..", ".."),
+  appFolder,
   preload: join(__dirname, "preload.js"),
+  // The stage page may reach the analytics service (and, with calls, the live-voice socket).
+  connectSources: pageConnectSources(process.env, appFolder),
 });
 
 startController(platform).catch((err: unknown) => {

@@ -9,10 +9,13 @@ import { DesktopModel, type Scenario } from "../../platform/preview/desktop-mode
 import { createPreviewPlatform } from "../../platform/preview/platform.node";
 import { BridgeLog, ScriptedController } from "../../platform/preview/recording";
 import { PreviewServer } from "../../platform/preview/server.node";
+import { CAPTURE_MODES } from "../../platform/preview/screen-capture.node";
 import { nodeClock } from "../../platform/clock.node";
 import { startController, type Controller } from "../launch/main.node";
 import { BRIDGES } from "../../common/bridge/bridges";
 import { parsePreviewFlags, type PreviewOptions } from "./preview-flags";
+import { installedVersion } from "../../platform/preview/updater.node";
+import { pageConnectSources } from "./page-sources.node";
 
 const WINDOWS: readonly WindowName[] = ["stage", "menu", "signin"];
 
@@ -43,6 +46,7 @@ async function main(flags: PreviewOptions): Promise<void> {
     exiting = true;
     // The instance file goes with the run that made it, so no later launch finds it stale.
     host.platform.instance.release();
+    host.updater.installAtExit();
     const bounded = Promise.race([handover, new Promise((r) => nodeClock.setTimeout(() => r(undefined), 2000))]);
     void bounded.then(async () => {
       await Promise.race([server.close(), new Promise((r) => nodeClock.setTimeout(() => r(undefined), 1000))]);
@@ -56,11 +60,8 @@ async function main(flags: PreviewOptions): Promise<void> {
     model,
     port: flags.port,
     mounts: [{ prefix: "/characters/", dir: join(userData, "characters") }],
-    // The stage page may reach the analytics service when its client is set up.
-    connectSources: (window) => {
-      const setup = window === "stage" ? controller?.pageAnalytics() : null;
-      return setup ? [setup.host] : [];
-    },
+    // The stage page may reach the analytics service (and, with calls, the live-voice socket).
+    connectSources: pageConnectSources(process.env, root),
     onControl: async (command, body) => {
       switch (command) {
         case "bridge-log":
@@ -88,6 +89,20 @@ async function main(flags: PreviewOptions): Promise<void> {
           return { ok: true };
         case "graphics-log":
           return host.graphicsLog;
+        case "screen-capture": {
+          const mode = body.mode;
+          if (!CAPTURE_MODES.includes(mode as never))
+            throw new Error(`mode must be one of ${CAPTURE_MODES.join(", ")}`);
+          host.media.capture = mode as (typeof CAPTURE_MODES)[number];
+          return { ok: true };
+        }
+        case "microphone-answer": {
+          const answer = body.answer;
+          if (answer !== "yes" && answer !== "no" && answer !== "never")
+            throw new Error("answer must be yes, no or never");
+          host.media.microphone = answer;
+          return { ok: true };
+        }
         case "push": {
           const window = String(body.window ?? "stage") as WindowName;
           if (!WINDOWS.includes(window)) throw new Error("unknown window");
@@ -138,7 +153,8 @@ async function main(flags: PreviewOptions): Promise<void> {
     argv: process.argv.slice(1),
     // The controller sees the folder the preview chose, so its redirect names the same one.
     env: { ...process.env, VEK_USER_DATA: userData },
-    version: readVersion(root),
+    // A quit that installed an update leaves its version for the next start in this folder.
+    version: installedVersion(userData) ?? readVersion(root),
     secretStore: flags.fakeSecretStore ? "fake" : "none",
     onExit: exit,
   });

@@ -33,8 +33,12 @@ import { StageWindow } from "../stage-window/stage-window.node";
 import { createWindowLister } from "../sensing/window-listers.node";
 import { SurfacesFeed, type WindowLister } from "../sensing/surfaces-feed.node";
 import { Visibility } from "../visibility/visibility.node";
+import { Updates } from "../updates/updates.node";
+import { feedAddress } from "../updates/update-rules";
 import { ChatTurns } from "../talk/chat.node";
 import { MenuCard } from "../menu-card/menu-card.node";
+import { CallGrants, serveCalls } from "../talk/call-grant.node";
+import { captureScreen } from "../talk/screen-capture.node";
 
 export interface Controller {
   /** Each window's bridge; a notice goes to a page through its typed `send`. */
@@ -63,6 +67,8 @@ export interface Controller {
   main: MainSync;
   /** Guest starts, the end of a session, sign-out and the sign-in asks. */
   guests: Guests;
+  /** Updates while she is away: the card's update fields, its check and its restart. */
+  updates: Updates;
   /** Who she can be: the owned list, the offers, `whoIs` and `lookUpWho`. */
   cast: Cast;
   /** The sign-in window and the first pick; `showSignIn(from)` opens it. */
@@ -92,16 +98,6 @@ function websiteHost(address: string): string {
   } catch {
     return address;
   }
-}
-
-/** A value the page may take once per launch; later asks answer none. */
-function once<T>(value: T | null): () => T | null {
-  let left: T | null = value;
-  return () => {
-    const v = left;
-    left = null;
-    return v;
-  };
 }
 
 /**
@@ -144,7 +140,6 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     },
   });
   characters.setHooks({ report: (event, props) => analytics.trackEvent(event, props) });
-  const takeRestartSpot = once<Record<string, unknown>>(null);
   let analyticsSetup: AnalyticsSettings = analyticsSettings({});
 
   // The launch's closures below reach `stageWindow`, `launcher` and `parts` only once they run.
@@ -417,9 +412,28 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       removeBeside: (code) => household.removeBeside(code),
       syncRoommates: (options) => household.syncRoommates(options),
     },
+    updates: {
+      ready: () => updates.cardState().updateReady,
+      status: () => updates.cardState().updateStatus,
+      version: () => updates.cardState().updateVersion,
+      check: (trigger) => updates.checkForUpdates(trigger),
+      restart: (how) => updates.restartIntoUpdate(how),
+    },
     showSignIn: (source) => signIn.showSignIn(source),
     trackEvent: (event, props) => analytics.trackEvent(event, props),
     settingsNow: () => analytics.settingsNow(),
+  });
+  const calls = new CallGrants({
+    os: platform.os,
+    clock: platform.clock,
+    account,
+    openSignIn: (from) => guests.openSignIn(from),
+    microphone: platform.microphone,
+    characters,
+    liveUrl: () => services.LIVE_URL,
+    backend: () => services.BACKEND,
+    appVersion: () => platform.app.version(),
+    trackEvent: (event, props) => parts.report?.(event, props),
   });
   downloads.setHooks({
     hasAccount: () => account.current() !== null,
@@ -457,7 +471,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     },
     visible: () => visibility.companionVisible(),
     hasCharacter: () => characters.hasCharacter(),
-    updateWaiting: () => parts.updateWaiting?.() ?? false,
+    updateWaiting: () => updates.updateReady,
   });
   analytics.setAccountSource({
     account: () => {
@@ -465,6 +479,44 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       return held === null ? "none" : held.guest ? "guest" : "signed_in";
     },
     userId: () => account.userId(),
+  });
+
+  const updates: Updates = new Updates({
+    clock: platform.clock,
+    updater: platform.updater,
+    get feed() {
+      // Read once the updates start, after `.env` has filled the environment.
+      const raw = platform.env.VEK_UPDATE_FEED;
+      const feed = feedAddress(raw);
+      if (raw && !feed)
+        console.warn("[update] VEK_UPDATE_FEED is not an https address (or http on this computer); ignored");
+      return feed;
+    },
+    appState,
+    version: () => platform.app.version(),
+    idle: platform.idle,
+    power: platform.power,
+    report: (event, props) => analytics.trackEvent(event, props),
+    trackError: (where, error) => analytics.trackError(where, error),
+    sessionMinutes: () => analytics.sessionMinutes(),
+    stageExists,
+    companionShown,
+    askSpot: (within) => bridges.stage.ask("herSpotNow", { clock: platform.clock, within }),
+    sendReady: (notice) => bridges.stage.send("onUpdateReady", notice),
+    cardChanged: () => menuCard.sendMenuState(),
+    refreshTray: () => visibility.createTray(),
+    blockers: {
+      signInOpen: () => signIn.isOpen(),
+      mainBusy: () => mainSync.mainBusy,
+      roommateComing: () => household.roommateDownloading(),
+    },
+    dropRunRecord: () => {
+      appState.state.run = undefined;
+    },
+    setQuitHow: (how) => {
+      launcher.quitHow = how;
+    },
+    flush: () => analytics.flush(),
   });
 
   // The last browser sign-in started from the control API, for the preview's tests.
@@ -499,10 +551,8 @@ export async function startController(platform: Platform, overrides: Partial<Lau
         firstLaunch: device.deviceIsNew,
         previousVersion: appState.state.lastVersion ?? "",
         hiddenAtStart: !visibility.companionVisible(),
+        ...(updates.restartHow ? { restart: updates.restartHow } : {}),
       }),
-    // No update restart in this build: an update that arrived came another way.
-    reportUpdateInstalled: (from, to) =>
-      analytics.trackEvent("desktop_update_installed", { from_version: from, to_version: to, restart: "none" }),
     identifyDevice: () => analytics.identifyDevice(),
     startHeartbeat: () => analytics.startHeartbeat(),
     linkAnalytics: () => void analytics.linkAnalyticsToAccount(),
@@ -571,12 +621,14 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       stage.handle("getDeviceId", () => device.getDeviceId());
       stage.handle("getCharacter", () => characters.getCharacter() as never);
       stage.handle("getRoommates", () => household.roommatesForRenderer());
-      stage.handle("takeRestartSpot", () => takeRestartSpot());
+      stage.handle("takeRestartSpot", () => updates.takeRestartSpot());
       stage.handle("showMenu", () => menuCard.toggleMenuCard());
       // Requests whose areas are not in this build answer as those areas do when they fail.
       stage.handle("focusCompanion", () => stageWindow.mainWindow?.focus());
-      stage.handle("captureScreen", () => null);
-      stage.handle("prepareCall", () => ({ error: "unavailable" }));
+      stage.handle("captureScreen", () =>
+        captureScreen({ os: platform.os, displays: platform.displays, screen: platform.screenCapture }),
+      );
+      serveCalls(stage, calls);
       stage.handle("sendMessageWithVision", (arg) => chat.handle(arg));
       stage.on("reportStatus", (text) => menuCard.reportStatus(text));
       const menu = bridges.menu;
@@ -618,6 +670,11 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     startSyncTicker: () => mainSync.startTicker(),
     dropEventsSocket: () => mainSync.disconnectMainEvents(),
     makeMainCheckDue: () => mainSync.makeCheckDue(),
+    takeUpdateRestart: () => updates.takeUpdateRestart(),
+    reportUpdateInstalled: (from, to) => updates.reportUpdateInstalled(from, to),
+    startUpdates: () => updates.start(),
+    cancelUpdateGiveUp: () => updates.cancelGiveUp(),
+    updateWaiting: () => updates.updateReady,
     ...presenceParts(household),
     ...overrides,
   };
@@ -636,6 +693,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     account,
     main: mainSync,
     guests,
+    updates,
     cast,
     signIn,
     household,
@@ -683,6 +741,21 @@ export async function startController(platform: Platform, overrides: Partial<Lau
         case "menu-card":
           // Whether the card is open, and what it would draw now.
           return { open: menuCard.isOpen, state: menuCard.menuState() };
+        case "updates":
+          return {
+            ...updates.cardState(),
+            downloadedVersion: updates.downloadedVersion,
+            restartHow: updates.restartHow,
+          };
+        case "update-check":
+          await updates.checkForUpdates("menu");
+          return updates.cardState();
+        case "update-restart":
+          void updates.restartIntoUpdate("menu");
+          return { ok: true };
+        case "her-spot":
+          // The stage page's answer to the update restart's question, through the real bridge.
+          return await bridges.stage.ask("herSpotNow", { clock: platform.clock, within: 1500 });
         // The lineup's card operations, for the preview's tests.
         case "lineup":
           return { lineup: household.lineupState(), out: household.roommateCodes, presence: household.presenceOut };

@@ -6,12 +6,6 @@ import type { LaunchParts } from "./launch.node";
 
 export type PendingArea = "account" | "sign-in" | "menu" | "roommates" | "chat" | "updates";
 
-export const PENDING_PARTS = {
-  // Updates.
-  takeUpdateRestart: "updates",
-  startUpdates: "updates",
-  cancelUpdateGiveUp: "updates",
-  updateWaiting: "updates",
-} as const satisfies Partial<Record<keyof LaunchParts, PendingArea>>;
+export const PENDING_PARTS = {} as const satisfies Partial<Record<keyof LaunchParts, PendingArea>>;
 
 export type PendingPart = keyof typeof PENDING_PARTS;

@@ -13,7 +13,7 @@ export interface IpcBridgeOptions {
   name: WindowName;
   window: BrowserWindow;
   table: BridgeTable;
-  /** The app's own page address for this window (a file: address under the built app). */
+  /** The app's own page address for this window ("app://vekpal/<name>.html"). */
   pageUrl: string;
   endpoint: BridgeEndpoint;
 }
@@ -59,7 +59,7 @@ export function serveIpcBridge(o: IpcBridgeOptions): () => void {
   });
   const detach = o.endpoint.attach(host.channel);
 
-  const channels: Array<{ channel: string; kind: "request" | "notice" }> = [];
+  const channels: Array<{ channel: string; kind: "request" | "notice" | "question" }> = [];
   for (const [op, def] of Object.entries(table)) {
     const channel = ipcChannel(name, op);
     if (def.kind === "request") {
@@ -70,6 +70,12 @@ export function serveIpcBridge(o: IpcBridgeOptions): () => void {
         if (allowed(event, op)) host.notice(op, arg);
       });
       channels.push({ channel, kind: "notice" });
+    } else if (def.kind === "question") {
+      // The page's answer to a question the controller sent on this channel.
+      ipc.on(channel, (event, arg: unknown) => {
+        if (allowed(event, op)) host.reply(arg);
+      });
+      channels.push({ channel, kind: "question" });
     }
   }
 

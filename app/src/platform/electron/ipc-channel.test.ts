@@ -7,8 +7,10 @@ import {
   listener,
   listenerNoArgument,
   notice,
+  question,
   request,
 } from "../../common/bridge/protocol";
+import { ManualClock } from "../../common/time/manual-clock";
 import {
   hostChannelOverIpc,
   pageChannelOverIpc,
@@ -27,6 +29,7 @@ const TABLE = {
   ping: notice(v.unknown()),
   onTick: listener<unknown>(),
   onWake: listenerNoArgument(),
+  whereNow: question(v.object({ x: v.number() })),
 };
 
 const clone = <T>(v: T): T => (v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T));
@@ -45,7 +48,9 @@ function wire(answer?: (op: string, arg: unknown, host: HostIpcChannel) => Promi
   bridgeHost.attach(host.channel);
   const ipc: PageIpc = {
     invoke: async (op, arg) => clone(await (answer ? answer(op, clone(arg), host) : host.request(op, clone(arg)))),
-    send: (op, arg) => host.notice(op, clone(arg)),
+    // As the main side's handlers do: a question's channel carries the page's answers.
+    send: (op, arg) =>
+      TABLE[op as keyof typeof TABLE].kind === "question" ? host.reply(clone(arg)) : host.notice(op, clone(arg)),
     on: (op, l) => pageListeners.set(op, [...(pageListeners.get(op) ?? []), l]),
   };
   const page = createPageBridge(TABLE, pageChannelOverIpc(TABLE, ipc));
@@ -66,8 +71,8 @@ describe("the bridge over IPC", () => {
     await flush();
     expect(notes).toEqual([{ a: "x", b: 2 }, undefined]);
 
-    // Only listener operations are subscribed on the page's IPC.
-    expect([...pageListeners.keys()].sort()).toEqual(["onTick", "onWake"]);
+    // Only listener and question operations are subscribed on the page's IPC.
+    expect([...pageListeners.keys()].sort()).toEqual(["onTick", "onWake", "whereNow"]);
     const ticks: unknown[] = [];
     const wakes: unknown[][] = [];
     page.onTick((v) => ticks.push(v));
@@ -76,6 +81,29 @@ describe("the bridge over IPC", () => {
     bridgeHost.relay("onWake", { ignored: true });
     expect(ticks).toEqual([{ t: 5 }]);
     expect(wakes).toEqual([[]]);
+  });
+
+  it("carries the controller's question to the page and its checked answer back, on the question's channel", async () => {
+    const { host, bridgeHost, page, pageListeners } = wire();
+    const clock = new ManualClock();
+    // What the page sends back goes through the same channel as its question.
+    const replies: unknown[] = [];
+    const origSend = host.reply.bind(host);
+    host.reply = (raw) => (replies.push(raw), origSend(raw));
+    let x = 10;
+    page.whereNow(() => ({ x: x++ }));
+    await expect(bridgeHost.ask("whereNow", { clock, within: 1500 })).resolves.toEqual({ x: 10 });
+    await expect(bridgeHost.ask("whereNow", { clock, within: 1500 })).resolves.toEqual({ x: 11 });
+    expect(replies).toEqual([
+      { id: 1, ok: true, value: { x: 10 } },
+      { id: 2, ok: true, value: { x: 11 } },
+    ]);
+    // A reply for no question asked, or with no number, is dropped on both sides.
+    for (const l of pageListeners.get("whereNow") ?? []) l({ id: "one" });
+    host.reply({ ok: true, value: { x: 1 } });
+    host.reply({ id: 99, ok: true, value: { x: 1 } });
+    page.whereNow(() => ({ x: "far" }) as never);
+    await expect(bridgeHost.ask("whereNow", { clock, within: 1500 })).rejects.toThrow("bad answer to whereNow");
   });
 
   it("answers interleaved requests each with its own value", async () => {

@@ -40,16 +40,32 @@ function asAnswer(raw: unknown): IpcAnswer {
   return { ok: false, error: "malformed answer" };
 }
 
+/** What carries a question and its answer over IPC, on the question's own channel. */
+export type IpcAsk = { id: number };
+export type IpcReply = { id: number } & IpcAnswer;
+
+const isId = (id: unknown): id is number => typeof id === "number" && Number.isSafeInteger(id) && id > 0;
+
 /**
  * The page's `BridgeChannel` over IPC: a request becomes one `invoke` and its answer comes
  * back as a response message; a notice is one `send`; every listener operation of the table
  * is subscribed once, up front, so a push before the page registers its callback is simply
- * dropped by the page bridge, as in the other transport.
+ * dropped by the page bridge, as in the other transport. A question comes in on its own
+ * channel and its answer goes back on the same one, with the question's number.
  */
 export function pageChannelOverIpc(table: BridgeTable, ipc: PageIpc): BridgeChannel {
   const incoming = fanOut();
+  const asked = new Map<number, string>();
   for (const [op, def] of Object.entries(table)) {
     if (def.kind === "listener") ipc.on(op, (arg) => incoming.emit({ t: "push", op, arg }));
+    if (def.kind === "question") {
+      ipc.on(op, (arg) => {
+        const id = (arg as Partial<IpcAsk> | null)?.id;
+        if (!isId(id)) return;
+        asked.set(id, op);
+        incoming.emit({ t: "ask", id, op });
+      });
+    }
   }
   return {
     send(m) {
@@ -67,6 +83,12 @@ export function pageChannelOverIpc(table: BridgeTable, ipc: PageIpc): BridgeChan
         );
       } else if (m.t === "note") {
         ipc.send(m.op, m.arg);
+      } else if (m.t === "reply") {
+        const op = asked.get(m.id);
+        if (op === undefined) return;
+        asked.delete(m.id);
+        const reply: IpcReply = m.ok ? { id: m.id, ok: true, value: m.value } : { id: m.id, ok: false, error: m.error };
+        ipc.send(op, reply);
       }
     },
     onMessage: (l) => incoming.add(l),
@@ -80,13 +102,15 @@ export interface HostIpcChannel {
   request(op: string, arg: unknown): Promise<IpcAnswer>;
   /** A checked notice from the page. */
   notice(op: string, arg: unknown): void;
+  /** A checked page's answer to a question (its number and the answer, as the page sent them). */
+  reply(raw: unknown): void;
   /** Answers every request still waiting with a failure (the window has gone). */
   close(): void;
 }
 
 /**
- * Builds the controller-side channel. `push` delivers a listener notice to the page (one
- * `webContents.send` in the real host).
+ * Builds the controller-side channel. `push` delivers a listener notice, or a question with
+ * its number, to the page (one `webContents.send` in the real host).
  */
 export function hostChannelOverIpc(push: (op: string, arg: unknown) => void): HostIpcChannel {
   const incoming = fanOut();
@@ -103,6 +127,9 @@ export function hostChannelOverIpc(push: (op: string, arg: unknown) => void): Ho
         resolve(m.ok ? { ok: true, value: m.value } : { ok: false, error: m.error });
       } else if (m.t === "push" && !closed) {
         push(m.op, m.arg);
+      } else if (m.t === "ask" && !closed) {
+        const ask: IpcAsk = { id: m.id };
+        push(m.op, ask);
       }
     },
     onMessage: (l) => incoming.add(l),
@@ -120,6 +147,15 @@ export function hostChannelOverIpc(push: (op: string, arg: unknown) => void): Ho
     },
     notice(op, arg) {
       if (!closed) incoming.emit({ t: "note", op, arg });
+    },
+    reply(raw) {
+      if (closed || !raw || typeof raw !== "object") return;
+      const id = (raw as { id?: unknown }).id;
+      if (!isId(id)) return;
+      const a = asAnswer(raw);
+      incoming.emit(
+        a.ok ? { t: "reply", id, ok: true, value: a.value } : { t: "reply", id, ok: false, error: a.error },
+      );
     },
     close() {
       closed = true;

@@ -1,7 +1,17 @@
 // The controller's platform in the real host: each port operation is one Electron call.
 // Nothing here decides; the controller above the ports does, the same in both hosts.
-import { electronPictureUrl } from "../picture-url.node";
-import { app, dialog, powerMonitor, safeStorage, screen, shell, Tray } from "electron";
+import { appPictureUrl } from "../picture-url.node";
+import {
+  app,
+  desktopCapturer,
+  dialog,
+  powerMonitor,
+  safeStorage,
+  screen,
+  shell,
+  systemPreferences,
+  Tray,
+} from "electron";
 import * as os from "node:os";
 import * as path from "node:path";
 import { nodeClock } from "../clock.node";
@@ -13,6 +23,8 @@ import { nodeChildProcesses } from "../child-process.node";
 import { nodeWebSockets } from "../web-socket.node";
 import { serveIpcBridge } from "./ipc-bridge";
 import { ElectronAppWindow, ElectronWindows } from "./windows";
+import { electronUpdater } from "./updater";
+import { registerAppScheme, serveAppProtocol } from "./app-protocol";
 
 export interface ElectronPlatformOptions {
   /** The app's folder: `.env` is read from it and the pages load from `dist/pages` under it. */
@@ -20,6 +32,8 @@ export interface ElectronPlatformOptions {
   /** The bundled preload's absolute path. */
   preload: string;
   env?: Record<string, string | undefined>;
+  /** Origins a window's page may also connect to (the analytics service's, when one is set). */
+  connectSources?: (window: WindowName) => readonly string[];
 }
 
 const toDisplay = (d: Electron.Display): Display => ({
@@ -35,7 +49,23 @@ const toDisplay = (d: Electron.Display): Display => ({
  * used only after `app.whenReady()`.
  */
 export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
-  const windows = new ElectronWindows(o.appFolder, o.preload);
+  // Before ready: every page process sandboxed, the app's own protocol registered, and any
+  // web contents at all (not only the app's windows) kept from opening windows, navigating
+  // or attaching a webview.
+  app.enableSandbox();
+  registerAppScheme();
+  app.on("web-contents-created", (_event, contents) => {
+    contents.setWindowOpenHandler(() => ({ action: "deny" }));
+    contents.on("will-attach-webview", (event) => event.preventDefault());
+  });
+  const charactersDir = () => path.join(app.getPath("userData"), "characters");
+  void app.whenReady().then(() =>
+    serveAppProtocol({
+      folders: () => ({ pages: path.join(o.appFolder, "dist", "pages"), characters: charactersDir() }),
+      connectSources: o.connectSources,
+    }),
+  );
+  const windows = new ElectronWindows(o.preload);
   // Which app window a page process drew, for its crash event.
   const made = new Set<ElectronAppWindow>();
   const windowOf = (contents: Electron.WebContents): WindowName | null => {
@@ -125,6 +155,17 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
       decrypt: (data) => safeStorage.decryptString(Buffer.from(data)),
     },
     sockets: nodeWebSockets,
+    screenCapture: {
+      sources: async (fit) =>
+        (await desktopCapturer.getSources({ types: ["screen"], thumbnailSize: fit })).map((s) => ({
+          displayId: s.display_id,
+          isEmpty: () => s.thumbnail.isEmpty(),
+          toJpeg: (quality: number) => s.thumbnail.toJPEG(quality),
+        })),
+    },
+    // Only macOS asks the user; elsewhere the system has no question for the app.
+    microphone:
+      process.platform === "darwin" ? { ask: () => systemPreferences.askForMediaAccess("microphone") } : undefined,
     tray: {
       // The app's pictures are built into dist/pages, beside the pages that show them.
       create: (icon, tooltip) => electronTray(new Tray(path.join(o.appFolder, "dist", "pages", icon)), tooltip),
@@ -134,7 +175,7 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
       redirectUserData: (folder) => app.setPath("userData", folder),
       appFolder: () => o.appFolder,
       temp: () => app.getPath("temp"),
-      pictureUrl: electronPictureUrl,
+      pictureUrl: appPictureUrl(charactersDir),
     },
     processes: nodeChildProcesses,
     instance: {
@@ -187,6 +228,7 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
       isDevRun: () => !app.isPackaged,
       version: () => app.getVersion(),
     },
+    updater: electronUpdater(),
     power: {
       onSuspend: (l) => powerEvent("suspend", l),
       onResume: (l) => powerEvent("resume", l),

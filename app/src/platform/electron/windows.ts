@@ -1,11 +1,11 @@
 // The app's windows in the real host, made the safe way: each page runs isolated and
 // sandboxed without Node, reaches the controller only through its preload's bridge, may not
-// open windows or navigate away (both are refused and reported to the controller, which
-// decides whether the address goes to the browser), and gets only the permissions the
-// controller's rule grants. Pages are files of the built app, `dist/pages/<name>.html`.
+// open windows (nor a middle click's new window) or navigate away (both are refused and
+// reported to the controller, which decides whether the address goes to the browser), and
+// gets only the permissions the controller's rule grants. Pages are served by the app's own
+// protocol from the built app's `dist/pages`, as "app://vekpal/<name>.html".
 import { app, BrowserWindow, session, type WebContents } from "electron";
-import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { appPageUrl } from "../app-protocol.node";
 import type { AppWindow, PermissionAsk, Rect, Unsubscribe, WindowName, WindowOptions, WindowPort } from "../ports";
 import { samePageAddress, WINDOW_ARG_PREFIX } from "./ipc-channel";
 
@@ -48,9 +48,7 @@ export class ElectronAppWindow implements AppWindow {
   constructor(
     readonly name: WindowName,
     options: WindowOptions,
-    /** The page's file under the built app. */
-    readonly pageFile: string,
-    /** The same page as an address, the one the bridge and the permissions check against. */
+    /** The page's address, the one the bridge and the permissions check against. */
     readonly pageUrl: string,
     preload: string,
   ) {
@@ -89,6 +87,9 @@ export class ElectronAppWindow implements AppWindow {
         webSecurity: true,
         allowRunningInsecureContent: false,
         webviewTag: false,
+        // A middle click on a link would otherwise open a new window past the open handler.
+        disableBlinkFeatures: "Auxclick",
+        navigateOnDragDrop: false,
         additionalArguments: [`${WINDOW_ARG_PREFIX}${name}`],
       },
     });
@@ -108,6 +109,11 @@ export class ElectronAppWindow implements AppWindow {
       event.preventDefault();
       this.openRequests.emit(event.url);
     });
+    // A frame inside the page, and any redirect, never goes anywhere either.
+    contents.on("will-frame-navigate", (event) => {
+      if (!event.isMainFrame) event.preventDefault();
+    });
+    contents.on("will-redirect", (event) => event.preventDefault());
     contents.on("will-attach-webview", (event) => event.preventDefault());
     contents.on("did-finish-load", () => this.loaded.emit());
     win.on("close", () => {
@@ -161,10 +167,10 @@ export class ElectronAppWindow implements AppWindow {
   setAlwaysOnTop(on: boolean): void {
     this.live()?.setAlwaysOnTop(on, "screen-saver");
   }
-  /** Loads the window's page; rejects when the file cannot be loaded. */
+  /** Loads the window's page; rejects when it cannot be loaded. */
   load(): Promise<void> {
     const win = this.live();
-    return win ? win.loadFile(this.pageFile) : Promise.resolve();
+    return win ? win.loadURL(this.pageUrl) : Promise.resolve();
   }
   reload(): void {
     this.live()?.webContents.reload();
@@ -198,8 +204,6 @@ export class ElectronWindows implements WindowPort {
   private readonly caseInsensitive = process.platform === "win32";
 
   constructor(
-    /** The app's folder: pages are read from `dist/pages` under it. */
-    private readonly appFolder: string,
     /** The bundled preload script's absolute path. */
     private readonly preload: string,
   ) {}
@@ -269,27 +273,16 @@ export class ElectronWindows implements WindowPort {
     return { window: null, ownPage: false };
   }
 
-  /** The page file of a window. */
-  pageFile(name: WindowName): string {
-    return join(this.appFolder, "dist", "pages", `${name}.html`);
-  }
-
   /** The address the window's own page has once loaded. */
   pageUrl(name: WindowName): string {
-    return pathToFileURL(this.pageFile(name)).href;
+    return appPageUrl(name);
   }
 
   /** Makes a window; an earlier window of the same name is closed, as in the preview host. */
   create(options: WindowOptions): ElectronAppWindow {
     this.setPermissions();
     this.current.get(options.name)?.close();
-    const w = new ElectronAppWindow(
-      options.name,
-      options,
-      this.pageFile(options.name),
-      this.pageUrl(options.name),
-      this.preload,
-    );
+    const w = new ElectronAppWindow(options.name, options, this.pageUrl(options.name), this.preload);
     this.current.set(options.name, w);
     w.onClosed(() => {
       if (this.current.get(options.name) === w) this.current.delete(options.name);

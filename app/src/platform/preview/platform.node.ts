@@ -13,6 +13,7 @@ import { nodeProcessFailures } from "../process-failures.node";
 import { systemRandom } from "../../common/random";
 import { nodeWebSockets } from "../web-socket.node";
 import { fakeSecretStore } from "./secret-store.node";
+import { createPreviewUpdater } from "./updater.node";
 import type {
   AppWindow,
   Display,
@@ -25,6 +26,7 @@ import type {
   WindowOptions,
 } from "../ports";
 import type { DesktopModel } from "./desktop-model";
+import { previewScreenCapture, type CaptureMode } from "./screen-capture.node";
 import type { PreviewServer } from "./server.node";
 
 function listeners<T extends unknown[]>() {
@@ -200,6 +202,8 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
   const trayClicks = listeners<[]>();
   const trayRightClicks = listeners<[]>();
   let trayShown = false;
+  // The screen pictures' answers and the microphone question's, as a test set them.
+  const media = { capture: "ok" as CaptureMode, microphone: "yes" as "yes" | "no" | "never" };
   let holdsLock = false;
   // Whether the instance file names a preview that answered with its token (see `checkInstanceFile`).
   let otherInstanceAnswers = false;
@@ -228,6 +232,8 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
     beforeQuit.emit({ preventDefault: () => (held = true) });
     if (!held) o.onExit(0);
   };
+  // The same feed files a packaged build reads; a quit with an update downloaded installs it.
+  const updater = createPreviewUpdater({ os: model.os, version: () => o.version, userData: o.userData, quit });
 
   // The controller's wall clock, which a test may move forward (an hour passes at once); its
   // timers and durations run on the real clock.
@@ -296,6 +302,16 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
         token: server.token,
         charactersDir: join(o.userData, "characters"),
       }),
+    },
+    screenCapture: previewScreenCapture(model, () => media.capture),
+    // The desktop plays macOS's question: answered as a test set it, or never.
+    microphone: {
+      ask: () => {
+        console.log(`[preview] the microphone question is answered "${media.microphone}"`);
+        return media.microphone === "never"
+          ? new Promise<boolean>(() => undefined)
+          : Promise.resolve(media.microphone === "yes");
+      },
     },
     // The stand-in helpers answer from the model in this process, spoken to through this
     // port like the system's helpers; every other program is started as usual.
@@ -400,6 +416,7 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
         };
       },
     },
+    updater,
     power: {
       onSuspend: (l) => power.suspend.add(l),
       onResume: (l) => power.resume.add(l),
@@ -451,6 +468,7 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
       if (Number.isFinite(ms) && ms > 0) clockShift.ms += ms;
       return clock.now();
     },
+    updater,
     /** A second launch handed over its command line. */
     secondInstance: (argv: string[]) => secondInstance.emit(argv),
     /** The person clicked the desktop page's tray icon; nothing while there is none. */
@@ -479,6 +497,8 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
       return otherInstanceAnswers;
     },
     graphicsLog,
+    /** How the screen pictures and the microphone question answer from now on. */
+    media,
     /** A process of the app failed: "gpu" the graphics process, "page" the stage's page, else that type. */
     simulateCrash: (kind: string, reason = "crashed", exitCode = 1) => {
       if (kind === "page") pageGone.emit({ window: "stage", reason, exitCode });

@@ -165,3 +165,13 @@ describe("refusal logs", () => {
     expect(loggedText(long, token)).toBe(`${"x".repeat(290)}***`);
   });
 });
+
+describe("a window page", () => {
+  it("comes with the preview's content-security policy, naming its own bridge socket", async () => {
+    const res = await fetch(`${server.origin}/pages/stage.html?token=${server.token}`);
+    const policy = res.headers.get("content-security-policy") ?? "";
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${server.port}`);
+    expect(policy).not.toContain("file:");
+  });
+});

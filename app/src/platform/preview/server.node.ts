@@ -12,7 +12,7 @@ import { extname, join, normalize, resolve, sep } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { BridgeChannel, WireMessage } from "../../common/bridge/protocol";
 import { parseWireMessage } from "../../common/bridge/protocol";
-import { withConnectSources } from "../../common/page-policy";
+import { previewPagePolicy } from "../../common/page-security";
 import type { BridgeEndpoint, Rect, WindowName } from "../ports";
 import type { DesktopModel, MusicInfo } from "./desktop-model";
 import { handleDesktopMessage, type DesktopToServer, type ServerToDesktop } from "./desktop-protocol";
@@ -259,11 +259,10 @@ export class PreviewServer {
     const ticket = randomBytes(18).toString("hex");
     this.tickets.set(ticket, name);
     const meta = `<meta name="vek-preview" content="${name}:${ticket}"><script src="preview-bridge.js"></script>`;
-    const html = withConnectSources(readFileSync(path, "utf8"), this.opts.connectSources?.(name) ?? []).replace(
-      /<head>/i,
-      `<head>${meta}`,
-    );
-    res.writeHead(200, { ...headers, "content-type": TYPES[".html"]! }).end(html);
+    const html = readFileSync(path, "utf8").replace(/<head>/i, `<head>${meta}`);
+    // The page's policy comes with it: the preview's own, for pages served on 127.0.0.1.
+    const policy = previewPagePolicy(this.origin, this.opts.connectSources?.(name) ?? []);
+    res.writeHead(200, { ...headers, "content-type": TYPES[".html"]!, "content-security-policy": policy }).end(html);
   }
 
   private async control(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -431,7 +430,7 @@ export class PreviewServer {
         return;
       }
       const m = parseWireMessage(text);
-      if (!m || (m.t !== "req" && m.t !== "note")) return;
+      if (!m || (m.t !== "req" && m.t !== "note" && m.t !== "reply")) return;
       for (const l of listeners) l(m);
     });
     ws.on("close", () => {
