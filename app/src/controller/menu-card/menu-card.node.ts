@@ -161,11 +161,6 @@ export class MenuCard {
     return this.card !== null;
   }
 
-  /** The card window, while there is one. */
-  get window(): AppWindow | null {
-    return this.card?.win ?? null;
-  }
-
   /** The follow-the-pointer flag. */
   get follow(): boolean {
     return this.state.followCursor === true;
