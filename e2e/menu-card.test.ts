@@ -163,6 +163,19 @@ describe.skipIf(!haveBrowser)("the menu card", () => {
     expect(await card.locator("#name").textContent()).toBe("Lumo");
     await shoot(card, "menu-main.png");
 
+    // The update button checks again (the launch has checked once), and shows what the updates answer.
+    const checks = events("desktop_menu_action").filter((e) => e.properties.action === "checkUpdates").length;
+    await card.locator("#update").click();
+    await until(
+      async () => events("desktop_menu_action").filter((e) => e.properties.action === "checkUpdates").length > checks,
+      "the check",
+    );
+    const labels: Record<string, string> = { latest: "You're up to date", error: "Couldn't check. Try again" };
+    await until(async () => {
+      const status = (await preview.control<{ updateStatus: string }>("updates")).updateStatus;
+      return status in labels && (await card.locator("#update").textContent()) === labels[status];
+    }, "the check's answer on the card");
+
     // The press on the icon takes the card's focus, which closes it; the click comes after.
     await page.locator("#tray-icon").click();
     await until(async () => (await windowOf("menu")) === undefined, "the card closed");
