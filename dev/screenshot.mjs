@@ -142,21 +142,39 @@ async function main() {
     }, "the stage page");
     await stage.waitForFunction(() => "__stage" in window, null, { timeout: STEP_LIMIT_MS });
     await until(async () => (await control("launch-log")).includes("activateWatch"), "the launch");
-    await stage.waitForFunction(
-      (y) => window.__stage.state.clippedSurfaces.some((l) => l.isTopEdge && l.topEdge === y),
-      LEDGE_Y,
-      { timeout: STEP_LIMIT_MS },
-    );
+    await stage.waitForFunction(() => window.__stage.her.ledges > 0, null, { timeout: STEP_LIMIT_MS });
     // Her bubbles would cover her; her behaviour cycle, and her stepping aside from the pointer
-    // or chasing it, would walk her off the spot.
+    // or chasing it, would walk her off the spot: on level 0, with the pointer away, she only stands.
     await stage.addStyleTag({ content: "#speechBubble, #statusBubble { visibility: hidden !important; }" });
-    await stage.evaluate(() => {
-      const s = window.__stage;
-      s.behaviour.clearBehaviorTimers();
-      Object.assign(s.hooks, { queueNextBehavior: () => undefined, startIdleBehavior: () => undefined });
-      s.avoidance?.stop();
-      s.chase?.stop();
-    });
+    await control("push", { window: "stage", op: "onMenuAction", arg: { action: "lively", value: 0 } });
+    await stage.waitForFunction(() => window.__stage.her.activityLevel === 0, null, { timeout: STEP_LIMIT_MS });
+
+    /** Carries her with the pointer and puts her down with her middle at x, a little above `ground`. */
+    async function dropAt(x, ground = LEDGE_Y) {
+      const b = await stage.evaluate(() => {
+        const r = document.getElementById("toggleButton").getBoundingClientRect();
+        return { left: r.left, top: r.top, width: r.width, height: r.height };
+      });
+      const at = { x: b.left + b.width / 2, y: b.top + b.height / 2 };
+      await page.mouse.move(at.x - 100, at.y - 100);
+      await page.mouse.move(at.x, at.y, { steps: 8 });
+      await page.waitForTimeout(100);
+      await page.mouse.move(at.x + 1, at.y);
+      await page.mouse.down();
+      await page.mouse.move(x, DESKTOP.height - ground - 40 - b.height / 2, { steps: 12 });
+      await page.waitForTimeout(300);
+      await page.mouse.up();
+      await page.mouse.move(5, 5, { steps: 4 });
+      await until(
+        () =>
+          stage.evaluate(
+            (y) =>
+              !["her.walk", "her.air", "her.held"].includes(window.__stage.owner.path) && window.__stage.her.y === y,
+            ground,
+          ),
+        "her landing",
+      );
+    }
 
     const pictures = [];
     for (const { code, name } of CAST) {
@@ -178,41 +196,33 @@ async function main() {
       }, `all of ${name}'s strips`);
       await stage.waitForFunction(
         ({ name, want }) => {
-          const s = window.__stage;
-          return (
-            s.sprites.currentCharName === name &&
-            Object.entries(want).every(([k, n]) => s.sprites.spriteVariants.get(k)?.length === n)
-          );
+          const look = window.__stage.look;
+          return look.character === name && Object.entries(want).every(([k, n]) => look.clips[k] === n);
         },
         { name, want: Object.fromEntries(clips) },
         { timeout: STEP_LIMIT_MS },
       );
-      const box = await stage.evaluate(
-        async ({ x, y }) => {
-          const s = window.__stage;
-          s.body.stopGameLoop();
-          s.body.setMotionState("idle");
-          s.state.mascotX = x - document.getElementById("toggleButton").offsetWidth / 2;
-          s.state.mascotY = y;
-          s.body.placeMascot(true);
-          // Wait until her idle strip is in, then for two frames to be drawn with it.
-          const layer = s.sprites.activeSpriteLayer;
-          const address = /url\("(.*)"\)/.exec(layer?.style.backgroundImage ?? "")?.[1];
-          if (address) {
-            const img = new Image();
-            img.src = address;
-            await img.decode().catch(() => undefined);
-            const end = performance.now() + 10_000;
-            while (performance.getEntriesByName(address).length === 0 && performance.now() < end) {
-              await new Promise((r) => setTimeout(r, 50));
-            }
+      await dropAt(SPOT_X);
+      const box = await stage.evaluate(async () => {
+        window.__stage.start("act", "idle");
+        // Wait until her idle strip is in, then for two frames to be drawn with it.
+        const layer = [...document.querySelectorAll("#spriteMascot > .vek-sprite-layer")].find(
+          (l) => l.style.display === "block",
+        );
+        const address = /url\("(.*)"\)/.exec(layer?.style.backgroundImage ?? "")?.[1];
+        if (address) {
+          const img = new Image();
+          img.src = address;
+          await img.decode().catch(() => undefined);
+          const end = performance.now() + 10_000;
+          while (performance.getEntriesByName(address).length === 0 && performance.now() < end) {
+            await new Promise((r) => setTimeout(r, 50));
           }
-          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-          const r = document.getElementById("spriteMascot").getBoundingClientRect();
-          return { left: r.left, top: r.top, width: r.width, height: r.height, motion: s.state.motionState };
-        },
-        { x: SPOT_X, y: LEDGE_Y },
-      );
+        }
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const r = document.getElementById("spriteMascot").getBoundingClientRect();
+        return { left: r.left, top: r.top, width: r.width, height: r.height, motion: window.__stage.her.motion };
+      });
       if (box.motion !== "idle") throw new Error(`${name} is ${box.motion}, not standing`);
       const ledgeTop = WINDOW.bounds.y;
       const clip = {
@@ -227,20 +237,9 @@ async function main() {
     }
 
     // The desktop in a smaller browser window: scaled to fit, her on the taskbar.
+    await dropAt(420, TASKBAR_Y);
     await page.setViewportSize(SMALL_VIEW);
     await page.waitForFunction(() => window.__desktop.scale() < 1);
-    await stage.evaluate((y) => {
-      const s = window.__stage;
-      s.body.stopGameLoop();
-      s.state.mascotX = 420;
-      s.state.mascotY = y;
-      s.body.placeMascot(true);
-      s.body.startGameLoop();
-    }, TASKBAR_Y + 200);
-    await until(
-      () => stage.evaluate((y) => !window.__stage.body.tickRunning && window.__stage.state.mascotY === y, TASKBAR_Y),
-      "her landing on the taskbar",
-    );
     await stage.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await page.screenshot({ path: OUT_PREVIEW });
     console.log(`[screenshot] wrote ${OUT_PREVIEW}`);

@@ -117,12 +117,11 @@ describe.skipIf(!haveBrowser)("analytics in the preview", () => {
     // The page's reports reach the controller, which keeps what the rules allow.
     await stage.evaluate(() => {
       const w = window as unknown as {
-        __stage: { telemetry: { tally(n: string): void } };
         vekBridge: { track(n: string, p: object): void; count(n: string, by?: number): void };
       };
-      w.__stage.telemetry.tally("tap");
-      w.__stage.telemetry.tally("tap");
-      w.__stage.telemetry.tally("not_a_listed_count");
+      w.vekBridge.count("tap");
+      w.vekBridge.count("tap");
+      w.vekBridge.count("not_a_listed_count");
       w.vekBridge.count("nap", 2);
       w.vekBridge.track("desktop_split", { parts: 3, Secret: "x", path: "/home/anna" });
       w.vekBridge.track("desktop_not_listed", {});
@@ -157,7 +156,7 @@ describe.skipIf(!haveBrowser)("analytics in the preview", () => {
     const { stage, requests, close } = await open(preview);
     await until(() => preview.output().includes("[analytics] off"), "the analytics note");
     await stage.evaluate(() => {
-      (window as unknown as { __stage: { telemetry: { tally(n: string): void } } }).__stage.telemetry.tally("tap");
+      (window as unknown as { vekBridge: { count(n: string): void } }).vekBridge.count("tap");
     });
     await preview.control("quit", {});
     expect(await preview.exited).toBe(0);

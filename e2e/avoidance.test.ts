@@ -1,16 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Frame } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { launchBrowser, startPreview, until, type Preview } from "./harness";
-import {
-  herPlace,
-  openStage,
-  placeHer,
-  pushNotice,
-  untilRestsAt,
-  type StageBasics,
-  type StageWindow,
-  PIXEL_CLIP,
-} from "./stage-driver";
+import { PIXEL_CLIP, StageFixture } from "./stage-fixture";
 
 // One 1920×1080 display's floor; the stage has nothing else to stand on.
 const FLOOR = { left: 0, right: 1920, topEdge: 0, bottomEdge: -1, screenTop: 1080, isFloor: true };
@@ -29,22 +20,19 @@ const CHARACTER = {
 describe("she steps aside from the text caret", () => {
   let preview: Preview;
   let browser: Browser;
-  let stage: Frame;
+  let s: StageFixture;
+  const herPlace = async () => ({ ...(await s.her()), ticking: await s.moving() });
 
   beforeAll(async () => {
     preview = await startPreview({ fakeController: true, scenario: { windows: [] } });
     browser = await launchBrowser();
-    ({ stage } = await openStage(browser, preview));
-    await pushNotice(preview, "onCharacterChanged", CHARACTER);
-    await pushNotice(preview, "onWindowsUpdate", [FLOOR]);
+    s = await StageFixture.open(browser, preview);
+    await s.notice("onCharacterChanged", CHARACTER);
+    await s.surfaces([FLOOR]);
     // Her behaviour cycle stays out of it; her stepping aside is what is watched.
-    await stage.evaluate(() => {
-      const s = (window as unknown as StageWindow<StageBasics>).__stage;
-      s.behaviour.clearBehaviorTimers();
-      Object.assign(s.hooks, { queueNextBehavior: () => undefined, startIdleBehavior: () => undefined });
-    });
-    await placeHer(stage, 800, 0);
-    await untilRestsAt(stage, 0, "her first rest");
+    await s.calm();
+    await s.dropAt(800, 0);
+    await s.untilRests("her first rest", 0);
   });
 
   afterAll(async () => {
@@ -53,24 +41,24 @@ describe("she steps aside from the text caret", () => {
   });
 
   it("walks clear of a caret typed over her, and leaves one far away alone", async () => {
-    const start = await herPlace(stage);
+    const start = await herPlace();
     // A caret well away from her changes nothing.
     for (let i = 0; i < 5; i++) {
-      await pushNotice(preview, "onCaretUpdate", { x: 200, y: 1040, width: 2, height: 18 });
+      await s.notice("onCaretUpdate", { x: 200, y: 1040, width: 2, height: 18 });
       await new Promise((r) => setTimeout(r, 100));
     }
-    expect((await herPlace(stage)).x).toBe(start.x);
+    expect((await herPlace()).x).toBe(start.x);
 
     // A caret in the middle of her picture, sent as the feed sends it while the user types.
     const caretX = start.x + 30;
     const typing = setInterval(
-      () => void pushNotice(preview, "onCaretUpdate", { x: caretX, y: 1080 - 60, width: 2, height: 18 }),
+      () => void s.notice("onCaretUpdate", { x: caretX, y: 1080 - 60, width: 2, height: 18 }),
       200,
     );
     try {
       await until(
         async () => {
-          const h = await herPlace(stage);
+          const h = await herPlace();
           return !h.ticking && Math.abs(h.x - start.x) > 40;
         },
         "her step aside",
@@ -80,7 +68,7 @@ describe("she steps aside from the text caret", () => {
       clearInterval(typing);
     }
     // Her picture is clear of the caret now.
-    const picture = await stage.evaluate(() => {
+    const picture = await s.inStage(() => {
       const r = document.getElementById("spriteMascot")!.getBoundingClientRect();
       return { left: r.left, right: r.right };
     });

@@ -5,29 +5,17 @@
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hideSignInWindow, launchBrowser, startPreview, until, type Preview } from "./harness";
-import {
-  openStage,
-  placeHer,
-  stopBehaviourCycle,
-  untilRestsAt,
-  type StageBasics,
-  type StageWindow,
-} from "./stage-driver";
+import { StageFixture } from "./stage-fixture";
 
 const VIEW = { width: 1366, height: 768 };
 const WINDOW = { x: 700, y: 300, width: 640, height: 400 };
-
-type Handle = StageBasics & {
-  state: { isDragCandidate: boolean; isDraggingMascot: boolean; clippedSurfaces: unknown[] };
-  body: { stopGameLoop(): void };
-};
-type Win = StageWindow<Handle>;
 
 describe("the simulated desktop in a 1366 x 768 browser window", () => {
   let preview: Preview;
   let browser: Browser;
   let page: Page;
   let stage: Frame;
+  let s: StageFixture;
 
   const rectOf = (selector: string) =>
     page.evaluate((sel) => {
@@ -43,14 +31,12 @@ describe("the simulated desktop in a 1366 x 768 browser window", () => {
       scenario: { os: "win32", windows: [{ title: "Notes", app: "Notes", bounds: WINDOW }] },
     });
     browser = await launchBrowser();
-    ({ page, stage } = await openStage(browser, preview, VIEW));
+    s = await StageFixture.open(browser, preview, { size: VIEW });
+    ({ page, stage } = s);
     await hideSignInWindow(page);
-    await until(
-      () => stage.evaluate(() => (window as unknown as Win).__stage.state.clippedSurfaces.length > 0),
-      "the first surface list",
-      20_000,
-    );
-    await stopBehaviourCycle(stage);
+    await until(async () => (await s.her()).ledges > 0, "the first surface list", 20_000);
+    // Her own behaviour cycle stays out of it.
+    await s.calm();
   });
 
   afterAll(async () => {
@@ -93,10 +79,8 @@ describe("the simulated desktop in a 1366 x 768 browser window", () => {
   });
 
   it("takes a press on her where she is drawn and carries her with the pointer", async () => {
-    // She stands on the taskbar, with nothing else moving her.
-    await stage.evaluate(() => (window as unknown as Win).__stage.body.stopGameLoop());
-    await placeHer(stage, 300, 48, { fall: true });
-    await untilRestsAt(stage, 48, "her rest on the taskbar");
+    // She stands on the taskbar where her drop-in left her, with nothing else moving her.
+    await s.untilRests("her rest on the taskbar", 48, 20_000);
     const her = (await stage.locator("#toggleButton").boundingBox())!;
     const at = { x: her.x + her.width / 2, y: her.y + her.height / 2 };
     // Over her, the stage frame takes the pointer (the zones saw the pointer on her).
@@ -112,7 +96,7 @@ describe("the simulated desktop in a 1366 x 768 browser window", () => {
     await page.mouse.move(at.x + 1, at.y);
     await page.mouse.down();
     try {
-      expect(await stage.evaluate(() => (window as unknown as Win).__stage.state.isDragCandidate)).toBe(true);
+      expect((await s.her()).held).toBe(true);
       await page.mouse.move(at.x + 121, at.y - 120, { steps: 12 });
       // Her box's centre follows the pointer (the page takes the moves on its next frame).
       const centre = async () => {

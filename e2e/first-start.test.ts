@@ -13,16 +13,11 @@ import type { BridgeLogEntry } from "../app/src/platform/preview/recording";
 import { startStandIn, type LoggedRequest, type StandIn } from "../dev/stand-in/server";
 import { launchBrowser, startPreview, until, windowFrame, type Preview } from "./harness";
 import { decodePng, opaquePixels } from "./png";
+import type { StageWindow } from "./stage-fixture";
 
 const ROOT = resolve(__dirname, "..");
 
-type StageHandle = {
-  state: { mascotY: number; motionState: string; softLanding: boolean };
-  sprites: { currentCharName: string };
-  body: { tickRunning: boolean };
-  bubble: { speechBubble: HTMLElement };
-};
-type Win = Window & { __stage: StageHandle };
+type Win = StageWindow;
 type AccountView = {
   session: { guest: boolean; name: string; userId: string } | null;
   signIn: { state: string; carried?: string; message?: string };
@@ -73,19 +68,15 @@ describe("the first start: a guest, her main, and her drop-in", () => {
   it("makes a guest, downloads her main and drops her in, where she lands and is drawn", async () => {
     // She lands, then waves and says hello.
     await stage.waitForFunction(
-      () => {
-        const s = (window as unknown as Win).__stage;
-        return (
-          document.getElementById("helloHint")!.classList.contains("shown") &&
-          s.bubble.speechBubble.textContent!.includes("Hi, I'm Lumo!")
-        );
-      },
+      () =>
+        document.getElementById("helloHint")!.classList.contains("shown") &&
+        document.getElementById("speechBubble")!.textContent!.includes("Hi, I'm Lumo!"),
       undefined,
       { timeout: 20_000 },
     );
     const her = await inStage(() => {
       const s = (window as unknown as Win).__stage;
-      return { name: s.sprites.currentCharName, y: s.state.mascotY, soft: s.state.softLanding };
+      return { name: s.look.character, y: s.her.y, soft: s.her.softLanding };
     });
     expect(her).toMatchObject({ name: "Lumo", soft: false });
     expect(her.y).toBeLessThan(80);
@@ -136,13 +127,9 @@ describe("the first start: a guest, her main, and her drop-in", () => {
     );
     standIn.control.setAccount({ token: guestToken }, { main: "T4KA" });
     expect(standIn.control.pushEvent(guestToken, { type: "mainVekpalChanged" })).toBe(1);
-    await stage.waitForFunction(
-      () => (window as unknown as Win).__stage.sprites.currentCharName === "Teska",
-      undefined,
-      {
-        timeout: 20_000,
-      },
-    );
+    await stage.waitForFunction(() => (window as unknown as Win).__stage.look.character === "Teska", undefined, {
+      timeout: 20_000,
+    });
     // The loader announced her and closed with her name.
     expect((await pushes("onChanging")).at(-1)!.arg).toMatchObject({ name: "Teska" });
     await until(
@@ -150,9 +137,14 @@ describe("the first start: a guest, her main, and her drop-in", () => {
       "her arrival",
     );
     expect(await account()).toMatchObject({ lastMain: "T4KA", character: "T4KA" });
-    await stage.waitForFunction(() => !(window as unknown as Win).__stage.body.tickRunning, undefined, {
-      timeout: 10_000,
-    });
+    // Her tick has stopped: nothing moves her.
+    await stage.waitForFunction(
+      () => ["her.rest", "her.held", "her.sleep"].includes((window as unknown as Win).__stage.owner.path),
+      undefined,
+      {
+        timeout: 10_000,
+      },
+    );
     expect(await opaqueOfHer()).toBeGreaterThan(1000);
   });
 

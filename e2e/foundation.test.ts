@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import WebSocket from "ws";
 import { launchBrowser, openDesktop, startPreview, until, windowFrame, type Preview } from "./harness";
-import { pushNotice } from "./stage-driver";
 
 interface LogEntry {
   window: string;
@@ -53,7 +52,7 @@ describe("the preview desktop with the stage connected over its bridge", () => {
       window.vekBridge.onMenuAction((a) => seen.push(["first", a]));
       window.vekBridge.onMenuAction((a) => seen.push(["second", a]));
     });
-    await pushNotice(preview, "onMenuAction", { action: "lively", value: 3 });
+    await preview.control("push", { window: "stage", op: "onMenuAction", arg: { action: "lively", value: 3 } });
     await stage.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length === 2);
     expect(await stage.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([
       ["first", { action: "lively", value: 3 }],

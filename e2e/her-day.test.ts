@@ -2,21 +2,10 @@
 // minutes of computer idle time put her to sleep with her z's showing; the user coming back
 // does not wake her, but she wakes by herself a while later; a tap on her and food from the
 // menu card wake her at once.
-import type { Browser, Frame, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { BridgeLogEntry } from "../app/src/platform/preview/recording";
 import { launchBrowser, startPreview, until, type Preview } from "./harness";
-import { openStageOnFakeClock, pushNotice, PIXEL_CLIP } from "./stage-driver";
-
-type StageHandle = {
-  state: { motionState: string; userIdleSeconds: number };
-  body: { stopGameLoop(): void; setMotionState(m: string): void };
-  behaviour: { clearBehaviorTimers(): void };
-  sprites: { currentCharName: string; hasClip(key: string): boolean };
-  bubble: { speechBubble: HTMLElement };
-  hooks: { herAsleep(): boolean; userHereSince(): number };
-};
-type Win = Window & { __stage: StageHandle };
+import { PIXEL_CLIP, StageFixture } from "./stage-fixture";
 
 const MINUTE = 60_000;
 const clip = PIXEL_CLIP;
@@ -40,29 +29,24 @@ describe("her day: sleep and waking", () => {
   let preview: Preview;
   let browser: Browser;
   let page: Page;
-  let stage: Frame;
-  const inStage = <R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A) =>
-    stage.evaluate(fn as never, arg) as Promise<R>;
-  const push = (op: string, arg: unknown) => pushNotice(preview, op, arg);
+  let s: StageFixture;
+  const inStage = <R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A) => s.inStage(fn, arg);
+  const push = (op: Parameters<StageFixture["notice"]>[0], arg: unknown) => s.notice(op, arg);
 
-  const her = () =>
-    inStage(() => {
-      const s = (window as unknown as Win).__stage;
+  const her = async () => {
+    const h = await s.her();
+    const seen = await inStage(() => {
       const zs = document.getElementById("sleepZ");
-      const b = s.bubble.speechBubble;
+      const b = document.getElementById("speechBubble")!;
       return {
-        asleep: s.hooks.herAsleep(),
-        motion: s.state.motionState,
-        idle: s.state.userIdleSeconds,
         zs: !!zs && !zs.hidden && getComputedStyle(zs).display !== "none",
         said:
           (b.querySelector(".bubble-typed")?.textContent ?? "") + (b.querySelector(".bubble-rest")?.textContent ?? ""),
       };
     });
-  const counted = async () =>
-    (await preview.control<BridgeLogEntry[]>("bridge-log"))
-      .filter((e) => e.window === "stage" && e.op === "count")
-      .map((e) => (e.arg as { name: string }).name);
+    return { asleep: h.asleep, motion: h.motion, idle: h.userIdleSeconds, ...seen };
+  };
+  const counted = () => s.counted();
 
   /** One idle notice, as the controller sends it every 2 s, and its arrival on the page. */
   async function idleNotice(seconds: number): Promise<void> {
@@ -71,13 +55,7 @@ describe("her day: sleep and waking", () => {
   }
 
   /** Stands her still, so nothing of her own life keeps her from a nap. */
-  const standStill = () =>
-    inStage(() => {
-      const s = (window as unknown as Win).__stage;
-      s.behaviour.clearBehaviorTimers();
-      s.body.stopGameLoop();
-      s.body.setMotionState("idle");
-    });
+  const standStill = () => s.start("idle");
 
   async function putToSleep(): Promise<void> {
     await idleNotice(1);
@@ -89,9 +67,12 @@ describe("her day: sleep and waking", () => {
   beforeAll(async () => {
     preview = await startPreview({ fakeController: true, scenario: { windows: [] } });
     browser = await launchBrowser();
-    ({ page, stage } = await openStageOnFakeClock(browser, preview));
+    s = await StageFixture.open(browser, preview, { fakeClock: true });
+    page = s.page;
     await push("onCharacterChanged", CHARACTER);
-    await until(() => inStage(() => (window as unknown as Win).__stage.sprites.hasClip("sleep")), "her sleep clip");
+    await until(async () => "sleep" in (await s.look()).clips, "her sleep clip");
+    // Her own life stays out of it: on level 0 she only stands, and still naps and wakes.
+    await push("onMenuAction", { action: "lively", value: 0 });
     // Far enough ahead that the running clock cannot pass it first on a busy machine.
     const now = await inStage(() => Date.now());
     await page.clock.pauseAt(now + 3000);
@@ -103,7 +84,7 @@ describe("her day: sleep and waking", () => {
   });
 
   beforeEach(async () => {
-    await preview.control("bridge-log-clear", {});
+    await s.clearLog();
   });
 
   it("falls asleep at five minutes of idle time and not before, with her z's over her", async () => {

@@ -9,7 +9,7 @@ import type { LoggedRequest } from "../dev/stand-in/server";
 import { CAST_TABLE } from "../dev/art/cast-table";
 import type { BridgeLogEntry } from "../app/src/platform/preview/recording";
 import { launchBrowser, openDesktop, startPreview, until, windowFrame, type Preview } from "./harness";
-import { herPlace, openStage } from "./stage-driver";
+import { StageFixture } from "./stage-fixture";
 
 /** Every file a stored config names: each clip's own file, or its pages' files. */
 function namedFiles(config: Record<string, unknown>): string[] {
@@ -120,19 +120,13 @@ describe("a load link with an empty store and no account to be had", () => {
         args: ["--drawing-answer", "0"],
       });
       launches.push(later);
-      const { page, stage } = await openStage(browser, later);
-      await stage.waitForFunction(
-        (name) =>
-          (window as unknown as { __stage: { sprites: { currentCharName: string } } }).__stage.sprites
-            .currentCharName === name,
-        member("T4KA").name,
-        { timeout: 20_000 },
-      );
-      // The taskbar is 48 px tall along the display's bottom.
-      await until(async () => {
-        const h = await herPlace(stage);
-        return !h.ticking && h.ledges > 0 && Math.abs(h.y - 48) <= 1;
-      }, "her feet on the taskbar's top");
+      const s = await StageFixture.open(browser, later);
+      const { page } = s;
+      await until(async () => (await s.look()).character === member("T4KA").name, "her dressed", 20_000);
+      // The taskbar is 48 px tall along the display's bottom. Her own behaviour cycle stays out of it.
+      await until(async () => (await s.her()).ledges > 0, "her surfaces");
+      await s.calm();
+      await s.untilRests("her feet on the taskbar's top", 48, 20_000);
       const onScreen = await page.evaluate(() => {
         const frame = document.querySelector<HTMLIFrameElement>('iframe.companion[data-window="stage"]')!;
         const her = frame.contentDocument!.getElementById("toggleButton")!.getBoundingClientRect();

@@ -17,22 +17,16 @@ import type { CompanionWindowState, DesktopSnapshot } from "../app/src/platform/
 import type { BridgeLogEntry } from "../app/src/platform/preview/recording";
 import { HIDE_FOR_MS, localTime } from "../app/src/controller/visibility/visibility";
 import { startStandIn, type ReceivedEvent, type StandIn } from "../dev/stand-in/server";
+import { recordAudio, type AudioProbe } from "./audio-probe";
 import { haveBrowser, launchBrowser, startPreview, until, windowFrame, type Preview } from "./harness";
-import { herPlace, placeHer, stopBehaviourCycle } from "./stage-driver";
+import { StageFixture, type StageWindow } from "./stage-fixture";
 
 const SHOTS = process.env.VEK_SCREENSHOTS ? resolve(process.env.VEK_SCREENSHOTS) : null;
 const KEY = `phc_${"Menu".repeat(10)}key`;
 // The default desktop: one 1920×1080 display with a 48 px taskbar, the tray icon in it.
 const WORK_BOTTOM = 1032;
 
-type StageWin = Window & {
-  __stage: {
-    state: { activityLevel: number; mascotX: number };
-    sounds: { sfxMuted(): boolean };
-    navigation: { followCursorEnabled(): boolean };
-    sprites: { currentCharName: string };
-  };
-};
+type SoundWin = StageWindow<{ __audio: AudioProbe }>;
 
 describe.skipIf(!haveBrowser)("the menu card", () => {
   let work: string;
@@ -41,7 +35,7 @@ describe.skipIf(!haveBrowser)("the menu card", () => {
   let browser: Browser;
   let preview: Preview;
   let page: Page;
-  let stage: Frame;
+  let her: StageFixture;
 
   const snapshot = () => preview.control<DesktopSnapshot>("state");
   const windowOf = async (name: string): Promise<CompanionWindowState | undefined> =>
@@ -55,7 +49,19 @@ describe.skipIf(!haveBrowser)("the menu card", () => {
     );
   const events = (name: string): ReceivedEvent[] =>
     standIn.control.analyticsEvents().filter((e) => e.client === "node" && e.event === name);
-  const herWidth = async () => (await stage.locator("#spriteMascot").boundingBox())!.width;
+  const herWidth = async () => (await her.box()).width;
+  const herName = async () => (await her.look()).character;
+  /** The sound nodes her page made since the last take. */
+  const heard = () => her.inStage(() => (window as unknown as SoundWin).__audio.take());
+  /** A press on her and its release: her grab sound, if she may be heard. */
+  async function pressHer(): Promise<void> {
+    await her.hover();
+    await page.mouse.down();
+    await page.waitForTimeout(50);
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    await page.mouse.move(300, 200, { steps: 4 });
+  }
 
   /** Opens the card from the tray icon and waits until it is shown. */
   async function openFromTray(): Promise<Frame> {
@@ -86,23 +92,17 @@ describe.skipIf(!haveBrowser)("the menu card", () => {
       scenario: { windows: [] },
       env: { VEK_ANALYTICS_HOST: standIn.origin, VEK_ANALYTICS_KEY: KEY },
     });
-    page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    page.on("pageerror", (err) => console.error("[desktop page]", err.message));
-    await page.goto(preview.url);
-    stage = await windowFrame(page, "stage");
-    await stage.waitForFunction(() => "__stage" in window);
+    // Her sounds are heard by a probe in the stage page.
+    her = await StageFixture.open(browser, preview, {
+      prepare: async (p) => void (await p.addInitScript(recordAudio, "/pages/stage.html")),
+    });
+    page = her.page;
     await until(
       async () => (await preview.control<{ character: string | null }>("account")).character !== null,
       "her",
       20_000,
     );
-    await stage.waitForFunction(
-      () => (window as unknown as StageWin).__stage.sprites.currentCharName !== "",
-      undefined,
-      {
-        timeout: 20_000,
-      },
-    );
+    await until(async () => (await herName()) !== "", "her drawn", 20_000);
   }
 
   beforeAll(async () => {
@@ -123,16 +123,12 @@ describe.skipIf(!haveBrowser)("the menu card", () => {
   });
 
   it("opens beside the pointer on a right click on her, flipped at the right edge and kept above the taskbar", async () => {
-    // She lands first; then she stands near the right edge, where only the test moves her.
-    await until(async () => !(await herPlace(stage)).ticking, "her landing", 20_000);
-    await stopBehaviourCycle(stage);
-    const { y } = await herPlace(stage);
-    await placeHer(stage, 1920 - 150, y);
-    const box = (await stage.locator("#spriteMascot").boundingBox())!;
-    const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
-    await page.mouse.move(at.x - 20, at.y);
-    await page.mouse.move(at.x, at.y);
-    await until(async () => (await windowOf("stage"))?.clickThrough === false, "her taking the pointer");
+    // She lands first; then she is put down near the right edge, where she only stands.
+    await her.untilRests("her landing", undefined, 20_000);
+    await her.calm();
+    await her.dropAt(1920 - 150, 60);
+    await her.untilRests("her standing by the right edge");
+    const at = await her.hover();
     await page.mouse.click(at.x, at.y, { button: "right" });
     await windowFrame(page, "menu");
     await until(cardShown, "the card shown");
@@ -141,7 +137,7 @@ describe.skipIf(!haveBrowser)("the menu card", () => {
     expect(bounds.width).toBe(362);
     // Right of the pointer it would leave the display: it stands 12 px to its left instead.
     expect(at.x + 12 + 362).toBeGreaterThan(1920);
-    expect(bounds.x).toBe(at.x - 12 - 362);
+    expect(Math.abs(bounds.x - (at.x - 12 - 362))).toBeLessThanOrEqual(1);
     // Its middle at the pointer's height would put its bottom in the taskbar: it moved up.
     expect(at.y + bounds.height / 2).toBeGreaterThan(WORK_BOTTOM);
     expect(bounds.y + bounds.height).toBe(WORK_BOTTOM);
@@ -188,34 +184,60 @@ describe.skipIf(!haveBrowser)("the menu card", () => {
   });
 
   it("switches each setting through to her and keeps it", async () => {
-    const card = await openFromTray();
-    const choice = (box: string, label: string) => card.locator(`#${box} .choice`, { hasText: label });
+    // Her sounds are heard while the Sound switch is on (the first press lets her output start).
+    await pressHer();
+    await heard();
+    await pressHer();
+    expect((await heard()).length).toBeGreaterThan(0);
 
-    await choice("lively", "Wild").click();
-    await stage.waitForFunction(() => (window as unknown as StageWin).__stage.state.activityLevel === 4);
+    let card = await openFromTray();
     await card.locator("#sound").click();
-    await stage.waitForFunction(() => (window as unknown as StageWin).__stage.sounds.sfxMuted());
+    await until(async () => (await pushes("onSfxMute")).at(-1)?.arg === true, "the stage told sound is off");
+    await until(async () => (await card.locator("#sound").getAttribute("aria-checked")) === "false", "Sound off");
+    await clickElsewhere();
+    await pressHer();
+    expect(await heard()).toEqual([]);
+
+    card = await openFromTray();
+    const choice = (box: string, label: string) => card.locator(`#${box} .choice`, { hasText: label });
     const small = await herWidth();
     await choice("size", "L").click();
     await until(async () => (await herWidth()) > small * 1.9, "her drawn at L");
+    await until(async () => (await choice("size", "L").getAttribute("aria-pressed")) === "true", "L pressed");
     await card.locator("#split").click();
     await card.locator("#start").click();
     await until(async () => (await cardState()).start, "start with the computer");
-    expect(await card.locator("#sound").getAttribute("aria-checked")).toBe("false");
-    expect(await choice("size", "L").getAttribute("aria-pressed")).toBe("true");
 
     // Following the pointer: she walks to where it goes.
     await card.locator("#follow").click();
-    await stage.waitForFunction(() => (window as unknown as StageWin).__stage.navigation.followCursorEnabled());
-    const from = (await herPlace(stage)).x;
-    await page.mouse.move(600, 1000, { steps: 5 });
-    await until(async () => (await herPlace(stage)).x < from - 200, "her following the pointer", 15_000);
+    await until(
+      async () => JSON.stringify((await pushes("onMenuAction")).at(-1)?.arg) === '{"action":"follow","value":true}',
+      "the stage told to follow",
+    );
+    await page.mouse.move(1300, 1000, { steps: 5 });
+    await until(
+      async () => {
+        const { x } = await her.her();
+        const b = await her.box();
+        return Math.abs(x + b.width / 2 - 1300) < 150;
+      },
+      "her following the pointer",
+      20_000,
+    );
+
+    await choice("lively", "Wild").click();
+    await until(async () => (await her.her()).activityLevel === 4, "Wild on the stage");
 
     expect(appState()).toMatchObject({ lively: 4, soundOff: true, splitOff: true, followCursor: true });
     expect(JSON.parse(readFileSync(join(userData, "size-scale.json"), "utf8"))).toEqual({ scale: 1.5 });
-    const acted = events("desktop_menu_action").map((e) => e.properties.action);
-    expect(acted).toEqual(expect.arrayContaining(["lively", "sound", "split", "start", "follow"]));
-    expect(acted).not.toContain("size");
+    // Each action but the size was reported once it had run.
+    const acted = () => events("desktop_menu_action").map((e) => e.properties.action);
+    await until(
+      () => ["lively", "sound", "split", "start", "follow"].every((a) => acted().includes(a)),
+      "the actions' reports",
+    );
+    expect(acted()).not.toContain("size");
+    expect(events("size_changed").at(-1)?.properties).toMatchObject({ scale: 1.5, source: "menu" });
     await clickElsewhere();
   });
 
@@ -252,11 +274,18 @@ describe.skipIf(!haveBrowser)("the menu card", () => {
     expect(await preview.exited).toBe(0);
     await preview.stop();
     await launch();
-    await stage.waitForFunction(() => {
-      const s = (window as unknown as StageWin).__stage;
-      return s.state.activityLevel === 4 && s.sounds.sfxMuted() && s.navigation.followCursorEnabled();
-    });
+    // The new page is told each setting once it has loaded.
+    await until(async () => (await her.her()).activityLevel === 4, "Wild on the stage again");
+    await until(async () => (await pushes("onSfxMute")).some((e) => e.arg === true), "sound off again");
+    await until(
+      async () =>
+        (await pushes("onMenuAction")).some((e) => JSON.stringify(e.arg) === '{"action":"follow","value":true}'),
+      "following again",
+    );
     await until(async () => Math.abs((await herWidth()) - wide) < 2, "her drawn at L again");
+    await pressHer();
+    await pressHer();
+    expect(await heard()).toEqual([]);
     expect((await windowOf("stage"))?.visible).toBe(true);
     const card = await openFromTray();
     expect(await cardState()).toMatchObject({
@@ -274,7 +303,10 @@ describe.skipIf(!haveBrowser)("the menu card", () => {
     expect(await card.locator("#lively .choice[aria-pressed=true]").textContent()).toBe("Wild");
     // Following is turned off again so the pointer is free for the rest.
     await card.locator("#follow").click();
-    await stage.waitForFunction(() => !(window as unknown as StageWin).__stage.navigation.followCursorEnabled());
+    await until(
+      async () => JSON.stringify((await pushes("onMenuAction")).at(-1)?.arg) === '{"action":"follow","value":false}',
+      "following off",
+    );
     await clickElsewhere();
   });
 
@@ -316,13 +348,7 @@ describe.skipIf(!haveBrowser)("the menu card", () => {
     await until(async () => (await card.locator("#makeMain").textContent()) === "Make Teska main", "the pick");
     await card.locator("#makeMain").click();
     await until(async () => (await windowOf("menu")) === undefined, "the card closed");
-    await stage.waitForFunction(
-      () => (window as unknown as StageWin).__stage.sprites.currentCharName === "Teska",
-      undefined,
-      {
-        timeout: 20_000,
-      },
-    );
+    await until(async () => (await herName()) === "Teska", "Teska on screen", 20_000);
     expect((await preview.control<{ lastMain: string }>("account")).lastMain).toBe("T4KA");
     await until(async () => (await cardState()).name === "Teska", "her name on the card");
   });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Frame } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { launchBrowser, startPreview, until, type Preview } from "./harness";
-import { herPlace, openStage, placeHer, pushNotice } from "./stage-driver";
+import { StageFixture } from "./stage-fixture";
 
 // One display 1920×1080: its floor, and a window whose top is 500 px up. Pointer positions
 // arrive in the stage frame, y up from the bottom.
@@ -11,16 +11,17 @@ const LEDGE = { left: 900, right: 1400, topEdge: 500, bottomEdge: 200 };
 describe("she follows the pointer across the ledges", () => {
   let preview: Preview;
   let browser: Browser;
-  let stage: Frame;
-  const her = () => herPlace(stage);
+  let s: StageFixture;
+  const her = async () => ({ ...(await s.her()), ticking: await s.moving() });
 
   beforeAll(async () => {
     preview = await startPreview({ fakeController: true, scenario: { windows: [] } });
     browser = await launchBrowser();
-    ({ stage } = await openStage(browser, preview));
-    await pushNotice(preview, "onWindowsUpdate", [LEDGE, FLOOR]);
-    await placeHer(stage, 200, 0);
-    await until(async () => !(await her()).ticking, "her first rest");
+    s = await StageFixture.open(browser, preview);
+    await s.surfaces([LEDGE, FLOOR]);
+    await s.calm();
+    await s.dropAt(200, 0);
+    await s.untilRests("her first rest", 0);
   });
 
   afterAll(async () => {
@@ -29,8 +30,8 @@ describe("she follows the pointer across the ledges", () => {
   });
 
   it("walks to a pointer on her floor, then jumps up to the ledge under it", async () => {
-    await pushNotice(preview, "onMenuAction", { action: "follow", value: true });
-    await pushNotice(preview, "onCursorUpdate", { x: 600, y: 20 });
+    await s.notice("onMenuAction", { action: "follow", value: true });
+    await s.notice("onCursorUpdate", { x: 600, y: 20 });
     await until(
       async () => {
         const h = await her();
@@ -40,7 +41,7 @@ describe("she follows the pointer across the ledges", () => {
       30_000,
     );
 
-    await pushNotice(preview, "onCursorUpdate", { x: 1150, y: 1080 - 520 });
+    await s.notice("onCursorUpdate", { x: 1150, y: 1080 - 520 });
     await until(
       async () => {
         const h = await her();

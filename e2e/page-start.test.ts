@@ -5,24 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Frame } from "playwright-core";
 import type { BridgeLogEntry } from "../app/src/platform/preview/recording";
 import { launchBrowser, startPreview, until, windowFrame, type Preview } from "./harness";
-import { pushNotice } from "./stage-driver";
+import type { StageWindow } from "./stage-fixture";
 
-type StageHandle = {
-  state: {
-    mascotX: number;
-    mascotY: number;
-    motionState: string;
-    passThroughEnabled: boolean | null;
-    softLanding: boolean;
-  };
-  body: { tickRunning: boolean; getVerticalBounds(): { min: number; max: number } };
-  behaviour: { behaviourPending(): boolean };
-  bubble: { speechBubble: HTMLElement };
-  hooks: Record<string, unknown>;
-};
-/** What the page did, recorded as it happened. */
-type Seen = { turns: number; motions: string[]; said: string[] };
-type Win = Window & { __stage: StageHandle; __seen: Seen };
+/** What the page showed, recorded as it happened. */
+type Seen = { motions: string[]; said: string[] };
+type Win = StageWindow<{ __seen: Seen }>;
 
 const START = new Date("2026-03-02T09:00:00Z").getTime();
 
@@ -35,16 +22,17 @@ describe("the stage page's start and her drop-in", () => {
   const her = () =>
     stage.evaluate(() => {
       const w = window as unknown as Win;
-      const s = w.__stage;
+      const h = w.__stage.her;
+      const o = w.__stage.owner;
       return {
-        x: s.state.mascotX,
-        y: s.state.mascotY,
-        motion: s.state.motionState,
-        ticking: s.body.tickRunning,
-        softLanding: s.state.softLanding,
-        top: s.body.getVerticalBounds().max,
+        x: h.x,
+        y: h.y,
+        motion: h.motion,
+        ticking: !["her.rest", "her.held", "her.sleep"].includes(o.path),
+        softLanding: h.softLanding,
+        top: h.bounds.y.max,
         hint: document.getElementById("helloHint")!.classList.contains("shown"),
-        seen: { turns: w.__seen.turns, motions: [...w.__seen.motions], said: [...w.__seen.said] },
+        seen: { turns: o.turns, motions: [...w.__seen.motions], said: [...w.__seen.said] },
       };
     });
   const stageRequests = async () =>
@@ -70,23 +58,17 @@ describe("the stage page's start and her drop-in", () => {
     stage = await windowFrame(page, "stage");
     // The page's own waits poll on display frames, which the paused clock holds back.
     await until(() => stage.evaluate(() => "__stage" in window), "the stage page's modules");
+    // On level 0 her turns only stand her: nothing of her own life walks her off meanwhile.
+    await preview.control("push", { window: "stage", op: "onMenuAction", arg: { action: "lively", value: 0 } });
     await stage.evaluate(() => {
       const w = window as unknown as Win;
-      const seen: Seen = { turns: 0, motions: [], said: [] };
+      const seen: Seen = { motions: [], said: [] };
       w.__seen = seen;
-      // A behaviour turn asks her day first; taking it here marks the turn without letting
-      // her wander off.
-      Object.assign(w.__stage.hooks, {
-        herDayStep: () => {
-          seen.turns++;
-          return true;
-        },
-      });
       const box = document.getElementById("toggleButton")!;
       new MutationObserver(() => seen.motions.push(box.dataset.motion ?? "")).observe(box, {
         attributeFilter: ["data-motion"],
       });
-      const bubble = w.__stage.bubble.speechBubble;
+      const bubble = document.getElementById("speechBubble")!;
       new MutationObserver(() => {
         const text = bubble.textContent ?? "";
         if (text && text !== seen.said.at(-1)) seen.said.push(text);
@@ -125,7 +107,7 @@ describe("the stage page's start and her drop-in", () => {
   it("drops her in from the top of the stage; she lands softly, waves and says hello once", async () => {
     await until(async () => !(await her()).ticking, "her standing still before the drop-in");
     const ground = (await her()).y;
-    await pushNotice(preview, "onDropIn", { name: "Mika" });
+    await preview.control("push", { window: "stage", op: "onDropIn", arg: { name: "Mika" } });
     await until(async () => (await her()).motion === "falling", "the drop-in's start");
 
     const dropped = await her();

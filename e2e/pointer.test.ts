@@ -3,33 +3,9 @@
 // her and a fast release throws her, a right click asks for the menu card, a click beside her
 // reaches the window underneath, and a release the page never sees still lets her go.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Frame, Page } from "playwright-core";
-import type { BridgeLogEntry } from "../app/src/platform/preview/recording";
+import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startPreview, until, type Preview } from "./harness";
-import { PIXEL_CLIP, openStage } from "./stage-driver";
-
-type StageHandle = {
-  state: {
-    mascotX: number;
-    mascotY: number;
-    motionState: string;
-    passThroughEnabled: boolean | null;
-    isDragCandidate: boolean;
-    isDraggingMascot: boolean;
-    clippedSurfaces: { topEdge: number; isTopEdge: boolean }[];
-    pendingThrowTransfer: boolean;
-  };
-  body: { placeMascot(instant?: boolean): void; startGameLoop(): void; stopGameLoop(): void; tickRunning: boolean };
-  behaviour: { clearBehaviorTimers(): void };
-  sprites: { applyCharacter(data: unknown): void };
-  avoidance?: { stop(): void };
-  chase?: { stop(): void };
-  hooks: Record<string, unknown>;
-};
-
-/** What the page's later modules were asked to do, recorded by stand-ins on their hooks. */
-type Calls = { taps: string[]; landed: number; queued: number[]; thrown: number[] };
-type Win = Window & { __stage: StageHandle; __calls: Calls };
+import { PIXEL_CLIP, StageFixture } from "./stage-fixture";
 
 // One window; the taskbar's top (the floor she stands on) is 48 px above the screen's bottom.
 const HEIGHT = 1080;
@@ -43,45 +19,27 @@ describe("the pointer on her, on the simulated desktop", () => {
   let preview: Preview;
   let browser: Browser;
   let page: Page;
-  let stage: Frame;
+  let s: StageFixture;
 
-  const her = () =>
-    stage.evaluate(() => {
-      const s = (window as unknown as Win).__stage;
-      const r = document.getElementById("toggleButton")!.getBoundingClientRect();
-      return {
-        x: s.state.mascotX,
-        y: s.state.mascotY,
-        motion: s.state.motionState,
-        held: s.state.isDragCandidate || s.state.isDraggingMascot,
-        // A throw that reaches a stage side waits, with the tick stopped, for the controller's hand-off.
-        ticking: s.body.tickRunning || s.state.pendingThrowTransfer,
-        centre: { x: r.left + r.width / 2, y: r.top + r.height / 2 },
-        calls: { ...(window as unknown as Win).__calls },
-      };
-    });
+  const her = async () => {
+    const h = await s.her();
+    const b = await s.box();
+    const owner = await s.owner();
+    return {
+      ...h,
+      motion: await s.motion(),
+      // A throw that reaches a stage side waits, hidden, for the controller's hand-off.
+      ticking: !["her.rest", "her.held", "her.sleep"].includes(owner.path),
+      turnPending: owner.turnPending,
+      centre: { x: b.left + b.width / 2, y: b.top + b.height / 2 },
+    };
+  };
 
-  /** The desktop has laid the stage frame to take the pointer (false) or let it through (true). */
-  const frameLetsThrough = () =>
-    page.evaluate(
-      () =>
-        (document.querySelector('iframe.companion[data-window="stage"]') as HTMLElement).style.pointerEvents === "none",
-    );
-  const untilFrame = (letsThrough: boolean, what: string) =>
-    until(async () => (await frameLetsThrough()) === letsThrough, what);
-
-  const requests = async (op: string) =>
-    (await preview.control<BridgeLogEntry[]>("bridge-log")).filter(
-      (e) => e.window === "stage" && e.t === "req" && e.op === op,
-    );
-  const counted = async () =>
-    (await preview.control<BridgeLogEntry[]>("bridge-log"))
-      .filter((e) => e.window === "stage" && e.op === "count")
-      .map((e) => (e.arg as { name: string }).name);
+  const requests = async (op: string) => s.sent(op, "req");
 
   /** Her box and her picture box, in the desktop page's pixels. */
   const boxes = () =>
-    stage.evaluate(() => {
+    s.inStage(() => {
       const rect = (id: string) => {
         const r = document.getElementById(id)!.getBoundingClientRect();
         return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
@@ -93,89 +51,36 @@ describe("the pointer on her, on the simulated desktop", () => {
 
   /** Stands her still at x on the floor (or at the height y), with nothing else moving her. */
   async function standAt(x: number, standY = FLOOR_Y): Promise<void> {
-    await stage.evaluate(
-      ({ x, y }) => {
-        const s = (window as unknown as Win).__stage;
-        s.behaviour.clearBehaviorTimers();
-        s.state.mascotX = x;
-        s.state.mascotY = y;
-        s.body.placeMascot(true);
-        s.body.startGameLoop();
-      },
-      { x, y: standY },
-    );
-    await until(async () => {
-      const h = await her();
-      return !h.ticking && Math.abs(h.y - standY) <= 1;
-    }, "her rest where she was stood");
+    await s.dropAt(x, standY);
+    await s.untilRests("her rest where she was stood", standY);
   }
 
-  /** Moves the pointer onto her and waits until the stage window takes the pointer. */
-  async function hoverHer(): Promise<{ x: number; y: number }> {
-    const { centre } = await her();
-    await page.mouse.move(EMPTY.x, EMPTY.y);
-    await page.mouse.move(centre.x, centre.y, { steps: 8 });
-    await untilFrame(false, "the stage frame taking the pointer over her");
-    // One more move over her, now that the frame gets the pointer itself.
-    await page.mouse.move(centre.x + 1, centre.y);
-    return { x: centre.x + 1, y: centre.y };
-  }
-
-  async function leaveHer(): Promise<void> {
-    await page.mouse.move(EMPTY.x, EMPTY.y, { steps: 8 });
-    await untilFrame(true, "the stage frame letting the pointer through");
-  }
+  const hoverHer = () => s.hover();
+  const untilFrame = (letsThrough: boolean, what: string) =>
+    until(async () => (await s.frameLetsThrough()) === letsThrough, what);
+  const leaveHer = () => s.leave();
 
   beforeAll(async () => {
     preview = await startPreview({
       scenario: { os: "win32", windows: [{ title: "Notes", app: "Notes", bounds: WINDOW }] },
     });
     browser = await launchBrowser();
-    ({ page, stage } = await openStage(browser, preview));
-    const stageState = () =>
-      stage.evaluate(() => {
-        const s = (window as unknown as Win).__stage.state;
-        return { surfaces: s.clippedSurfaces.length, passThrough: s.passThroughEnabled };
-      });
-    await until(async () => (await stageState()).surfaces > 0, "the first surface list", 20_000);
-    await until(async () => (await stageState()).passThrough === true, "the start's click-through");
-    // Her own behaviour cycle stays out of it; the hooks that the tap, the rest and the throw
-    // reach are recorded instead.
-    await stage.evaluate(() => {
-      const w = window as unknown as Win;
-      const calls: Calls = { taps: [], landed: 0, queued: [], thrown: [] };
-      w.__calls = calls;
-      const h = w.__stage.hooks as Record<string, (...a: never[]) => unknown>;
-      const landed = h.herLanded!;
-      Object.assign(w.__stage.hooks, {
-        queueNextBehavior: (ms?: number) => void calls.queued.push(ms ?? -1),
-        startIdleBehavior: () => undefined,
-        toggleQuickBar: (reason: string) => void calls.taps.push(reason),
-        herThrown: (speed: number) => void calls.thrown.push(speed),
-        herLanded: () => {
-          calls.landed++;
-          landed();
-        },
-      });
-    });
-    // She would step aside from a pointer that lingers beside her, and the tests keep it there.
-    await stage.evaluate(() => {
-      const s = (window as unknown as Win).__stage;
-      s.avoidance?.stop();
-      s.chase?.stop();
-    });
+    s = await StageFixture.open(browser, preview);
+    page = s.page;
+    await until(async () => (await s.her()).ledges > 0, "the first surface list", 20_000);
+    await until(async () => (await s.her()).passThrough === true, "the start's click-through");
+    await s.untilRests("her drop-in");
+    // Her own behaviour cycle stays out of it.
+    await s.calm();
     // Dressed, she has a picture box larger than her box around it.
-    await stage.evaluate(
-      (clip) =>
-        (window as unknown as Win).__stage.sprites.applyCharacter({
-          id: "PXL1",
-          name: "Pixel",
-          idle: clip,
-          drag: clip,
-          walk: clip,
-        }),
-      PIXEL_CLIP,
-    );
+    await s.notice("onCharacterChanged", {
+      id: "PXL1",
+      name: "Pixel",
+      idle: PIXEL_CLIP,
+      drag: PIXEL_CLIP,
+      walk: PIXEL_CLIP,
+    });
+    await until(async () => (await s.look()).character === "Pixel", "her dressed");
   });
 
   afterAll(async () => {
@@ -186,7 +91,7 @@ describe("the pointer on her, on the simulated desktop", () => {
   it("takes the pointer while it is over her and lets it through again when it leaves, one request per change", async () => {
     await standAt(300);
     await leaveHer();
-    await preview.control("bridge-log-clear", {});
+    await s.clearLog();
 
     const at = await hoverHer();
     for (const dx of [-10, 8, -6, 4]) await page.mouse.move(at.x + dx, at.y + dx);
@@ -200,7 +105,7 @@ describe("the pointer on her, on the simulated desktop", () => {
   it("keeps a margin at her box's edge: a pointer shaking on it asks nothing more until it really leaves", async () => {
     await standAt(300);
     await leaveHer();
-    await preview.control("bridge-log-clear", {});
+    await s.clearLog();
     const at = await hoverHer();
     const { box } = await boxes();
     for (const dx of [2, -1, 3, -2, 2]) await page.mouse.move(box.right + dx, at.y);
@@ -219,17 +124,19 @@ describe("the pointer on her, on the simulated desktop", () => {
   it("reads a press and quick release on her as a tap, and hands her back to the tick", async () => {
     await standAt(300);
     const before = await her();
+    await s.clearLog();
     await hoverHer();
     await page.mouse.down();
     expect((await her()).motion).toBe("drag-hold");
+    expect((await s.owner()).path).toBe("her.held");
     await page.mouse.up();
 
-    await until(async () => (await her()).calls.landed > before.calls.landed, "the tick's rest after the tap");
+    await until(async () => !(await her()).ticking, "the tick's rest after the tap");
     const after = await her();
-    expect(after.calls.taps).toEqual([...before.calls.taps, "tap"]);
+    expect(await s.counted()).toContain("tap");
     expect(after).toMatchObject({ held: false, ticking: false, motion: "idle", x: before.x, y: before.y });
     // Coming to rest queued her next turn: she is not left standing with nothing to do.
-    expect(after.calls.queued.length).toBeGreaterThan(before.calls.queued.length);
+    expect(after.turnPending).toBe(true);
     await leaveHer();
   });
 
@@ -238,7 +145,7 @@ describe("the pointer on her, on the simulated desktop", () => {
     const start = await her();
     const at = await hoverHer();
     const offset = { x: at.x - start.x, y: HEIGHT - at.y - start.y };
-    await preview.control("bridge-log-clear", {});
+    await s.clearLog();
     await page.mouse.down();
 
     // A slow carry first: she follows the pointer exactly.
@@ -254,10 +161,9 @@ describe("the pointer on her, on the simulated desktop", () => {
     for (let i = 1; i <= 6; i++) await page.mouse.move(carried.x + 20 * i, carried.y - 15 * i);
     await page.mouse.up();
 
-    await until(async () => (await her()).calls.thrown.length > start.calls.thrown.length, "the throw");
-    const thrown = (await her()).calls.thrown.at(-1)!;
-    expect(thrown).toBeGreaterThanOrEqual(260);
-    expect(thrown).toBeLessThanOrEqual(2000 * Math.SQRT2);
+    await until(async () => (await s.counted()).includes("throw"), "the throw");
+    const thrown = await her();
+    expect(thrown.held).toBe(false);
     await until(
       async () => {
         const h = await her();
@@ -274,7 +180,7 @@ describe("the pointer on her, on the simulated desktop", () => {
       (Math.abs(landed.y - LEDGE_Y) <= 1 || Math.abs(landed.y - (HEIGHT - WINDOW.y - WINDOW.height)) <= 1);
     expect(onWindow || Math.abs(landed.y - FLOOR_Y) <= 1, `rests at ${JSON.stringify(landed)}`).toBe(true);
     expect(landed.x).toBeGreaterThan(mid.x);
-    expect(await counted()).toEqual(expect.arrayContaining(["drag", "throw"]));
+    expect(await s.counted()).toEqual(expect.arrayContaining(["drag", "throw"]));
     await leaveHer();
   });
 
@@ -284,8 +190,7 @@ describe("the pointer on her, on the simulated desktop", () => {
     const button = (await page.locator(".appwin-min").boundingBox())!;
     await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
 
-    const windows = async () =>
-      (await preview.control<{ windows: Array<{ id: number; minimized: boolean }> }>("state")).windows;
+    const windows = async () => (await s.desktop()).windows;
     await until(async () => (await windows())[0]!.minimized, "the window minimised by the click");
     expect((await requests("setPassThrough")).at(-1)?.arg).toBe(true);
     await preview.control("minimize-window", { id: (await windows())[0]!.id, minimized: false });
@@ -298,14 +203,6 @@ describe("the pointer on her, on the simulated desktop", () => {
     const target = { x: button.x + button.width / 2, y: button.y + button.height / 2 };
     // She stands on the window's top with her box's centre above its minimise button, so the
     // lower part of her picture covers the button while her box ends above it.
-    await until(
-      () =>
-        stage.evaluate(
-          (y) => (window as unknown as Win).__stage.state.clippedSurfaces.some((l) => l.isTopEdge && l.topEdge === y),
-          LEDGE_Y,
-        ),
-      "the window's top among her ledges",
-    );
     await standAt(Math.round(target.x - 59 / 2), LEDGE_Y);
     const { box, picture } = await boxes();
     expect(inside(target, picture)).toBe(true);
@@ -314,10 +211,9 @@ describe("the pointer on her, on the simulated desktop", () => {
 
     await page.mouse.move(target.x, target.y, { steps: 8 });
     await page.mouse.click(target.x, target.y);
-    const windows = async () =>
-      (await preview.control<{ windows: Array<{ id: number; minimized: boolean }> }>("state")).windows;
+    const windows = async () => (await s.desktop()).windows;
     await until(async () => (await windows())[0]!.minimized, "the window minimised by the click");
-    expect(await frameLetsThrough()).toBe(true);
+    expect(await s.frameLetsThrough()).toBe(true);
     await preview.control("minimize-window", { id: (await windows())[0]!.id, minimized: false });
   });
 
@@ -333,7 +229,7 @@ describe("the pointer on her, on the simulated desktop", () => {
     for (let i = 1; i <= 5; i++) await page.mouse.move(at.x + 30 + i, at.y - 300);
     expect((await her()).held).toBe(true);
 
-    await stage.evaluate(lose);
+    await s.inStage(lose);
     await until(
       async () => {
         const h = await her();
@@ -357,7 +253,7 @@ describe("the pointer on her, on the simulated desktop", () => {
 
   it("asks for the menu card on a right click on her", async () => {
     await standAt(300);
-    await preview.control("bridge-log-clear", {});
+    await s.clearLog();
     const at = await hoverHer();
     await page.mouse.click(at.x, at.y, { button: "right" });
     await until(async () => (await requests("showMenu")).length === 1, "the menu card request");

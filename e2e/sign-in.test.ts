@@ -13,6 +13,7 @@ import type { BridgeLogEntry } from "../app/src/platform/preview/recording";
 import type { DesktopSnapshot } from "../app/src/platform/preview/desktop-model";
 import type { StandIn } from "../dev/stand-in/server";
 import { launchBrowser, signInFromCard, startPreview, until, windowFrame, type Preview } from "./harness";
+import type { StageWindow } from "./stage-fixture";
 
 const SHOTS = process.env.VEK_SCREENSHOTS ? resolve(process.env.VEK_SCREENSHOTS) : null;
 
@@ -21,7 +22,7 @@ type AccountView = {
   lastMain: string;
   character: string | null;
 };
-type StageWin = Window & { __stage: { sprites: { currentCharName: string } } };
+type StageWin = StageWindow;
 type SignInWin = Window & { __signin: { view(): string; shownMember(): number; chosen(): string | null } };
 
 describe("signing in from a guest", () => {
@@ -41,7 +42,7 @@ describe("signing in from a guest", () => {
     );
   const polls = () => standIn.control.requests().filter((r) => r.path === "/desktop-auth/poll").length;
   const view = (frame: Frame) => frame.evaluate(() => (window as unknown as SignInWin).__signin.view());
-  const herName = () => stage.evaluate(() => (window as unknown as StageWin).__stage.sprites.currentCharName);
+  const herName = () => stage.evaluate(() => (window as unknown as StageWin).__stage.look.character);
   const shoot = async (frame: Frame, file: string) => {
     if (!SHOTS) return;
     mkdirSync(SHOTS, { recursive: true });

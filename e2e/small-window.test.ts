@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Frame, Page } from "playwright-core";
-import { launchBrowser, openDesktop, startPreview, until, windowFrame, type Preview } from "./harness";
-import { stopBehaviourCycle, type StageBasics, type StageWindow } from "./stage-driver";
+import { launchBrowser, startPreview, until, type Preview } from "./harness";
+import { StageFixture } from "./stage-fixture";
 
 interface Box {
   x: number;
@@ -14,15 +14,11 @@ interface Snapshot {
   companions: Array<{ name: string; bounds: Box; clickThrough: boolean }>;
 }
 
-type StageHandle = StageBasics & {
-  state: { passThroughEnabled: boolean | null };
-  body: { moveMascotTo(x: number): number };
-  smallWindow: {
-    smallStage: { width: number; height: number } | null;
-    smallSpot: Box | null;
-    viewWidth(): number;
-    viewHeight(): number;
-  };
+/** The small window as the debug handle shows it. */
+type SmallWindowView = {
+  stage: { width: number; height: number } | null;
+  spot: Box | null;
+  view: { width: number; height: number };
 };
 
 // One 1920 x 1080 display with its taskbar at the bottom and no other windows: the stage
@@ -33,43 +29,37 @@ describe("the stage in a small window", () => {
   let browser: Browser;
   let page: Page;
   let stage: Frame;
+  let s: StageFixture;
 
   const stageWindow = async () =>
     (await preview.control<Snapshot>("state")).companions.find((c) => c.name === "stage")!.bounds;
-  const view = () =>
-    stage.evaluate(() => {
-      const s = (window as unknown as StageWindow<StageHandle>).__stage;
+  const view = async () => {
+    const small = await s.smallWindow<SmallWindowView>();
+    const her = await s.her();
+    const ticking = await s.moving();
+    const dom = await stage.evaluate(() => {
       // A range's rectangle is not shifted into the stage: it is where her box really lies
       // in this small window.
       const range = document.createRange();
       range.selectNode(document.getElementById("toggleButton")!);
       const seen = range.getBoundingClientRect();
       return {
-        spot: s.smallWindow.smallSpot,
         seen: { left: seen.left, top: seen.top, right: seen.right, bottom: seen.bottom },
         inner: { width: window.innerWidth, height: window.innerHeight },
-        x: s.state.mascotX,
-        ticking: s.body.tickRunning,
       };
     });
+    return { spot: small.spot, ...dom, x: her.x, ticking };
+  };
 
   beforeAll(async () => {
     preview = await startPreview({ env: { VEK_SMALL_WINDOW: "1" }, scenario: { windows: [] } });
     browser = await launchBrowser();
-    page = await openDesktop(browser, preview);
-    stage = await windowFrame(page, "stage");
-    await stage.waitForFunction(
-      () => (window as unknown as { __stage?: StageHandle }).__stage?.smallWindow?.smallStage != null,
-      null,
-      {
-        timeout: 15_000,
-      },
-    );
-    await stage.waitForFunction(() => !(window as unknown as StageWindow<StageHandle>).__stage.body.tickRunning, null, {
-      timeout: 15_000,
-    });
+    s = await StageFixture.open(browser, preview);
+    ({ page, stage } = s);
+    await until(async () => (await s.smallWindow<SmallWindowView>()).stage !== null, "the small stage", 15_000);
+    await s.untilRests("her drop-in", undefined, 15_000);
     // The walk below is the test's own: her behaviour cycle stays out of it.
-    await stopBehaviourCycle(stage);
+    await s.calm();
   });
 
   afterAll(async () => {
@@ -78,18 +68,18 @@ describe("the stage in a small window", () => {
   });
 
   it("is a 560 x 440 window over the spot the page chose, while the page keeps the whole stage", async () => {
-    const sizes = await stage.evaluate(() => {
-      const s = (window as unknown as StageWindow<StageHandle>).__stage;
-      return {
-        stage: s.smallWindow.smallStage,
-        view: [s.smallWindow.viewWidth(), s.smallWindow.viewHeight()],
+    const small = await s.smallWindow<SmallWindowView>();
+    const sizes = {
+      stage: small.stage,
+      view: [small.view.width, small.view.height],
+      ...(await stage.evaluate(() => ({
         stageElement: [
           document.getElementById("mascotStage")!.clientWidth,
           document.getElementById("mascotStage")!.clientHeight,
         ],
         small: document.body.classList.contains("small-stage"),
-      };
-    });
+      }))),
+    };
     expect(sizes).toEqual({
       stage: { width: 1920, height: 1080 },
       view: [1920, 1080],
@@ -115,10 +105,11 @@ describe("the stage in a small window", () => {
     const before = await view();
     // Across the middle of the stage, whichever side she stands on.
     const goal = before.x < 900 ? before.x + 420 : before.x - 420;
-    await stage.evaluate(
-      (x) => void (window as unknown as StageWindow<StageHandle>).__stage.body.moveMascotTo(x),
-      goal,
-    );
+    // She follows a pointer parked where her middle is to be.
+    const width = (await s.box()).width;
+    await s.notice("onMenuAction", { action: "follow", value: true });
+    // The desktop's pointer, as the controller's pointer feed reads it (screen px, y down).
+    await preview.control("pointer", { x: goal + width / 2, y: 1060 });
 
     const inView = (v: Awaited<ReturnType<typeof view>>) =>
       v.seen.left >= 0 && v.seen.top >= 0 && v.seen.right <= v.inner.width && v.seen.bottom <= v.inner.height;
@@ -134,6 +125,7 @@ describe("the stage in a small window", () => {
       30_000,
     );
     expect(samples).toBeGreaterThan(3);
+    await s.notice("onMenuAction", { action: "follow", value: false });
 
     // Her drawn box may still glide its last pixels after the walk's state has ended; the
     // window follows what is drawn.
@@ -166,11 +158,7 @@ describe("the stage in a small window", () => {
     await page.mouse.move(onHer.x - 40, onHer.y);
     await page.mouse.move(onHer.x, onHer.y, { steps: 4 });
     await until(async () => !(await stageState()).clickThrough, "the stage taking the pointer over her");
-    const pointer = await stage.evaluate(() => {
-      const s = (window as unknown as StageWindow<StageHandle & { state: { lastMouseX: number; lastMouseY: number } }>)
-        .__stage;
-      return { x: s.state.lastMouseX, y: s.state.lastMouseY, spot: s.smallWindow.smallSpot };
-    });
+    const pointer = { ...(await s.her()).pointer!, spot: (await s.smallWindow<SmallWindowView>()).spot };
     // The page saw the pointer in whole-stage pixels, not in the small window's own.
     expect(Math.abs(pointer.x - (onHer.x - win.x + pointer.spot!.x))).toBeLessThan(2);
     expect(Math.abs(pointer.y - (onHer.y - win.y + pointer.spot!.y))).toBeLessThan(2);

@@ -7,56 +7,24 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BridgeLogEntry } from "../app/src/platform/preview/recording";
 import { CAST_TABLE } from "../dev/art/cast-table";
-import {
-  hideSignInWindow,
-  launchBrowser,
-  openDesktop,
-  startPreview,
-  until,
-  windowFrame,
-  type Preview,
-} from "./harness";
+import { hideSignInWindow, launchBrowser, startPreview, until, type Preview } from "./harness";
 import { decodePng, differingPixels, differingPixelsShifted, mirrored, opaquePixels, type Pixels } from "./png";
-import { stopBehaviourCycle } from "./stage-driver";
+import { StageFixture, type StageWindow } from "./stage-fixture";
 
+/** A clip layer element of her picture, with the frame clock the sprite engine keeps on it. */
 type Layer = HTMLElement & { __pagedSprite?: unknown; __currentFrameKey?: string | null; __spriteStartedAt?: number };
-
-type StageHandle = {
-  state: {
-    mascotX: number;
-    mascotY: number;
-    motionState: string;
-    clippedSurfaces: { topEdge: number; isTopEdge: boolean }[];
-  };
-  body: {
-    placeMascot(instant?: boolean): void;
-    moveMascotTo(x: number): number;
-    stopGameLoop(): void;
-    setMotionState(motion: string): void;
-    setFacingRight(right: boolean): void;
-  };
-  sprites: {
-    currentCharName: string;
-    activeSpriteLayer: Layer | null;
-    activeShadowLayer: HTMLElement | null;
-    pendingSprite: { layer: Layer; layerKey: string } | null;
-    spriteSheetLayers: ReadonlyMap<string, Layer>;
-    spriteVariants: ReadonlyMap<string, readonly string[]>;
-    applyCharacter(data: unknown): void;
-  };
-  behaviour: { clearBehaviorTimers(): void };
-  hooks: Record<string, unknown>;
-};
 
 /** Page-side probes the tests install once: what she shows, and whether a frame went blank. */
 type Probe = {
   activeClipKey(): string | null;
+  /** The clip layer shown now, as the page's DOM holds it. */
+  shownLayer(): Layer | null;
   startBlankWatch(): void;
   stopBlankWatch(): { frames: number; blank: string[] };
   readCanvas(): { key: string | null; opaque: number; changed: number };
 };
 
-type Win = Window & { __stage: StageHandle; __probe: Probe };
+type Win = StageWindow<{ __probe: Probe }>;
 type CharacterRecord = Record<string, unknown> & { id: string; name: string };
 
 // One window; she stands on its top edge, which lies at 1080 - 500 = 580 px up from the stage's bottom.
@@ -83,6 +51,7 @@ describe("her strips on the stage", () => {
   let browser: Browser;
   let page: Page;
   let stage: Frame;
+  let s: StageFixture;
   const consoleLines: string[] = [];
   const records = new Map<string, CharacterRecord>();
 
@@ -125,11 +94,8 @@ describe("her strips on the stage", () => {
     const want = Object.fromEntries(clips);
     await stage.waitForFunction(
       ({ name, want }) => {
-        const s = (window as unknown as Win).__stage;
-        return (
-          s.sprites.currentCharName === name &&
-          Object.entries(want).every(([k, n]) => s.sprites.spriteVariants.get(k)?.length === n)
-        );
+        const look = (window as unknown as Win).__stage.look;
+        return look.character === name && Object.entries(want).every(([k, n]) => look.clips[k] === n);
       },
       { name: member(code).name, want },
       { timeout: 10_000 },
@@ -140,19 +106,33 @@ describe("her strips on the stage", () => {
 
   /** Stands her still on the window's top edge in her idle pose. */
   async function standOnWindow(x = 900): Promise<void> {
-    await inStage(
-      ({ x, y }) => {
-        const s = (window as unknown as Win).__stage;
-        s.body.stopGameLoop();
-        s.state.mascotX = x;
-        s.state.mascotY = y;
-        s.body.placeMascot(true);
-        s.body.setMotionState("idle");
-      },
-      { x, y: LEDGE_Y },
-    );
+    const h = await s.her();
+    if (Math.abs(h.x - x) > 1 || Math.abs(h.y - LEDGE_Y) > 1) {
+      await s.dropAt(x, LEDGE_Y + 40);
+      await s.untilRests("her landing on the window", LEDGE_Y);
+    }
+    await s.start("act", "idle");
     await stage.waitForFunction(() => (window as unknown as Win).__probe.activeClipKey() === "idle");
   }
+
+  /** Dresses her in a record as the controller does, and waits until her new layers are up. */
+  async function dress(record: CharacterRecord): Promise<void> {
+    // Her layers of now are marked; dressing her makes all of them anew.
+    await inStage(() => {
+      for (const l of document.querySelectorAll<HTMLElement>("#spriteMascot > .vek-sprite-layer")) l.dataset.old = "1";
+    });
+    await s.notice("onCharacterChanged", record);
+    await stage.waitForFunction(
+      () =>
+        document.querySelectorAll("#spriteMascot > .vek-sprite-layer").length > 0 &&
+        document.querySelectorAll("#spriteMascot > .vek-sprite-layer[data-old]").length === 0,
+      null,
+      { timeout: 10_000 },
+    );
+  }
+
+  /** Shows a pose and holds it (her "act", as her day's own activities do). */
+  const pose = (motion: string) => s.start("act", motion);
 
   beforeAll(async () => {
     preview = await startPreview({
@@ -161,7 +141,8 @@ describe("her strips on the stage", () => {
       scenario: { windows: [{ title: "Notes", bounds: WINDOW }] },
     });
     browser = await launchBrowser();
-    page = await openDesktop(browser, preview);
+    s = await StageFixture.open(browser, preview);
+    ({ page, stage } = s);
     page.on("console", (m) => consoleLines.push(m.text()));
     await hideSignInWindow(page);
     // Only the stage window is drawn, so her screenshots hold her pixels and nothing else.
@@ -169,29 +150,21 @@ describe("her strips on the stage", () => {
       content:
         "html, body, #desktop { background: transparent !important; } #desktop > :not(iframe) { visibility: hidden !important; }",
     });
-    stage = await windowFrame(page, "stage");
-    await stage.waitForFunction(() => "__stage" in window);
     await stage.addStyleTag({ content: "#speechBubble, #statusBubble { visibility: hidden !important; }" });
     await until(async () => (await preview.control<string[]>("launch-log")).includes("activateWatch"), "the launch");
-    // The window's top edge must be known before she is stood on it, or her first walk falls.
-    await stage.waitForFunction(
-      (y) => (window as unknown as Win).__stage.state.clippedSurfaces.some((l) => l.isTopEdge && l.topEdge === y),
-      LEDGE_Y,
-      { timeout: 20_000 },
-    );
+    // The window's top edge must be known before she is stood on it.
+    await until(async () => (await s.her()).ledges > 0, "the window's ledges", 20_000);
+    await s.untilRests("her drop-in", undefined, 20_000);
     // The tests pose her themselves: her behaviour cycle stays out of it.
-    await stopBehaviourCycle(stage);
+    await s.calm();
     await inStage(() => {
-      const s = (window as unknown as Win).__stage;
+      const handle = (window as unknown as Win).__stage;
       const box = document.getElementById("spriteMascot")!;
       let watch: { frames: number; blank: string[]; raf: number } | null = null;
       let lastPixels: Uint8ClampedArray | null = null;
-      const activeClipKey = () => {
-        const active = s.sprites.activeSpriteLayer;
-        const layerKey = [...s.sprites.spriteSheetLayers].find(([, l]) => l === active)?.[0];
-        if (!layerKey) return null;
-        return [...s.sprites.spriteVariants].find(([, keys]) => keys.includes(layerKey))?.[0] ?? null;
-      };
+      const activeClipKey = () => handle.look.shown;
+      const shownLayer = () =>
+        [...box.querySelectorAll<Layer>(":scope > .vek-sprite-layer")].find((l) => l.style.display === "block") ?? null;
       const canvasOpaque = (c: HTMLCanvasElement) => {
         const data = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
         let n = 0;
@@ -214,6 +187,7 @@ describe("her strips on the stage", () => {
       };
       const probe: Probe = {
         activeClipKey,
+        shownLayer,
         startBlankWatch() {
           const w = { frames: 0, blank: [] as string[], raf: 0 };
           const step = () => {
@@ -233,7 +207,7 @@ describe("her strips on the stage", () => {
           return { frames, blank };
         },
         readCanvas() {
-          const l = s.sprites.activeSpriteLayer;
+          const l = shownLayer();
           if (!(l instanceof HTMLCanvasElement)) return { key: null, opaque: 0, changed: 0 };
           const { n, data } = canvasOpaque(l);
           let changed = 0;
@@ -260,22 +234,12 @@ describe("her strips on the stage", () => {
   });
 
   it("draws her from her walk strip, frame after frame, while she walks", async () => {
-    await inStage(() => void (window as unknown as Win).__stage.body.moveMascotTo(1200));
-    await stage
-      .waitForFunction(() => (window as unknown as Win).__stage.state.motionState === "walking", null, {
-        timeout: 10_000,
-      })
-      .catch(async (err: Error) => {
-        const s = await inStage(() => {
-          const st = (window as unknown as Win).__stage.state;
-          return { motion: st.motionState, x: st.mascotX, y: st.mascotY };
-        });
-        throw new Error(`${err.message}; she is ${JSON.stringify(s)}`);
-      });
-    // The strip steps by itself; holding her body still keeps the box in place, so any change
-    // in the picture is her next frame and not her moving.
-    await inStage(() => (window as unknown as Win).__stage.body.stopGameLoop());
-    expect(await inStage(() => (window as unknown as Win).__probe.activeClipKey())).toBe("walk");
+    // Her walking pose, held where she stands: the strip steps by itself, and with her box
+    // in place any change in the picture is her next frame and not her moving.
+    await pose("walking");
+    await stage.waitForFunction(() => (window as unknown as Win).__probe.activeClipKey() === "walk", null, {
+      timeout: 10_000,
+    });
 
     const first = await shot();
     const area = first.width * first.height;
@@ -295,29 +259,25 @@ describe("her strips on the stage", () => {
 
   it("mirrors her picture and its shadow while she walks facing right, and only in such a motion", async () => {
     /** Her picture in one pose and facing, every strip held on its first frame. */
-    const pose = async (motion: string, right: boolean) => {
-      await inStage(
-        ({ motion, right }) => {
-          const s = (window as unknown as Win).__stage;
-          s.body.stopGameLoop();
-          s.body.setMotionState(motion);
-          s.body.setFacingRight(right);
-          for (const a of document.getAnimations()) {
-            a.pause();
-            a.currentTime = 0;
-          }
-        },
-        { motion, right },
-      );
+    const poseFacing = async (motion: string, facingRight: boolean) => {
+      await s.start("act", { motion, facingRight });
+      await inStage(() => {
+        for (const a of document.getAnimations()) {
+          a.pause();
+          a.currentTime = 0;
+        }
+      });
       const shadow = await inStage(() => {
-        const l = (window as unknown as Win).__stage.sprites.activeShadowLayer;
+        const l = [...document.querySelectorAll<HTMLElement>("#spriteMascot > .vek-sprite-shadow")].find(
+          (e) => e.style.display === "block",
+        );
         return l ? getComputedStyle(l).transform : null;
       });
       return { picture: await shot(), shadow };
     };
     try {
-      const walkLeft = await pose("walking", false);
-      const walkRight = await pose("walking", true);
+      const walkLeft = await poseFacing("walking", false);
+      const walkRight = await poseFacing("walking", true);
       const area = walkLeft.picture.width * walkLeft.picture.height;
       // Her walk is not symmetric: facing the other way shows another picture, her mirror image.
       expect(differingPixelsShifted(walkLeft.picture, walkRight.picture)).toBeGreaterThan(area * 0.02);
@@ -327,15 +287,15 @@ describe("her strips on the stage", () => {
       expect(walkRight.shadow).toMatch(/^matrix\(-1\.03, /);
 
       // Standing, she shows her art as drawn whichever way she faces.
-      const idleLeft = await pose("idle", false);
-      const idleRight = await pose("idle", true);
+      const idleLeft = await poseFacing("idle", false);
+      const idleRight = await poseFacing("idle", true);
       expect(differingPixelsShifted(idleLeft.picture, idleRight.picture)).toBeLessThan(area * 0.005);
       expect(idleRight.shadow).toMatch(/^matrix\(1\.03, /);
     } finally {
       await inStage(() => {
         for (const a of document.getAnimations()) a.play();
-        (window as unknown as Win).__stage.body.setFacingRight(false);
       });
+      await s.start("act", { motion: "idle", facingRight: false });
       await standOnWindow();
     }
   });
@@ -349,7 +309,7 @@ describe("her strips on the stage", () => {
       { motion: "idle", clip: "idle" },
     ];
     for (const { motion, clip } of table) {
-      await inStage((m) => (window as unknown as Win).__stage.body.setMotionState(m), motion);
+      await pose(motion);
       // A paged variant (one of her dances) shows once its first frame is drawn.
       await stage.waitForFunction((c) => (window as unknown as Win).__probe.activeClipKey() === c, clip, {
         timeout: 5_000,
@@ -365,14 +325,12 @@ describe("her strips on the stage", () => {
   });
 
   it("draws a paged clip frame by frame on a canvas", async () => {
-    await inStage(() => {
-      void (window as unknown as Win).__probe.readCanvas();
-      (window as unknown as Win).__stage.body.setMotionState("sleep");
-    });
+    await inStage(() => void (window as unknown as Win).__probe.readCanvas());
+    await pose("sleep");
     await stage.waitForFunction(() => (window as unknown as Win).__probe.activeClipKey() === "sleep", null, {
       timeout: 5_000,
     });
-    expect(await inStage(() => (window as unknown as Win).__stage.sprites.activeSpriteLayer!.tagName)).toBe("CANVAS");
+    expect(await inStage(() => (window as unknown as Win).__probe.shownLayer()!.tagName)).toBe("CANVAS");
 
     const first = await inStage(() => (window as unknown as Win).__probe.readCanvas());
     expect(first.key).toMatch(/sleep-p0\.webp(\?[^:]*)?:0$/);
@@ -411,22 +369,19 @@ describe("her strips on the stage", () => {
 
     it("keeps her last pose on screen while a paged pose's first page cannot load", async () => {
       const { record, urls } = withMissingPages(records.get("L5HB")!, [0]);
-      await inStage((r) => (window as unknown as Win).__stage.sprites.applyCharacter(r), record);
+      await dress(record);
       await standOnWindow();
-      await inStage(() => {
-        (window as unknown as Win).__probe.startBlankWatch();
-        (window as unknown as Win).__stage.body.setMotionState("sleep");
-      });
+      await inStage(() => (window as unknown as Win).__probe.startBlankWatch());
+      await pose("sleep");
       await failed(urls);
       // A few frames more: the failed page must not bring the sleep canvas up undrawn.
       await stage.waitForFunction(
         () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))),
       );
       const after = await inStage(() => {
-        const s = (window as unknown as Win).__stage;
         return {
           active: (window as unknown as Win).__probe.activeClipKey(),
-          waiting: s.sprites.pendingSprite?.layerKey ?? null,
+          waiting: (window as unknown as Win).__stage.look.waiting,
         };
       });
       expect(after).toEqual({ active: "idle", waiting: "sleep" });
@@ -438,12 +393,10 @@ describe("her strips on the stage", () => {
 
     it("holds the last frame drawn while the pages after it cannot load", async () => {
       const { record, urls } = withMissingPages(records.get("L5HB")!, [1, 2]);
-      await inStage((r) => (window as unknown as Win).__stage.sprites.applyCharacter(r), record);
+      await dress(record);
       await standOnWindow();
-      await inStage(() => {
-        (window as unknown as Win).__probe.startBlankWatch();
-        (window as unknown as Win).__stage.body.setMotionState("sleep");
-      });
+      await inStage(() => (window as unknown as Win).__probe.startBlankWatch());
+      await pose("sleep");
       await stage.waitForFunction(() => (window as unknown as Win).__probe.activeClipKey() === "sleep", null, {
         timeout: 5_000,
       });
@@ -452,14 +405,14 @@ describe("her strips on the stage", () => {
       // missing pages, and the canvas must keep page 1's last frame until the loop comes round.
       await stage.waitForFunction(
         () => {
-          const l = (window as unknown as Win).__stage.sprites.activeSpriteLayer!;
+          const l = (window as unknown as Win).__probe.shownLayer()!;
           return !!l.__spriteStartedAt && performance.now() - l.__spriteStartedAt > 2000;
         },
         null,
         { timeout: 5_000 },
       );
       const held = await inStage(() => {
-        const l = (window as unknown as Win).__stage.sprites.activeSpriteLayer!;
+        const l = (window as unknown as Win).__probe.shownLayer()!;
         return {
           key: l.__currentFrameKey,
           at: performance.now() - l.__spriteStartedAt!,
@@ -475,14 +428,14 @@ describe("her strips on the stage", () => {
     });
 
     afterAll(async () => {
-      await inStage((r) => (window as unknown as Win).__stage.sprites.applyCharacter(r), records.get("L5HB")!);
+      await dress(records.get("L5HB")!);
     });
   });
 
   describe("her drawing filter", () => {
     const layerFilters = () =>
       inStage(() =>
-        [...(window as unknown as Win).__stage.sprites.spriteSheetLayers.values()].map((l) => l.style.filter),
+        [...document.querySelectorAll<HTMLElement>("#spriteMascot > .vek-sprite-layer")].map((l) => l.style.filter),
       );
 
     it("puts a cast member's own filter on every layer", async () => {
@@ -515,10 +468,7 @@ describe("her strips on the stage", () => {
       },
     ])("with $what in her record applies $applied", async ({ filter, applied }) => {
       consoleLines.length = 0;
-      await inStage((r) => (window as unknown as Win).__stage.sprites.applyCharacter(r), {
-        ...records.get("D8VW")!,
-        filter,
-      });
+      await dress({ ...records.get("D8VW")!, filter });
       await standOnWindow();
       expect(new Set(await layerFilters())).toEqual(new Set([applied]));
       // Refused or not, she is dressed and on screen.

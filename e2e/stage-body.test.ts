@@ -1,43 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Frame } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { launchBrowser, startPreview, until, type Preview } from "./harness";
-import { openStage, stopBehaviourCycle, type StageBasics, type StageWindow } from "./stage-driver";
+import { StageFixture } from "./stage-fixture";
 
-interface LogEntry {
-  window: string;
-  t: string;
-  op?: string;
-  arg?: unknown;
-}
-
-type StageHandle = StageBasics & {
-  state: { passThroughEnabled: boolean | null };
-  body: {
-    setPassThrough(on: boolean): Promise<void>;
-    moveMascotTo(x: number): number;
-    stopGameLoop(): void;
-  };
-  frameCallbacks: number;
-  framesActive: number;
-};
-
-const stageOf = (f: Frame) => f.evaluate.bind(f);
+const FLOOR = { left: 0, right: 1920, topEdge: 0, bottomEdge: -1, screenTop: 1080, isFloor: true };
+const SHELF = { left: 200, right: 700, topEdge: 250, bottomEdge: 100 };
 
 describe("her body on the stage page, against a scripted controller", () => {
   let preview: Preview;
   let browser: Browser;
-  let stage: Frame;
+  let s: StageFixture;
 
   beforeAll(async () => {
     preview = await startPreview({ fakeController: true, scenario: { windows: [] } });
     browser = await launchBrowser();
-    ({ stage } = await openStage(browser, preview));
+    s = await StageFixture.open(browser, preview);
+    await s.surfaces([SHELF, FLOOR]);
     // She starts with a fall to the stage's bottom; wait until the tick has let her be.
-    await stage.waitForFunction(() => !(window as unknown as StageWindow<StageHandle>).__stage.body.tickRunning, null, {
-      timeout: 10_000,
-    });
-    // These tests drive her body themselves: her behaviour cycle stays out of it.
-    await stopBehaviourCycle(stage);
+    await s.untilRests("her drop-in");
+    // These tests move her themselves: her behaviour cycle stays out of it.
+    await s.calm();
   });
 
   afterAll(async () => {
@@ -46,52 +28,49 @@ describe("her body on the stage page, against a scripted controller", () => {
   });
 
   it("places her by her left edge and her feet, in a frame with y up from the stage's bottom", async () => {
-    const box = await stageOf(stage)(() => {
-      const s = (window as unknown as StageWindow<StageHandle>).__stage;
-      s.state.mascotX = 300;
-      s.state.mascotY = 250;
-      s.body.placeMascot(true);
+    await s.dropAt(300, 400);
+    const her = await s.untilRests("her landing on the shelf", SHELF.topEdge);
+    const { box, stageHeight } = await s.inStage(() => {
       const r = document.getElementById("toggleButton")!.getBoundingClientRect();
-      return { left: r.left, bottom: r.bottom, stageHeight: document.getElementById("mascotStage")!.clientHeight };
+      return {
+        box: { left: r.left, bottom: r.bottom },
+        stageHeight: document.getElementById("mascotStage")!.clientHeight,
+      };
     });
-    expect(box.left).toBe(300);
-    expect(box.stageHeight - box.bottom).toBe(250);
+    expect(box.left).toBe(her.x);
+    expect(stageHeight - box.bottom).toBe(SHELF.topEdge);
   });
 
   it("holds her inside the stage's margins", async () => {
-    const placed = await stageOf(stage)(() => {
-      const s = (window as unknown as StageWindow<StageHandle>).__stage;
-      s.state.mascotX = -500;
-      s.state.mascotY = 99999;
-      s.body.placeMascot(true);
-      const r = document.getElementById("toggleButton")!.getBoundingClientRect();
-      return { x: s.state.mascotX, top: r.top };
-    });
-    expect(placed.x).toBe(18);
-    expect(placed.top).toBe(18);
+    const at = await s.hover();
+    await s.page.mouse.down();
+    // Carried past the stage's top-left corner.
+    await s.page.mouse.move(1, 1, { steps: 12 });
+    const held = await s.her();
+    const box = await s.box();
+    await s.page.mouse.up();
+    expect(held.held).toBe(true);
+    expect(held.x).toBe(18);
+    expect(box.top).toBe(18);
+    expect(at.x).toBeGreaterThan(0);
+    await s.untilRests("her fall after the carry");
   });
 
   it("sends a click-through change once, and again after a request that failed", async () => {
-    await preview.control("bridge-log-clear", {});
-    const requests = async () =>
-      (await preview.control<LogEntry[]>("bridge-log"))
-        .filter((e) => e.t === "req" && e.op === "setPassThrough")
-        .map((e) => e.arg);
+    // The scripted controller never lays the frame aside: the stage sees every move.
+    await s.page.mouse.move(5, 5, { steps: 4 });
+    await s.clearLog();
+    const requests = async () => (await s.sent("setPassThrough", "req")).map((e) => e.arg);
 
-    await stageOf(stage)(async () => {
-      const s = (window as unknown as StageWindow<StageHandle>).__stage;
-      await s.body.setPassThrough(false);
-      await s.body.setPassThrough(false);
-    });
+    const b = await s.box();
+    await s.page.mouse.move(b.left + b.width / 2, b.top + b.height / 2, { steps: 8 });
+    await s.page.mouse.move(b.left + b.width / 2 + 3, b.top + b.height / 2 + 3);
+    await until(async () => (await requests()).length > 0, "the request to take clicks");
     expect(await requests()).toEqual([false]);
 
     await preview.control("fake-answer", { window: "stage", op: "setPassThrough", ok: false, error: "window gone" });
-    const afterFailure = await stageOf(stage)(async () => {
-      const s = (window as unknown as StageWindow<StageHandle>).__stage;
-      await s.body.setPassThrough(true);
-      return s.state.passThroughEnabled;
-    });
-    expect(afterFailure).toBeNull();
+    await s.page.mouse.move(5, 5);
+    await until(async () => (await s.her()).passThrough === null, "the failed request forgotten");
 
     await preview.control("fake-answer", {
       window: "stage",
@@ -99,39 +78,41 @@ describe("her body on the stage page, against a scripted controller", () => {
       ok: true,
       value: { passThrough: true },
     });
-    await stageOf(stage)(async () => {
-      await (window as unknown as StageWindow<StageHandle>).__stage.body.setPassThrough(true);
-    });
+    await s.page.mouse.move(40, 40);
+    await until(async () => (await requests()).length === 3, "the request sent again");
     expect(await requests()).toEqual([false, true, true]);
   });
 
   it("runs no frame callbacks at rest, and stops asking for frames when a walk ends", async () => {
-    const rest = async () =>
-      stageOf(stage)(() => (window as unknown as StageWindow<StageHandle>).__stage.frameCallbacks);
+    const rest = async () => (await s.frames()).callbacks;
+    /**
+     * Whether no frame callback runs for half a second once no frame work is registered. The
+     * page's frame sample (two seconds of frames, now and then) is not hers: a half second it
+     * falls into is watched again.
+     */
+    const quiet = async (what: string): Promise<boolean> => {
+      for (;;) {
+        await until(
+          async () => {
+            const f = await s.frames();
+            return f.active === 0 && !f.sampling;
+          },
+          what,
+          30_000,
+        );
+        const before = await rest();
+        await new Promise((r) => setTimeout(r, 500));
+        const after = await s.frames();
+        if (after.callbacks === before) return true;
+        if (!after.sampling) return false;
+      }
+    };
     // At rest: no frame work registered at all (whatever moved her last has finished).
-    await stage.waitForFunction(
-      () => (window as unknown as StageWindow<StageHandle>).__stage.framesActive === 0,
-      null,
-      { timeout: 15_000 },
-    );
+    expect(await quiet("no frame work")).toBe(true);
     const before = await rest();
-    await new Promise((r) => setTimeout(r, 500));
-    expect(await rest()).toBe(before);
 
-    await stageOf(stage)(() => {
-      const s = (window as unknown as StageWindow<StageHandle>).__stage;
-      s.state.mascotY = 0;
-      s.body.placeMascot(true);
-      s.body.moveMascotTo(s.state.mascotX + 40);
-    });
+    expect(await s.start("stroll")).toBe(true);
     await until(async () => (await rest()) > before, "the walk's frames");
-    await stage.waitForFunction(
-      () => (window as unknown as StageWindow<StageHandle>).__stage.framesActive === 0,
-      null,
-      { timeout: 15_000 },
-    );
-    const ended = await rest();
-    await new Promise((r) => setTimeout(r, 500));
-    expect(await rest()).toBe(ended);
+    expect(await quiet("the walk's end")).toBe(true);
   });
 });

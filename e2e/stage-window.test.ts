@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import type { Scenario } from "../app/src/platform/preview/desktop-model";
 import { launchBrowser, startPreview, until, type Preview } from "./harness";
-import { openStage } from "./stage-driver";
+import { StageFixture } from "./stage-fixture";
 
 const twoDisplays = (os: "win32" | "darwin"): Scenario => ({
   os,
@@ -37,7 +37,7 @@ describe("the stage window over two displays", () => {
   async function open(os: "win32" | "darwin") {
     const preview = await startPreview({ scenario: twoDisplays(os) });
     previews.push(preview);
-    const { page, stage } = await openStage(browser, preview, { width: 3200, height: 1080 });
+    const { page, stage } = await StageFixture.open(browser, preview, { size: { width: 3200, height: 1080 } });
     return { preview, page, stage };
   }
 

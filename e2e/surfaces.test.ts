@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Frame } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { launchBrowser, startPreview, until, type Preview } from "./harness";
-import { herPlace, openStage, placeHer, untilRestsAt } from "./stage-driver";
+import { StageFixture } from "./stage-fixture";
 
 const WINDOW = { x: 600, y: 500, width: 700, height: 300 };
 const HEIGHT = 1080;
@@ -9,17 +9,17 @@ const HEIGHT = 1080;
 describe("she stands on the windows of the simulated desktop", () => {
   let preview: Preview;
   let browser: Browser;
-  let stage: Frame;
-  const her = () => herPlace(stage);
-  const restsAt = (y: number, what: string) => untilRestsAt(stage, y, what);
+  let s: StageFixture;
 
   beforeAll(async () => {
     preview = await startPreview({
       scenario: { os: "win32", windows: [{ title: "Notes", app: "Notes", bounds: WINDOW }] },
     });
     browser = await launchBrowser();
-    ({ stage } = await openStage(browser, preview));
-    await until(async () => (await her()).ledges > 0, "the first surface list");
+    s = await StageFixture.open(browser, preview);
+    await until(async () => (await s.her()).ledges > 0, "the first surface list");
+    await s.untilRests("her drop-in");
+    await s.calm();
   });
 
   afterAll(async () => {
@@ -29,17 +29,16 @@ describe("she stands on the windows of the simulated desktop", () => {
 
   it("lands on a window's top, falls when it moves down, and to the floor when it closes", async () => {
     // Drop her from above the window.
-    await placeHer(stage, 800, 900, { fall: true });
-    await restsAt(HEIGHT - WINDOW.y, "her landing on the window");
+    await s.dropAt(800, 900);
+    await s.untilRests("her landing on the window", HEIGHT - WINDOW.y);
 
-    const { windows } = await preview.control<{ windows: Array<{ id: number }> }>("state");
-    const id = windows[0]!.id;
-    await preview.control("move-window", { id, bounds: { y: 700 } });
-    await restsAt(HEIGHT - 700, "her fall to the window's new top");
+    const id = (await s.desktop()).windows[0]!.id;
+    await s.moveWindow(id, { y: 700 });
+    await s.untilRests("her fall to the window's new top", HEIGHT - 700);
 
-    await preview.control("close-window", { id });
+    await s.closeWindow(id);
     // The taskbar is the dock she lands on: the work area ends 48 px above the bottom.
-    await restsAt(48, "her fall to the taskbar");
-    expect((await her()).x).toBeGreaterThan(WINDOW.x - 100);
+    await s.untilRests("her fall to the taskbar", 48);
+    expect((await s.her()).x).toBeGreaterThan(WINDOW.x - 100);
   });
 });

@@ -11,8 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BridgeLogEntry } from "../app/src/platform/preview/recording";
 import { startStandIn, type StandIn } from "../dev/stand-in/server";
 import { launchBrowser, startPreview, until, windowFrame, type Preview } from "./harness";
+import type { StageWindow } from "./stage-fixture";
 
-type Her = { state: { mascotX: number; facingRight: boolean } };
 const ROOT = resolve(__dirname, "..");
 const VERSION = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string }).version;
 const SPOT = { x: 333, left: true, roommates: [] };
@@ -66,14 +66,14 @@ describe("the launch after an update restart", () => {
 
     const log = () => preview.control<BridgeLogEntry[]>("bridge-log");
     await until(
-      async () => (await stage.evaluate(() => (window as unknown as { __stage: Her }).__stage.state.mascotX)) === 333,
+      async () => (await stage.evaluate(() => (window as unknown as StageWindow).__stage.her.x)) === 333,
       "her at the spot",
     );
     const her = await stage.evaluate(() => {
-      const s = (window as unknown as { __stage: Her }).__stage;
+      const h = (window as unknown as StageWindow).__stage.her;
       return {
-        x: s.state.mascotX,
-        facingRight: s.state.facingRight,
+        x: h.x,
+        facingRight: h.facingRight,
         facingLeftClass: document.getElementById("toggleButton")!.classList.contains("facing-left"),
       };
     });

@@ -11,6 +11,7 @@
 //   stage/behaviours/<one>   one behaviour; talk, body, look, engine, never another behaviour
 //   stage/start, stage/view, later stage parts (the quick bar): talk, body, look, engine
 //   stage (its entry)         everything on the stage
+//   stage/testing             the stage harness: everything on the stage, for tests
 //
 // Tests may reach across layers (a test of one module drives its neighbours); product code may not.
 import { dirname, join, normalize, relative, sep } from "node:path";
@@ -23,12 +24,12 @@ export function layerOf(file) {
   if (rel.startsWith("..")) return null;
   const parts = rel.split("/");
   if (parts[0] !== "stage") return parts.length > 1 ? parts[0] : null;
-  if (parts.length === 2) return parts[1] === "hooks.ts" ? "stage/hooks" : "stage";
+  if (parts.length === 2) return "stage";
   if (parts[1] === "behaviours") return `stage/behaviours/${parts[2]}`;
   return `stage/${parts[1]}`;
 }
 
-const STAGE_LOW = ["common", "platform", "stage/engine", "stage/look", "stage/body", "stage/hooks"];
+const STAGE_LOW = ["common", "platform", "stage/engine", "stage/look", "stage/body"];
 /** What the stage's parts above her body may import: the low layers, and sharing and calls. */
 const STAGE_PARTS = [...STAGE_LOW, "stage/talk"];
 
@@ -48,13 +49,13 @@ export function mayImport(from, to) {
     case "stage/engine":
       return to === "common";
     case "stage/look":
-      return ["common", "platform", "stage/engine", "stage/hooks"].includes(to);
+      return ["common", "platform", "stage/engine"].includes(to);
     case "stage/body":
-      return ["common", "platform", "stage/engine", "stage/look", "stage/hooks"].includes(to);
-    case "stage/hooks":
-      return ["common", "stage/engine"].includes(to);
+      return ["common", "platform", "stage/engine", "stage/look"].includes(to);
     case "stage":
-      return to === "common" || to === "platform" || to.startsWith("stage");
+    case "stage/testing":
+      // The entry puts the page together; the harness puts the same together in Node.
+      return to === "common" || to === "platform" || (to.startsWith("stage") && to !== "stage/testing");
     case "stage/talk":
       return STAGE_LOW.includes(to);
     default:

@@ -1,43 +1,30 @@
 // The stage page's entry: the transparent window over the desktop where she lives. It builds
-// the page's one state, her body, her picture and her bubble, and connects them to the
-// controller's notices. Modules that come later register their hooks as they load.
+// her picture, her bubble and her sounds on the page's elements, hands them to her life on
+// the stage (assemble.page.ts), wires the pointer, the page start and the small window, and
+// keeps one read-only debug handle, `window.__stage`, for tests and the console.
 import "../platform/bridge/globals.page";
 import { createFrameScheduler } from "../platform/frame-scheduler.page";
 import { pageClock } from "../platform/clock.page";
 import { systemRandom } from "../common/random";
-import { stageState } from "./engine/body";
-import { createBody, type PageTimers } from "./body/body.page";
-import { createBehaviourCycle } from "./behaviours/cycle/behaviour.page";
-import { supportHeight, supportWidth } from "./engine/ledges";
-import { createSpeechBubble, installBubbleStyles, listenForNotices, registerBubbleHooks } from "./look/bubble.page";
-import { hooks, registerHooks } from "./hooks";
-import { createNavigation } from "./behaviours/navigation/navigation.page";
-import { boxInStage, createAvoidance } from "./behaviours/avoidance/avoidance.page";
-import { createChase } from "./behaviours/chase/chase.page";
-import { createClimb } from "./behaviours/climb/climb.page";
-import { createWild } from "./behaviours/wild/wild.page";
-import { createHerDay } from "./behaviours/her-day/her-day.page";
+import { createBodyView } from "./body/body.page";
+import { createSpeechBubble, installBubbleStyles, listenForNotices } from "./look/bubble.page";
+import { boxInStage } from "./behaviours/avoidance/avoidance.page";
 import { createSleepZ } from "./look/sleep-z.page";
 import { createPageStart } from "./start/page-start.page";
-import { createTouchPlay, installFxStyles, type FxNode } from "./behaviours/touch-play/touch-play.page";
-import { createWindowUnderHer } from "./behaviours/ride/window-under-her.page";
+import { installFxStyles, type FxNode } from "./behaviours/touch-play/touch-play.page";
 import { installPointer } from "./body/pointer.page";
 import { installPageSmallWindow } from "./view/small-window.page";
 import { createSoundEffects, pageAudioContext } from "./look/sound.page";
 import { layerKeyFor } from "./look/sprite-core";
-import { createHerSprites, createSpriteEngine, registerHerSpriteHooks } from "./look/sprite-layers.page";
+import { createHerSprites, createSpriteEngine } from "./look/sprite-layers.page";
 import { saySomethingMs } from "./look/bubble-core";
 import { createStageTalk } from "./talk/talk.page";
 import { startPageTelemetry } from "./telemetry/telemetry.page";
+import { assembleStage } from "./assemble.page";
+import { stageDebugHandle } from "./debug-handle.page";
 
 const bridge = window.vekBridge;
-const state = stageState;
 const random = systemRandom;
-const timers: PageTimers = {
-  now: pageClock.monotonic,
-  setTimeout: pageClock.setTimeout,
-  clearTimeout: pageClock.clearTimeout,
-};
 const clock = pageClock;
 
 const dom = {
@@ -46,19 +33,6 @@ const dom = {
   toggleButton: document.getElementById("toggleButton")!,
   spriteMascot: document.getElementById("spriteMascot")!,
 };
-
-/** Her hitbox's laid-out width; none while it has no layout. */
-const hitboxWidth = (): number | null => dom.toggleButton.offsetWidth || null;
-/** The highest ledge or floor at or below her feet at (x, y), as the tick finds it. */
-const supportAt = (x: number, y: number, prevY?: number): number =>
-  supportHeight(
-    { x, y, prevY, width: supportWidth(hitboxWidth()) },
-    state.clippedSurfaces,
-    state.displayFloors,
-    state.vaultPlatform,
-    state.windowSurfaces,
-  );
-const hasClip = (key: string): boolean => sprites.hasClip(key);
 
 const frames = createFrameScheduler();
 // Before the page's other parts, so their failures are seen too.
@@ -69,7 +43,7 @@ const telemetry = startPageTelemetry({
   win: window,
   doc: document,
   facts: () => ({
-    asleep: hooks.herAsleep(),
+    asleep: stage.her.owner.in("sleep"),
     pages_cached: engine.spritePageImageCache.size,
     pages_evicted: engine.spritePagesEvicted,
   }),
@@ -121,68 +95,8 @@ const sprites = createHerSprites({
   clock,
   random,
   frames: framePair,
-});
-
-const body = createBody({
-  state,
-  dom,
-  bridge,
-  frames,
-  timers,
-  random,
-  hasClip,
-  bounce: (impact, axis) => void sounds.playBounceSound(impact, axis),
-  dragTracked: () => pointer?.trackedDrag() ?? false,
-  riding: () => hooks.herRiding(),
-});
-
-const windowUnderHer = createWindowUnderHer({
-  state,
-  body,
-  frames,
-  timers,
-  random,
-  hitboxWidth,
-  hasClip,
-  picture: dom.spriteMascot,
-});
-
-/** One loop of a clip's first variant, ms (a clip without a duration loops once a second). */
-function clipLoopMs(key: string): number | null {
-  const v = sprites.currentCharSprites[key];
-  const clip = Array.isArray(v) ? v[0] : v;
-  if (!clip) return null;
-  const seconds = typeof clip.duration === "number" && clip.duration > 0 ? clip.duration : 1;
-  return seconds * 1000;
-}
-
-const behaviour = createBehaviourCycle({
-  state,
-  body: {
-    ...body,
-    findSupportingSurface: supportAt,
-    hitboxWidth,
-    hasClip,
-    clipLoopMs,
-  },
-  timers: clock,
-  random,
-  bridge,
-});
-
-const navigation = createNavigation({
-  state,
-  body: {
-    ...body,
-    findSupportingSurface: supportAt,
-    hitboxWidth,
-    hitboxHeight: () => dom.toggleButton.offsetHeight || null,
-    stageWidth: () => dom.mascotStage.clientWidth,
-    herCentreX: () => state.mascotX + (dom.toggleButton.offsetWidth || 0) / 2,
-  },
-  timers: clock,
-  random,
-  bridge,
+  motionState: () => stage.state.motionState,
+  hooks: { updateTooltip: () => bubble.updateTooltip() },
 });
 
 installBubbleStyles(document);
@@ -194,23 +108,9 @@ const bubble = createSpeechBubble({
   bridge,
   random,
   viewWidth: () => smallWindow.viewWidth(),
-  motion: () => state.motionState,
+  motion: () => stage.state.motionState,
   playTypingSound: (kind, char) => void sounds.playTypingSound(kind, char),
 });
-registerBubbleHooks(bubble);
-registerHerSpriteHooks(sprites);
-registerHooks({
-  showStatusBubble: (text, ms) => bubble.showStatusBubble(text, ms),
-  showSpeechReaction: (text, ms) => bubble.showSpeechReaction(text, ms),
-  playJumpSound: (strength) => void sounds.playJumpSound(strength),
-  tally: (name) => telemetry.tally(name),
-});
-listenForNotices(
-  bubble,
-  bridge,
-  { random, motion: () => state.motionState },
-  { hasClip, herAsleep: () => hooks.herAsleep(), sleepersHearSound: () => hooks.sleepersHearSound() },
-);
 
 const sleepZ = createSleepZ({
   doc: document,
@@ -219,134 +119,106 @@ const sleepZ = createSleepZ({
   activeLayer: () => sprites.activeSpriteLayer,
 });
 
-const herDay = createHerDay({
-  state,
-  body: { ...body, hitboxWidth, hasClip },
-  clock,
-  random,
-  musicPlaying: () => behaviour.musicPlaying(),
-  sleepZ,
-  bridge,
-  // Until the quick bar answers the call-up itself, being called up wakes her here.
-  wakeOnCallUp: true,
-});
+/** One loop of a clip's first variant, ms (a clip without a duration loops once a second). */
+function clipLoopMs(key: string): number | null {
+  const v = sprites.currentCharSprites[key];
+  const clip = Array.isArray(v) ? v[0] : v;
+  if (!clip) return null;
+  const seconds = typeof clip.duration === "number" && clip.duration > 0 ? clip.duration : 1;
+  return seconds * 1000;
+}
+
+const rectOf = (el: HTMLElement) => {
+  const r = el.getBoundingClientRect();
+  return { left: r.left, top: r.top, width: r.width, height: r.height };
+};
 
 installFxStyles(document);
-const touchPlay = createTouchPlay({
-  state,
-  body,
-  layerParent: dom.mascotStage as unknown as FxNode,
-  createElement: (tag) => document.createElement(tag) as unknown as FxNode,
-  timers: { now: () => performance.now(), setTimeout: clock.setTimeout, clearTimeout: (h) => clock.clearTimeout(h) },
+const stage = assembleStage({
+  bridge,
+  frames,
+  clock,
   random,
-  hasClip,
-  viewWidth: () => smallWindow.viewWidth(),
-  picture: dom.spriteMascot,
-  hitbox: dom.toggleButton,
-  sleepZ,
-});
-registerHooks({ herLandingMood: () => windowUnderHer.landing });
-
-const chase = createChase({
-  state,
-  body: {
-    ...body,
-    findSupportingSurface: supportAt,
+  view: createBodyView(dom, () => ({ width: smallWindow.viewWidth(), height: smallWindow.viewHeight() })),
+  look: {
+    hasClip: (key) => sprites.hasClip(key),
+    showMotion: (motion) => {
+      sprites.applySpriteForMotion(motion);
+      bubble.updateTooltip();
+    },
+    clips: () => sprites.currentCharSprites,
+    clipLoopMs,
+    layerFor: (key) => {
+      const l = sprites.spriteSheetLayers.get(layerKeyFor(key, 0));
+      if (!l) return null;
+      return {
+        shown: sprites.activeSpriteLayer === l,
+        startedAt: l.__pagedSprite && l.__spriteStartedAt ? l.__spriteStartedAt : null,
+      };
+    },
+  },
+  speech: bubble,
+  sounds: {
+    bounce: (impact, axis) => void sounds.playBounceSound(impact, axis),
+    jump: (strength) => void sounds.playJumpSound(strength),
+    grab: () => void sounds.playGrabSound(),
+    throw: (speed) => void sounds.playThrowSound(speed),
+  },
+  layout: {
     herBox: () => {
       const r = dom.toggleButton.getBoundingClientRect();
       return r.width > 0 ? { left: r.left, top: r.top, width: r.width, height: r.height } : null;
     },
-    stageWidth: () => dom.mascotStage.clientWidth || smallWindow.viewWidth(),
-    stageHeight: () => dom.mascotStage.clientHeight || smallWindow.viewHeight(),
-    hasClip,
-  },
-  frames,
-  clock,
-  random,
-  sprite: dom.spriteMascot,
-  viewHeight: () => smallWindow.viewHeight(),
-  documentHidden: () => document.hidden,
-  bridge,
-  pointerTarget: window,
-});
-
-// Made after the chase: each adds its own answer to `stuntActive` and `endStuntFor`.
-const climb = createClimb({
-  state,
-  frames,
-  clock,
-  random,
-  clips: () => sprites.currentCharSprites,
-  layerFor: (key) => {
-    const l = sprites.spriteSheetLayers.get(layerKeyFor(key, 0));
-    if (!l) return null;
-    return {
-      shown: sprites.activeSpriteLayer === l,
-      startedAt: l.__pagedSprite && l.__spriteStartedAt ? l.__spriteStartedAt : null,
-    };
-  },
-  body: {
-    setMotionState: body.setMotionState,
-    setFacingRight: body.setFacingRight,
-    setMascotTransition: body.setMascotTransition,
-    placeMascot: body.placeMascot,
-    startGameLoop: body.startGameLoop,
-    stopGameLoop: body.stopGameLoop,
-    findSupportingSurface: supportAt,
-    hitboxSize: () => {
-      const { offsetWidth: width, offsetHeight: height } = dom.toggleButton;
-      return width > 0 && height > 0 ? { width, height } : null;
-    },
-    pictureBox: () => {
+    pictureAcross: () => {
       const h = dom.toggleButton.getBoundingClientRect();
       const p = dom.spriteMascot.getBoundingClientRect();
       return p.width > 0 ? { centre: p.left + p.width / 2 - h.left, width: p.width, height: p.height } : null;
     },
-    stageWidth: () => dom.mascotStage.clientWidth,
-    stageHeight: () => dom.mascotStage.clientHeight,
-    hasClip,
+    pictureInStage: () => boxInStage(dom.spriteMascot, dom.mascotStage),
+    pictureRect: () => rectOf(dom.spriteMascot),
+    hitboxRect: () => rectOf(dom.toggleButton),
+    herCentreX: () => stage.state.mascotX + (dom.toggleButton.offsetWidth || 0) / 2,
+    viewWidth: () => smallWindow.viewWidth(),
+    viewHeight: () => smallWindow.viewHeight(),
+    documentHidden: () => document.hidden,
   },
+  fx: {
+    parent: dom.mascotStage as unknown as FxNode,
+    createElement: (tag) => document.createElement(tag) as unknown as FxNode,
+  },
+  picture: dom.spriteMascot,
+  sleepZ,
+  pointerTarget: window,
+  dragTracked: () => pointer?.trackedDrag() ?? false,
+  tally: (name) => telemetry.tally(name),
+  calls: { state: () => talk.call.state, sharing: () => talk.sharing.sharing },
 });
+const { her } = stage;
 
-const wild = createWild({
-  state,
-  body: { ...body, findSupportingSurface: supportAt, hasClip },
-  frames,
-  random,
-  hitbox: dom.toggleButton,
-  stageWidth: () => dom.mascotStage.clientWidth,
-  stageHeight: () => dom.mascotStage.clientHeight,
-  viewWidth: () => smallWindow.viewWidth(),
-  viewHeight: () => smallWindow.viewHeight(),
-  bounce: (impact) => void sounds.playBounceSound(impact, "vertical"),
-});
-
-// The body itself, not a copy: the avoidance reads its live `tickRunning`.
-const avoidance = createAvoidance({
-  state,
-  body,
+listenForNotices(
+  bubble,
   bridge,
-  timers: { now: pageClock.monotonic, setInterval: pageClock.setInterval, clearInterval: pageClock.clearInterval },
-  picture: () => boxInStage(dom.spriteMascot, dom.mascotStage),
-  viewHeight: () => smallWindow.viewHeight(),
-  stageWidth: () => dom.mascotStage.clientWidth,
-  hitboxWidth,
-});
+  { random, motion: () => stage.state.motionState },
+  {
+    hasClip: (key) => sprites.hasClip(key),
+    herAsleep: () => her.owner.in("sleep"),
+    sleepersHearSound: () => stage.events.emit("soundStarted", {}),
+    startIdleBehavior: (ms) => her.startIdleBehavior(ms),
+  },
+);
 
-bridge.onWindowsUpdate((list) => body.onWindowsUpdate(list));
 /** Dresses her in a character record and lets her climbing dials meet it. */
 function applyHerCharacter(data: Record<string, unknown>): void {
   sprites.applyCharacter(data);
-  climb.climbMeet(data);
-  body.placeMascot(true);
+  stage.climb.climbMeet(data);
+  her.placeMascot(true);
 }
 bridge.onCharacterChanged((data) => applyHerCharacter(data));
-new ResizeObserver(() => body.onResize()).observe(dom.mascotStage);
+new ResizeObserver(() => her.onResize()).observe(dom.mascotStage);
 
 const pointer = installPointer({
-  state,
+  her,
   targets: { win: window, doc: document, stage: dom.mascotStage, hitbox: dom.toggleButton },
-  body: { ...body, clearBehaviorTimers: () => behaviour.clearBehaviorTimers() },
   bridge,
   clock,
   label: {
@@ -354,22 +226,12 @@ const pointer = installPointer({
     release: () => bubble.releaseStatusBubble(),
     currentText: () => bubble.currentStatusText(),
   },
-  hasClip,
-});
-registerHooks({
-  playGrabSound: () => void sounds.playGrabSound(),
-  playThrowSound: (speed: number) => void sounds.playThrowSound(speed),
-  showTypedSpeechBubble: (text: string, ms: number) => bubble.showTypedSpeechBubble(text, ms),
+  acts: stage.pointerActs,
+  zones: { shareChipRect: () => talk.shareFrame.chipRect() },
 });
 
 const pageStart = createPageStart({
-  state,
-  body: {
-    ...body,
-    get tickRunning() {
-      return body.tickRunning;
-    },
-  },
+  her,
   bridge,
   applyCharacter: (data) => applyHerCharacter(data),
   doc: document,
@@ -377,6 +239,12 @@ const pageStart = createPageStart({
   picture: dom.spriteMascot,
   timers: clock,
   viewWidth: () => smallWindow.viewWidth(),
+  acts: {
+    showTypedSpeechBubble: (text, ms) => bubble.showTypedSpeechBubble(text, ms),
+    stopWander: () => stage.navigation.stopWander(),
+    sharingScreen: () => talk.sharing.sharing,
+    callState: () => talk.call.state,
+  },
 });
 
 // Screen sharing and calls, for the quick bar to mount; the caption is the quick bar's.
@@ -387,19 +255,15 @@ const talk = createStageTalk({
   talkingToRoommate: () => false,
   her: {
     name: () => sprites.currentCharName,
-    setMotion: (motion) => body.setMotionState(motion),
-    freeze: () => hooks.freezeCharacter(),
+    setMotion: (motion) => her.setMotionState(motion),
+    // The quick bar freezes her and tells whether it is open; until it comes, neither.
+    freeze: () => undefined,
     say: (text) => bubble.showTypedSpeechBubble(text, saySomethingMs(text)),
     showSaid: () => undefined,
     showSaidWave: () => undefined,
-    startIdleBehavior: () => hooks.startIdleBehavior(),
-    quickBarOpen: () => hooks.quickBarOpen(),
+    startIdleBehavior: () => her.startIdleBehavior(),
+    quickBarOpen: () => false,
   },
-});
-registerHooks({
-  sharingScreen: () => talk.sharing.sharing,
-  callState: () => talk.call.state,
-  shareChipRect: () => talk.shareFrame.chipRect(),
 });
 
 void pageStart.start();
@@ -418,32 +282,28 @@ window.addEventListener("load", () => {
   });
 });
 
-/** For tests and for a person poking at the page's console. */
-(window as unknown as { __stage: unknown }).__stage = {
-  state,
-  body,
-  sprites,
-  bubble,
-  sounds,
-  behaviour,
-  herDay,
-  touchPlay,
-  chase,
-  climb,
-  wild,
-  avoidance,
-  navigation,
-  windowUnderHer,
-  smallWindow,
-  talk,
-  hooks,
-  pointer,
-  pageStart,
-  telemetry,
-  get frameCallbacks() {
-    return frames.frameCallbacks;
+(window as unknown as { __stage: unknown }).__stage = stageDebugHandle(stage, frames, {
+  pageStart: () => pageStart.loader(),
+  sampling: () => telemetry.sampling,
+  talk: () => talk,
+  smallWindow: () => ({
+    stage: smallWindow.smallStage,
+    spot: smallWindow.smallSpot,
+    view: { width: smallWindow.viewWidth(), height: smallWindow.viewHeight() },
+  }),
+  look: () => {
+    const layerOf = (layer: unknown) => [...sprites.spriteSheetLayers].find(([, l]) => l === layer)?.[0] ?? null;
+    const clipOf = (layerKey: string | null) =>
+      layerKey === null ? null : ([...sprites.spriteVariants].find(([, keys]) => keys.includes(layerKey))?.[0] ?? null);
+    const clips: Record<string, number> = {};
+    for (const [key, variants] of sprites.spriteVariants) clips[key] = variants.length;
+    const shownLayer = layerOf(sprites.activeSpriteLayer);
+    return {
+      character: sprites.currentCharName,
+      clips,
+      shown: clipOf(shownLayer),
+      shownLayer,
+      waiting: clipOf(sprites.pendingSprite?.layerKey ?? null),
+    };
   },
-  get framesActive() {
-    return frames.active;
-  },
-};
+});

@@ -77,7 +77,6 @@ const pressAt = (
   now,
   inBox: true,
   asleep: false,
-  faceHeld: false,
   ...extra,
 });
 const moveTo = (x: number, y: number, now: number, buttons = 1): PressEvent => ({
@@ -103,21 +102,18 @@ function dragRight(speed: number, samples: number, t0 = 1000): PressEvent[] {
 }
 
 describe("the press", () => {
-  it("takes her at once: tap counted, grab sound, tick stopped, clicks taken, turn cleared, held pose, tracking asked", () => {
+  it("takes her at once: tap counted first, then the hand has her, grab sound, clicks taken, held pose, tracking asked", () => {
     const r = run([pressAt(120, 950, 1000)]);
     expect(kinds(r.steps[0])).toEqual([
       "herTapped",
-      "stopRiding",
+      "takeHer",
       "grabSound",
-      "stopGameLoop",
       "setPassThrough",
       "transitions0",
-      "clearBehaviorTimers",
-      "motion",
+      "handPose",
       "startDragTracking",
     ]);
     expect(r.steps[0]).toContainEqual({ kind: "setPassThrough", value: false });
-    expect(r.steps[0]).toContainEqual({ kind: "motion", state: "drag-hold" });
     expect(r.state.phase).toBe("candidate");
     expect(r.state.dragOffsetX).toBe(20);
     expect(r.state.dragOffsetY).toBe(50);
@@ -130,11 +126,6 @@ describe("the press", () => {
     const r = run([pressAt(120, 950, 1000, extra)]);
     expect(r.all).toEqual([]);
     expect(r.state.phase).toBe("free");
-  });
-
-  it("keeps a held face from a run of taps instead of the held pose", () => {
-    const r = run([pressAt(120, 950, 1000, { faceHeld: true })]);
-    expect(r.all.filter((e) => e.kind === "motion")).toEqual([]);
   });
 });
 
@@ -407,6 +398,8 @@ describe("the hover label and the rub", () => {
     const r = hover(rub(5, 0));
     expect(r.pets).toEqual([{ kind: "petRub" }]);
     expect(r.steps[4]).toContainEqual({ kind: "petRub" });
+    // Every change of direction is a turn the page hears of, the one that pets her included.
+    expect(r.steps.map((fx) => fx.filter((e) => e.kind === "rubTurn").length)).toEqual([0, 1, 1, 1, 1, 1]);
   });
 
   it("pets her again after the cooldown", () => {

@@ -145,7 +145,9 @@ export type HoverEffect =
   /** A rub while she sleeps: hearts and a sleepy word; she sleeps on. */
   | { kind: "petAsleep" }
   /** A rub while awake, with a pet clip: she is petted. */
-  | { kind: "petRub" };
+  | { kind: "petRub" }
+  /** The pointer changed direction over her: one more turn of a rub (heard by the avoidance). */
+  | { kind: "rubTurn" };
 
 export interface HoverMove {
   /** Window px. */
@@ -178,7 +180,10 @@ export function hoverMove(s: HoverState, m: HoverMove): { state: HoverState; eff
   if (Math.abs(dx) <= RUB_MIN_MOVE) return { state: next, effects };
   const dir: -1 | 1 = dx < 0 ? -1 : 1;
   let turns = next.turns;
-  if (turns.length === 0 || turns[turns.length - 1].dir !== dir) turns = [...turns, { dir, time: m.now }];
+  if (turns.length === 0 || turns[turns.length - 1].dir !== dir) {
+    turns = [...turns, { dir, time: m.now }];
+    effects.push({ kind: "rubTurn" });
+  }
   turns = turns.filter((t) => m.now - t.time <= RUB_WINDOW_MS);
   let state: HoverState = { ...next, turns, lastX: m.x };
 
@@ -320,8 +325,6 @@ export type PressEvent =
       /** Inside her box, edges included. */
       inBox: boolean;
       asleep: boolean;
-      /** A run of taps holds a face, which she keeps while pressed. */
-      faceHeld: boolean;
     }
   | { kind: "move"; pointerId: number; x: number; y: number; buttons: number; now: number }
   /** A controller sample, stage px (y up). */
@@ -342,14 +345,20 @@ export type PressEvent =
 export type PressEffect =
   /** Her tap: counted, and unless `wake` is false it wakes her and ends a sulk. */
   | { kind: "herTapped"; wake: boolean }
-  /** A press ends a ride on the window under her, so the ride does not pull her from the hand. */
-  | { kind: "stopRiding" }
+  /**
+   * The hand takes her from whoever had her: a ride on the window under her (so it does not
+   * pull her from the hand), a stunt, the tick; her turn and the sit timer are cleared.
+   */
+  | { kind: "takeHer" }
   | { kind: "grabSound" }
-  | { kind: "stopGameLoop" }
   | { kind: "setPassThrough"; value: boolean }
   /** Both position transitions to 0 ms. */
   | { kind: "transitions0" }
-  | { kind: "clearBehaviorTimers" }
+  /**
+   * The held-in-hand pose, unless a face is held: asked once the tap has woken her, so the
+   * face her wake holds (her pout) shows through the press and after the release.
+   */
+  | { kind: "handPose" }
   | { kind: "motion"; state: Motion }
   | { kind: "startDragTracking"; pressId: number }
   | { kind: "stopDragTracking" }
@@ -441,15 +450,13 @@ function press(s: PressState, e: Extract<PressEvent, { kind: "press" }>, w: Poin
   };
   const effects: PressEffect[] = [
     { kind: "herTapped", wake: true },
-    { kind: "stopRiding" },
+    { kind: "takeHer" },
     { kind: "grabSound" },
-    { kind: "stopGameLoop" },
     { kind: "setPassThrough", value: false },
     { kind: "transitions0" },
-    { kind: "clearBehaviorTimers" },
+    { kind: "handPose" },
+    { kind: "startDragTracking", pressId },
   ];
-  if (!e.faceHeld) effects.push({ kind: "motion", state: "drag-hold" });
-  effects.push({ kind: "startDragTracking", pressId });
   return { state, effects };
 }
 

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createStageState, type StageState } from "../engine/body";
-import { registerHooks, resetHooks } from "../hooks";
-import { installPointer, type PointerBodyOps, type PointerHandle } from "./pointer.page";
+import { describe, expect, it } from "vitest";
+import { createTestHer } from "../testing/harness.page";
+import { installPointer, type PointerHandle, type PointerZones } from "./pointer.page";
+import type { PointerActs } from "./pointer-driver";
 import type { RectLike } from "./pointer-core";
 import { deferred } from "../../common/time/deferred";
 
@@ -47,10 +47,12 @@ class FakeElement extends FakeTarget {
 
 // A 1920 x 1000 window; her 59 x 119 box follows her position. Her picture, larger around it,
 // takes no pointer (the page's style sheet), so only her box is entered and left.
-function harness() {
-  const state: StageState = createStageState();
-  state.mascotX = 100;
-  state.mascotY = 0;
+function harness(opts: { acts?: PointerActs; zones?: PointerZones } = {}) {
+  const page = createTestHer({ stage: { width: 1920, height: 1000 }, clips: ["idle", "pet"], at: { x: 100 } });
+  const { her } = page;
+  const state = her.state;
+  her.clearBehaviorTimers();
+  page.motions.length = 0;
   state.passThroughEnabled = true;
   const box = (): RectLike => ({
     left: state.mascotX,
@@ -62,24 +64,17 @@ function harness() {
   const doc = Object.assign(new FakeTarget(), { visibilityState: "visible" });
   const stage = new FakeElement(() => ({ left: 0, top: 0, right: 1920, bottom: 1000 }));
   const hitbox = new FakeElement(box);
-  const calls: string[] = [];
   const passThrough: boolean[] = [];
-  const body: PointerBodyOps = {
-    setMotionState: (m) => {
-      state.motionState = m;
-      calls.push(`motion:${m}`);
-    },
-    setMascotTransition: () => undefined,
-    clearBehaviorTimers: () => calls.push("clearBehaviorTimers"),
-    stopGameLoop: () => calls.push("stopGameLoop"),
-    startGameLoop: () => calls.push("startGameLoop"),
-    setPassThrough: (v) => {
-      passThrough.push(v);
-      state.passThroughEnabled = v;
-    },
-    placeMascot: () => undefined,
-    getStageBounds: () => ({ min: 18, max: 1843 }),
-    getVerticalBounds: () => ({ min: 0, max: 863 }),
+  const log: unknown[] = [];
+  const bridge = page.bridge.bridge;
+  bridge.setPassThrough = async (v) => {
+    passThrough.push(v);
+    return { passThrough: v };
+  };
+  const count = bridge.count;
+  bridge.count = (name, n) => {
+    log.push(name);
+    count(name, n);
   };
   let tracking = deferred<{ spanning: boolean }>();
   const bridgeCalls: string[] = [];
@@ -87,15 +82,15 @@ function harness() {
   let now = 1000;
   const label = { shown: [] as string[], released: 0 };
   const handle: PointerHandle = installPointer({
-    state,
+    her,
     targets: {
       win,
       doc,
       stage: stage as unknown as HTMLElement,
       hitbox: hitbox as unknown as HTMLElement,
     },
-    body,
     bridge: {
+      count: bridge.count,
       startDragTracking: () => {
         bridgeCalls.push("startDragTracking");
         return tracking.promise;
@@ -116,14 +111,17 @@ function harness() {
       release: () => label.released++,
       currentText: () => "Chilling",
     },
-    hasClip: (key) => key === "pet",
+    acts: opts.acts,
+    zones: opts.zones,
   });
   return {
+    page,
+    her,
     state,
     win,
     doc,
     hitbox,
-    calls,
+    log,
     passThrough,
     bridgeCalls,
     label,
@@ -155,9 +153,6 @@ function harness() {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-beforeEach(() => resetHooks());
-afterEach(() => resetHooks());
-
 describe("the zones on the page", () => {
   it("a sweep across her asks once to take clicks and once to let them through", () => {
     const h = harness();
@@ -179,11 +174,12 @@ describe("the zones on the page", () => {
   });
 
   it("a sweep over a shown panel and a roommate asks once per change; a hidden panel is no zone", () => {
-    const h = harness();
     let barShown = false;
-    registerHooks({
-      quickBarRect: () => (barShown ? { left: 600, right: 800, top: 900, bottom: 940 } : null),
-      roommateAt: (x) => (x >= 1000 && x <= 1060 ? {} : null),
+    const h = harness({
+      zones: {
+        quickBarRect: () => (barShown ? { left: 600, right: 800, top: 900, bottom: 940 } : null),
+        roommateAt: (x) => (x >= 1000 && x <= 1060 ? {} : null),
+      },
     });
     for (let x = 500; x <= 1100; x += 10) h.move(x, 920);
     expect(h.passThrough).toEqual([false, true]);
@@ -203,20 +199,38 @@ describe("the zones on the page", () => {
     expect(h.passThrough).toEqual([false, true]);
   });
 
-  it("a rub while she sleeps gives hearts and her sleepy word", () => {
-    const h = harness();
+  it("a rub while she sleeps gives hearts and her sleepy word, and she sleeps on", () => {
     const seen: unknown[] = [];
-    registerHooks({
-      herAsleep: () => true,
-      heartsOverHer: (n) => seen.push(["hearts", n]),
-      showSpeechReaction: (text, ms) => seen.push([text, ms]),
-      tally: (name) => seen.push(name),
+    const h = harness({
+      acts: {
+        heartsOverHer: (n) => void seen.push(["hearts", n]),
+        showSpeechReaction: (text, ms) => void seen.push([text, ms]),
+      },
     });
+    h.her.owner.define("sleep", {});
+    h.her.take("sleep");
+    const rubs: unknown[] = [];
+    h.her.events.on("rubbed", (e) => void rubs.push(e));
     for (const x of [130, 120, 130, 120, 130]) {
       h.advance(100);
       h.move(x, 950);
     }
-    expect(seen).toEqual(["pet_asleep", ["hearts", 3], ["zz… ♡", 1800]]);
+    expect([...h.log, ...seen]).toEqual(["pet_asleep", ["hearts", 3], ["zz… ♡", 1800]]);
+    expect(rubs).toEqual([{ asleep: true }]);
+    expect(h.her.owner.path).toBe("her.sleep");
+  });
+
+  it("a rub while she is awake is news (she is petted), and each turn of it too", () => {
+    const h = harness();
+    const heard: string[] = [];
+    h.her.events.on("rubbed", (e) => void heard.push(`rubbed asleep=${e.asleep}`));
+    h.her.events.on("rubTurned", () => void heard.push("turn"));
+    for (const x of [130, 120, 130, 120, 130]) {
+      h.advance(100);
+      h.move(x, 950);
+    }
+    expect(heard).toEqual(["turn", "turn", "turn", "turn", "rubbed asleep=false"]);
+    expect(h.log).toEqual(["pet_rub"]);
   });
 
   it("takes every listener away on dispose", () => {
@@ -242,7 +256,7 @@ describe("the press on the page", () => {
     h.win.fire("pointermove", { clientX: 900, clientY: 300, pointerId: 1, buttons: 0 });
     expect(h.state.isDragCandidate).toBe(false);
     expect(h.state.isDraggingMascot).toBe(false);
-    expect(h.calls).toContain("startGameLoop");
+    expect(h.her.owner.path).toBe("her.air");
     expect(h.passThrough).toEqual([true]);
   });
 
@@ -261,9 +275,11 @@ describe("the press on the page", () => {
     const h = harness();
     h.move(120, 950);
     h.press(120, 950);
+    expect(h.her.owner.path).toBe("her.held");
     loseIt(h);
     expect(h.state.isDragCandidate).toBe(false);
-    expect(h.calls.slice(-2)).toEqual(["motion:idle", "startGameLoop"]);
+    expect(h.page.motions.slice(-2)).toEqual(["drag-hold", "idle"]);
+    expect(h.her.owner.path).toBe("her.air");
   });
 
   it("a tracking answer that comes after the release stops the tracking", async () => {
@@ -293,23 +309,27 @@ describe("the press on the page", () => {
     expect(h.handle.trackedDrag()).toBe(false);
   });
 
-  it.each([
-    [false, ["bar:tap"]],
-    [true, []],
-  ])("a tap's click goes to her play first (it takes it: %s), else to the quick bar", (booped, expected) => {
-    const h = harness();
-    const seen: string[] = [];
-    registerHooks({ herBooped: () => booped, toggleQuickBar: (reason) => seen.push(`bar:${reason}`) });
+  it("a tap's click is handed on with its point; a drag's is swallowed", () => {
+    const seen: Array<{ clientX: number; clientY: number }> = [];
+    const h = harness({ acts: { tap: (p) => void seen.push(p) } });
     h.press(120, 950);
     h.release();
     h.hitbox.fire("click", { clientX: 120, clientY: 950 });
-    expect(seen).toEqual(expected);
+    expect(seen).toEqual([{ clientX: 120, clientY: 950 }]);
+    h.press(120, 950);
+    for (let x = 130; x <= 200; x += 10) {
+      h.advance(16);
+      h.move(x, 950, 1);
+    }
+    h.release();
+    h.hitbox.fire("click", { clientX: 200, clientY: 950 });
+    expect(seen).toHaveLength(1);
   });
 
   it("a right-click opens the menu and stops her while she is awake", () => {
-    const h = harness();
     const seen: string[] = [];
-    registerHooks({ freezeCharacter: () => seen.push("freeze"), herTapped: (wake) => seen.push(`tapped:${wake}`) });
+    const h = harness({ acts: { freezeCharacter: () => void seen.push("freeze") } });
+    h.her.events.on("tapped", ({ wake }) => void seen.push(`tapped:${wake}`));
     h.hitbox.fire("contextmenu", { clientX: 120, clientY: 950 });
     expect(seen).toEqual(["tapped:true", "freeze"]);
     expect(h.bridgeCalls).toEqual(["showMenu"]);

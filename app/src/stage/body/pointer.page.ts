@@ -1,54 +1,15 @@
 // The pointer on her, on the page: the listeners on her element and on the whole stage, the
-// click-through zones, the hover label and rub, and the press with its drag, tracked drag and
-// throw. The decisions are in pointer-core.ts; this file measures the page, feeds the core
-// and carries out what it answers. Her body's operations, the bridge and the clocks come in
-// from the page, so nothing here reaches for a global.
+// click-through zones and the hover label. They measure the page and feed the pointer driver
+// (pointer-driver.ts), which carries out the press, the drag, the throw and the rub on her
+// body. Her body, the bridge and the clocks come in from the page, so nothing here reaches
+// for a global.
 
 import type { CompanionBridge } from "../../common/bridge/companion-bridge";
-import type { Motion, StageBounds, StageState } from "../engine/body";
-import { hooks } from "../hooks";
-import {
-  createHoverState,
-  createPressState,
-  hoverLeave,
-  hoverMove,
-  inRect,
-  leaveLetsThrough,
-  onHerBox,
-  passThroughRequest,
-  pressHeld,
-  pressStep,
-  zoneWanted,
-  type HoverEffect,
-  type HoverState,
-  type LostReason,
-  type PointerWorld,
-  type PressEffect,
-  type PressEvent,
-  type PressState,
-  type RectLike,
-} from "./pointer-core";
+import type { HerBody } from "./her-body";
+import { inRect, leaveLetsThrough, onHerBox, pressHeld, type PressState, type RectLike } from "./pointer-core";
+import { createPointerDriver, type HoverLabel, type PointerActs, type PointerDriver } from "./pointer-driver";
 
-/** Her body's operations that the pointer uses (the body module's own). */
-export interface PointerBodyOps {
-  setMotionState(next: Motion): void;
-  setMascotTransition(xMs: number, yMs?: number): void;
-  clearBehaviorTimers(): void;
-  stopGameLoop(): void;
-  startGameLoop(): void;
-  setPassThrough(passThrough: boolean): unknown;
-  /** Clamps her into the stage and writes her box. */
-  placeMascot(instant?: boolean): void;
-  getStageBounds(): StageBounds;
-  getVerticalBounds(): StageBounds;
-}
-
-/** The hover label: the status label held at a place while the pointer is over her. */
-export interface HoverLabel {
-  hold(text: string, left: number, top: number): void;
-  release(): void;
-  currentText(): string;
-}
+export type { HoverLabel } from "./pointer-driver";
 
 /** Anything events can be listened on. */
 export interface Listenable {
@@ -66,11 +27,19 @@ export interface PointerTargets {
   hitbox: HTMLElement;
 }
 
+/** The shown panels and the other bodies the zones count as hers (window px); each optional. */
+export interface PointerZones {
+  quickBarRect?(): RectLike | null;
+  shareChipRect?(): RectLike | null;
+  askCardRect?(): RectLike | null;
+  roommateAt?(x: number, y: number): object | null;
+  miniAt?(x: number, y: number): object | null;
+}
+
 export interface PointerEnv {
-  state: StageState;
+  her: HerBody;
   targets: PointerTargets;
-  body: PointerBodyOps;
-  bridge: Pick<CompanionBridge, "startDragTracking" | "stopDragTracking" | "showMenu" | "onDragCursor">;
+  bridge: Pick<CompanionBridge, "startDragTracking" | "stopDragTracking" | "showMenu" | "onDragCursor" | "count">;
   clock: {
     /** Page clock, ms (drag samples, held faces). */
     monotonic(): number;
@@ -78,8 +47,8 @@ export interface PointerEnv {
     now(): number;
   };
   label: HoverLabel;
-  /** She has a clip for this key. */
-  hasClip(key: string): boolean;
+  acts?: PointerActs;
+  zones?: PointerZones;
 }
 
 export interface PointerHandle {
@@ -87,6 +56,7 @@ export interface PointerHandle {
   trackedDrag(): boolean;
   /** The press as the page holds it (for tests and the page's debug view). */
   press(): Readonly<PressState>;
+  readonly driver: PointerDriver;
   /** Takes every listener away again. */
   dispose(): void;
 }
@@ -98,12 +68,9 @@ function rectOf(el: Element): RectLike {
 
 /** Wires the pointer on her to the page. */
 export function installPointer(env: PointerEnv): PointerHandle {
-  const { state, targets, body, bridge, clock, label } = env;
+  const { targets, bridge } = env;
   const { win, doc, stage, hitbox } = targets;
-  let press: PressState = createPressState();
-  let hover: HoverState = createHoverState();
-  let labelText = "";
-  let lastClick = { clientX: 0, clientY: 0 };
+  const z = env.zones ?? {};
   const removers: Array<() => void> = [];
 
   function on(target: Listenable, type: string, fn: (e: Event) => void, opts?: AddEventListenerOptions) {
@@ -111,198 +78,52 @@ export function installPointer(env: PointerEnv): PointerHandle {
     removers.push(() => target.removeEventListener(type, fn, opts));
   }
 
-  function world(): PointerWorld {
-    const sr = stage.getBoundingClientRect();
-    return {
-      mascotX: state.mascotX,
-      mascotY: state.mascotY,
-      motion: state.motionState,
-      xb: body.getStageBounds(),
-      yb: body.getVerticalBounds(),
-      stageLeft: sr.left,
-      stageBottom: sr.bottom,
-    };
-  }
-
-  /** Asks the controller only for a change of what was last asked. */
-  function ask(passThrough: boolean): void {
-    if (passThroughRequest(passThrough, state.passThroughEnabled) !== null) void body.setPassThrough(passThrough);
-  }
-
   /** On her box, with the margin while the stage takes clicks. */
   function onHer(x: number, y: number): boolean {
-    return onHerBox(x, y, rectOf(hitbox), state.passThroughEnabled === false);
+    return onHerBox(x, y, rectOf(hitbox), env.her.state.passThroughEnabled === false);
   }
 
   function inZone(x: number, y: number): boolean {
     return (
       onHer(x, y) ||
-      inRect(x, y, hooks.quickBarRect()) ||
-      inRect(x, y, hooks.shareChipRect()) ||
-      inRect(x, y, hooks.askCardRect()) ||
-      hooks.roommateAt(x, y) !== null ||
-      hooks.miniAt(x, y) !== null
+      inRect(x, y, z.quickBarRect?.()) ||
+      inRect(x, y, z.shareChipRect?.()) ||
+      inRect(x, y, z.askCardRect?.()) ||
+      (z.roommateAt?.(x, y) ?? null) !== null ||
+      (z.miniAt?.(x, y) ?? null) !== null
     );
   }
 
-  /** The zones at a pointer position: one request per change, none while something holds the pointer. */
-  function zones(x: number, y: number): void {
-    const want = zoneWanted({ held: pressHeld(press), roommateHeld: hooks.roommatesHolding(), inZone: inZone(x, y) });
-    const request = passThroughRequest(want, state.passThroughEnabled);
-    if (request !== null) ask(request);
-  }
-
-  function heldFaceEnd(): number | null {
-    return hooks.playPoseHeld() ? hooks.heldPoseEnd() : null;
-  }
-
-  function step(e: PressEvent): void {
-    const result = pressStep(press, e, world());
-    press = result.state;
-    state.isDragCandidate = press.phase !== "free";
-    state.isDraggingMascot = press.phase === "dragging";
-    for (const effect of result.effects) applyPress(effect);
-  }
-
-  function trackingFor(pressId: number): void {
-    bridge.startDragTracking().then(
-      (answer) => step({ kind: "trackingAnswer", pressId, spanning: answer?.spanning !== false }),
-      () => step({ kind: "trackingAnswer", pressId, spanning: true }),
-    );
-  }
-
-  function applyPress(e: PressEffect): void {
-    switch (e.kind) {
-      case "herTapped":
-        hooks.herTapped(e.wake);
-        break;
-      case "stopRiding":
-        hooks.herStopRiding();
-        break;
-      case "grabSound":
-        hooks.playGrabSound();
-        break;
-      case "stopGameLoop":
-        body.stopGameLoop();
-        break;
-      case "setPassThrough":
-        ask(e.value);
-        break;
-      case "transitions0":
-        body.setMascotTransition(0, 0);
-        break;
-      case "clearBehaviorTimers":
-        body.clearBehaviorTimers();
-        break;
-      case "motion":
-        body.setMotionState(e.state);
-        break;
-      case "startDragTracking":
-        trackingFor(e.pressId);
-        break;
-      case "stopDragTracking":
-        bridge.stopDragTracking().catch(() => undefined);
-        break;
-      case "dragStarted":
-        hooks.quickBarStepsAside();
-        hooks.tally("drag");
-        break;
-      case "place":
-        state.mascotX = e.x;
-        state.mascotY = e.y;
-        body.placeMascot(true);
-        break;
-      case "velocity":
-        state.gameVelocityX = e.vx;
-        state.gameVelocityY = e.vy;
-        break;
-      case "throw":
-        hooks.playThrowSound(e.speed);
-        hooks.tally("throw");
-        hooks.herThrown(e.speed);
-        break;
-      case "startGameLoop":
-        body.startGameLoop();
-        break;
-      case "queueNextBehavior":
-        hooks.queueNextBehavior(e.delayMs);
-        break;
-      case "tap":
-        if (!hooks.herBooped(lastClick)) hooks.toggleQuickBar("tap");
-        break;
-      case "freeze":
-        hooks.freezeCharacter();
-        break;
-      case "showMenu":
-        bridge.showMenu().catch(() => undefined);
-        break;
-      case "zoneCheck":
-        if (state.lastMouseX >= 0) zones(state.lastMouseX, state.lastMouseY);
-        else ask(true);
-        break;
-    }
-  }
-
-  function applyHover(effects: readonly HoverEffect[]): void {
-    for (const e of effects) {
-      switch (e.kind) {
-        case "showLabel":
-          labelText = label.currentText();
-          break;
-        case "placeLabel":
-          label.hold(labelText, e.left, e.top);
-          break;
-        case "hideLabel":
-          label.release();
-          break;
-        case "petAsleep":
-          hooks.tally("pet_asleep");
-          hooks.heartsOverHer(3);
-          hooks.showSpeechReaction("zz… ♡", 1800);
-          break;
-        case "petRub":
-          hooks.tally("pet_rub");
-          hooks.startPetBehavior();
-          hooks.herPetted();
-          break;
-      }
-    }
-  }
-
-  function lost(reason: LostReason): void {
-    if (!pressHeld(press)) return;
-    step({ kind: "lost", reason, now: clock.monotonic(), heldFaceEnd: heldFaceEnd() });
-  }
+  const driver = createPointerDriver({
+    her: env.her,
+    bridge,
+    clock: env.clock,
+    label: env.label,
+    stageEdges: () => {
+      const r = stage.getBoundingClientRect();
+      return { left: r.left, bottom: r.bottom };
+    },
+    inZone,
+    acts: env.acts,
+  });
 
   // Her element.
-  on(hitbox, "pointerenter", () => ask(false));
+  on(hitbox, "pointerenter", () => driver.ask(false));
   on(hitbox, "pointermove", (ev) => {
     const e = ev as PointerEvent;
-    const result = hoverMove(hover, {
-      x: e.clientX,
-      y: e.clientY,
-      inBox: inRect(e.clientX, e.clientY, rectOf(hitbox)),
-      now: clock.now(),
-      asleep: hooks.herAsleep(),
-      hasPetClip: env.hasClip("pet"),
-      held: pressHeld(press),
-    });
-    hover = result.state;
-    applyHover(result.effects);
+    driver.hover({ x: e.clientX, y: e.clientY, inBox: inRect(e.clientX, e.clientY, rectOf(hitbox)) });
   });
   on(hitbox, "pointerleave", (ev) => {
     const e = ev as PointerEvent;
-    const result = hoverLeave(hover);
-    hover = result.state;
-    applyHover(result.effects);
+    driver.hoverLeave();
     const letThrough = leaveLetsThrough({
       // A pointer just past her edge keeps the zone, as the zones' margin does.
       onHer: onHer(e.clientX, e.clientY),
-      held: pressHeld(press),
-      overQuickBar: inRect(e.clientX, e.clientY, hooks.quickBarRect()),
-      roommateUnder: hooks.roommateAt(e.clientX, e.clientY) !== null,
+      held: pressHeld(driver.state),
+      overQuickBar: inRect(e.clientX, e.clientY, z.quickBarRect?.()),
+      roommateUnder: (z.roommateAt?.(e.clientX, e.clientY) ?? null) !== null,
     });
-    if (letThrough) ask(true);
+    if (letThrough) driver.ask(true);
   });
   on(hitbox, "pointerdown", (ev) => {
     const e = ev as PointerEvent;
@@ -310,19 +131,7 @@ export function installPointer(env: PointerEnv): PointerHandle {
     if (e.button !== 0 || !inBox) return;
     // Keep the page from selecting text or dragging her picture; the click still follows.
     e.preventDefault();
-    const before = press.pressId;
-    step({
-      kind: "press",
-      button: e.button,
-      pointerId: e.pointerId,
-      x: e.clientX,
-      y: e.clientY,
-      now: clock.monotonic(),
-      inBox,
-      asleep: hooks.herAsleep(),
-      faceHeld: hooks.playPoseHeld(),
-    });
-    if (press.pressId !== before) {
+    if (driver.press({ button: e.button, pointerId: e.pointerId, x: e.clientX, y: e.clientY, inBox })) {
       // Capture keeps the release coming to the page even when it happens off her.
       try {
         hitbox.setPointerCapture(e.pointerId);
@@ -331,61 +140,45 @@ export function installPointer(env: PointerEnv): PointerHandle {
       }
     }
   });
-  on(hitbox, "lostpointercapture", () => lost("lost-capture"));
+  on(hitbox, "lostpointercapture", () => driver.lost("lost-capture"));
   on(hitbox, "click", (ev) => {
     const e = ev as MouseEvent;
-    lastClick = { clientX: e.clientX, clientY: e.clientY };
-    step({ kind: "click" });
+    driver.click({ clientX: e.clientX, clientY: e.clientY });
   });
   on(hitbox, "contextmenu", (ev) => {
     ev.preventDefault();
-    step({ kind: "contextMenu", asleep: hooks.herAsleep() });
+    driver.contextMenu();
   });
 
   // The whole stage.
   on(win, "pointermove", (ev) => {
     const e = ev as PointerEvent;
-    state.lastMouseX = e.clientX;
-    state.lastMouseY = e.clientY;
-    if (pressHeld(press)) {
-      step({
-        kind: "move",
-        pointerId: e.pointerId,
-        x: e.clientX,
-        y: e.clientY,
-        buttons: e.buttons,
-        now: clock.monotonic(),
-      });
-      return;
-    }
-    zones(e.clientX, e.clientY);
+    driver.move({ pointerId: e.pointerId, x: e.clientX, y: e.clientY, buttons: e.buttons });
   });
-  on(win, "pointerup", (ev) => {
-    const e = ev as PointerEvent;
-    step({ kind: "release", pointerId: e.pointerId, now: clock.monotonic(), heldFaceEnd: heldFaceEnd() });
-  });
-  on(win, "pointercancel", () => lost("cancel"));
-  on(win, "blur", () => lost("blur"));
+  on(win, "pointerup", (ev) => driver.release({ pointerId: (ev as PointerEvent).pointerId }));
+  on(win, "pointercancel", () => driver.lost("cancel"));
+  on(win, "blur", () => driver.lost("blur"));
   on(doc, "visibilitychange", () => {
-    if (doc.visibilityState === "hidden") lost("hidden");
+    if (doc.visibilityState === "hidden") driver.lost("hidden");
   });
   on(doc, "pointerout", (ev) => {
     const e = ev as PointerEvent;
     // Leaving the window itself: nothing under the pointer belongs to the page any more.
-    if (e.relatedTarget !== null || pressHeld(press)) return;
-    ask(true);
+    if (e.relatedTarget !== null || pressHeld(driver.state)) return;
+    driver.ask(true);
   });
 
   bridge.onDragCursor((cursor) => {
     const x = Number((cursor as { x?: unknown }).x);
     const y = Number((cursor as { y?: unknown }).y);
     if (!Number.isFinite(x) || !Number.isFinite(y)) return;
-    step({ kind: "dragCursor", x, y, now: clock.monotonic() });
+    driver.dragCursor(x, y);
   });
 
   return {
-    trackedDrag: () => press.trackedDrag,
-    press: () => press,
+    trackedDrag: () => driver.trackedDrag(),
+    press: () => driver.state,
+    driver,
     dispose() {
       for (const r of removers.splice(0)) r();
     },

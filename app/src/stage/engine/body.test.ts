@@ -2,18 +2,16 @@ import { describe, expect, it } from "vitest";
 import { seededRandom } from "../../common/random";
 import {
   clamp,
-  createStageState,
   getStageBounds,
   getVerticalBounds,
   placedPosition,
   planWalk,
-  resetStageState,
   showsMirrored,
-  stageState,
   DRAG_MOTIONS,
   SIT_MOTIONS,
   WALK_MOTIONS,
 } from "./body";
+import { createStageState, resetStageState } from "./stage-state";
 
 describe("the stage bounds", () => {
   it.each<[string, number, number | null, { min: number; max: number }]>([
@@ -147,12 +145,11 @@ describe("the page state", () => {
   });
 
   it("resets in place, with lists that are not shared with the previous run", () => {
-    const held = stageState;
+    const held = createStageState();
     held.mascotX = 700;
     held.clippedSurfaces.push({ left: 0, right: 10, topEdge: 5, isTopEdge: true });
     const oldList = held.clippedSurfaces;
-    resetStageState();
-    expect(stageState).toBe(held);
+    expect(resetStageState(held)).toBe(held);
     expect(held.mascotX).toBe(48);
     expect(held.clippedSurfaces).toEqual([]);
     expect(held.clippedSurfaces).not.toBe(oldList);

@@ -81,3 +81,30 @@ export const WALK_GOAL_MIN_PX = 2;
 export function walkGoalMoves(fromX: number, goalX: number, xb: StageBounds): boolean {
   return Math.abs(clamp(goalX, xb.min, xb.max) - fromX) > WALK_GOAL_MIN_PX;
 }
+
+// ---------------------------------------------------------------------------------------
+// Idle turns
+
+/** An idle turn with no given length lasts a uniform draw in this range, ms. */
+export const IDLE_DURATION_MIN = 2200;
+export const IDLE_DURATION_RANGE = 1800;
+/** The rest after a walk or a sit. */
+export const POST_WALK_IDLE_MIN = 2600;
+export const POST_WALK_IDLE_RANGE = 1600;
+
+/** The chance that an idle turn uses the rare idle clip. */
+export const RARE_IDLE_CHANCE = 0.15;
+
+export function idleLength(rng: Random): number {
+  return IDLE_DURATION_MIN + IDLE_DURATION_RANGE * rng();
+}
+
+export function postWalkRest(rng: Random): number {
+  return POST_WALK_IDLE_MIN + POST_WALK_IDLE_RANGE * rng();
+}
+
+/** The idle pose: the rare one when she has it and a fidget was asked for or the chance falls. */
+export function idleMotion(hasIdleRare: boolean, fidgetNext: boolean, rng: Random): "idle" | "idle-rare" {
+  if (!hasIdleRare) return "idle";
+  return fidgetNext || rng() < RARE_IDLE_CHANCE ? "idle-rare" : "idle";
+}

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { Random } from "../../common/time/clock";
 import { seededRandom, uniform } from "../../common/random";
 import type { FloorSurface } from "../../common/models/surface-types";
-import { createStageState, type Motion, type StageBounds, type WalkTarget } from "./body";
+import { type Motion, type StageBounds, type WalkTarget } from "./body";
+import { createStageState } from "./stage-state";
 import { clipSurfaces, type EdgeSurface, type Ledge } from "./ledges";
 import {
   beginHandOff,
@@ -253,6 +254,18 @@ describe("the frame step", () => {
   it("never steps backward when a frame's time is older than the last", () => {
     const r = tickFrame(body({ y: 300, vx: 100, lastTime: 500 }), world(), 400, seededRandom(1));
     expect(r.body).toMatchObject({ x: 500, y: 300 });
+  });
+
+  it.each([
+    ["at the same time as the last", 500],
+    ["older than the last", 480],
+  ])("a frame %s leaves a jump just launched from the ground alone, then it flies", (_n, t) => {
+    const launched = body({ y: 0, vx: 200, vy: 900, motion: "drag-hold", lastTime: 500 });
+    const r = tickFrame(launched, world(), t, seededRandom(1));
+    expect(r).toEqual({ body: launched, effects: [], again: true });
+    const next = tickFrame(r.body, world(), 516, seededRandom(1));
+    expect(next.body.y).toBeGreaterThan(10);
+    expect(next.body.vy).toBeGreaterThan(800);
   });
 });
 

@@ -14,10 +14,11 @@ import {
   clamp,
   type Motion,
   type StageBounds,
-  type StageState,
   type WalkTarget,
 } from "./body";
+import type { PendingHandOff, Saved, StageState } from "./stage-state";
 import { supportHeight, type EdgeSurface, type Ledge, type LedgeKey } from "./ledges";
+import { POST_WALK_IDLE_MIN, POST_WALK_IDLE_RANGE } from "./levels";
 
 export const GRAVITY = 1800;
 export const BOUNCE_DAMPING = 0.55;
@@ -45,8 +46,7 @@ export const WALK_ENTER_DISTANCE = WALK_SPEED * 0.4;
 export const WALK_EXIT_DISTANCE = WALK_SPEED * 1.333;
 export const REST_DELAY_MIN = 1800;
 export const REST_DELAY_RANGE = 1200;
-export const POST_WALK_IDLE_MIN = 2600;
-export const POST_WALK_IDLE_RANGE = 1600;
+export { POST_WALK_IDLE_MIN, POST_WALK_IDLE_RANGE };
 /**
  * A hand-off answer that has not come after this long counts as "not transferred", so she
  * is never left hidden with the tick stopped.
@@ -78,8 +78,6 @@ export interface World {
   held: boolean;
 }
 
-export type Saved = { vx: number; vy: number };
-
 /** What the page must do after a frame, in order. */
 export type TickEffect =
   | { kind: "bounce"; impact: number; axis: "vertical" | "horizontal" }
@@ -107,6 +105,182 @@ function sign(v: number): number {
   return v > 0 ? 1 : v < 0 ? -1 : 0;
 }
 
+// ---------------------------------------------------------------------------------------
+// Flight: the one integrator and the one aimed-jump solver
+
+/** A body in flight, stage frame: her left edge and feet, px/s with y up. */
+export interface Flight {
+  x: number;
+  y: number;
+  vx: number;
+  vy: number;
+}
+
+/** What a flight runs into: the ground under her span and the bounds she keeps to. */
+export interface FlightWorld {
+  support(x: number, y: number, prevY?: number): number;
+  xb: StageBounds;
+  yb: StageBounds;
+}
+
+/**
+ * How a flight meets the world. The tick flies her with `landing: "bounce"`: bounces that
+ * die down, a slide and rest; a throw into a side asks for the next display ("handOff" in
+ * the answer), anything slower stops there; the stage's top bounces her back. A step's jump
+ * flies with `landing: "land"`: it ends at the first touch of the ground while coming down,
+ * comes back from a side at half speed and stops at the top.
+ */
+export interface FlightRules {
+  landing: "bounce" | "land";
+  /** Her first fall after a drop-in bounces less ("bounce" only). */
+  softLanding?: boolean;
+  /** Her feet at the start of the frame, for the support search's previous-y catch. */
+  prevY?: number;
+}
+
+export interface FlightFrame extends Flight {
+  /** The ground found under her this frame. */
+  ground: number;
+  /** Her vertical speed before any contact this frame, px/s. */
+  vyFree: number;
+  /** She touched the ground coming down (a "land" flight ends here), with the speed she hit it at. */
+  landed: { impact: number } | null;
+  /** A throw into this side asks for the next display ("handOff" sides only). */
+  side: ThrowDirection | null;
+  effects: Array<Extract<TickEffect, { kind: "bounce" }>>;
+}
+
+/**
+ * One frame of flight. A contact that began with her feet at most 1 px above the ground stops
+ * her vertical speed instead of bouncing it, so a body that stands comes to rest at any frame
+ * rate (gravity alone gives 90 px/s of "impact" per 50 ms frame, which would otherwise bounce
+ * for ever), and a slide along the ground slows by the time it lasts (at 144 frames a second
+ * gravity alone never makes an impact that counts, so a per-bounce friction would let her
+ * skate on for ever). Every flown body, whoever moves it, bounces and sounds the same way.
+ */
+export function flyFrame(f: Flight, w: FlightWorld, dt: number, rules: FlightRules): FlightFrame {
+  const prevY = rules.prevY ?? f.y;
+  const effects: FlightFrame["effects"] = [];
+  let { x, y, vx, vy } = f;
+  x += vx * dt;
+  vy -= GRAVITY * dt;
+  y += vy * dt;
+  const vyFree = vy;
+  let landed: FlightFrame["landed"] = null;
+  let side: ThrowDirection | null = null;
+
+  if (rules.landing === "land") {
+    // A step's jump keeps to her bounds first, so the ground it lands on is the ground under
+    // the spot where she is drawn.
+    if (x < w.xb.min || x > w.xb.max) {
+      x = clamp(x, w.xb.min, w.xb.max);
+      vx *= -0.5;
+    }
+    if (y > w.yb.max) {
+      y = w.yb.max;
+      vy = Math.min(0, vy);
+    }
+    const ground = w.support(x, y, prevY);
+    if (vy <= 0 && y <= ground) {
+      y = ground;
+      const impact = -vy;
+      if (impact > VELOCITY_STOP_THRESHOLD) effects.push({ kind: "bounce", impact, axis: "vertical" });
+      landed = { impact };
+      vy = 0;
+    }
+    return { x, y, vx, vy, ground, vyFree, landed, side, effects };
+  }
+
+  const ground = w.support(x, y, prevY);
+  if (y <= ground) {
+    y = ground;
+    const impact = Math.abs(vy);
+    if (impact > VELOCITY_STOP_THRESHOLD) effects.push({ kind: "bounce", impact, axis: "vertical" });
+    if (prevY - ground <= POSITION_STOP_THRESHOLD) {
+      // Resting contact: she was already on the ground, so there is nothing to bounce, and a
+      // slide loses speed by the time it lasts, not by how many frames happen to fall in it.
+      vy = 0;
+      vx *= FRICTION ** (dt * GROUND_FRICTION_RATE);
+    } else if (impact > VELOCITY_STOP_THRESHOLD) {
+      vy = -vy * (rules.softLanding ? SOFT_LANDING_BOUNCE : BOUNCE_DAMPING);
+      vx *= FRICTION;
+    } else {
+      vy = 0;
+    }
+    landed = { impact };
+  }
+
+  // The stage's top: only a body moving up into it bounces off it.
+  if (y >= w.yb.max) {
+    y = w.yb.max;
+    if (vy > VELOCITY_STOP_THRESHOLD) {
+      effects.push({ kind: "bounce", impact: vy, axis: "vertical" });
+      vy = -vy * BOUNCE_DAMPING;
+    } else if (vy > 0) {
+      vy = 0;
+    }
+  }
+
+  // The sides: a throw into a side asks for the next display; anything slower stops there.
+  if (x <= w.xb.min) {
+    x = w.xb.min;
+    if (vx < -VELOCITY_STOP_THRESHOLD) side = "left";
+    else if (vx < 0) vx = 0;
+  } else if (x >= w.xb.max) {
+    x = w.xb.max;
+    if (vx > VELOCITY_STOP_THRESHOLD) side = "right";
+    else if (vx > 0) vx = 0;
+  }
+  return { x, y, vx, vy, ground, vyFree, landed, side, effects };
+}
+
+/** The launch speed that lifts a body `rise` px before it comes down. */
+export function launchSpeed(rise: number): number {
+  return Math.sqrt(2 * GRAVITY * Math.max(0, rise));
+}
+
+/** How high a launch at this vertical speed lifts a body, px. */
+export function apexOf(vy: number): number {
+  return (vy * vy) / (2 * GRAVITY);
+}
+
+export interface AimedJump {
+  vx: number;
+  vy: number;
+  /** From the launch until she comes down through the landing height, s. */
+  flightS: number;
+  /** Her downward speed as she comes down through the landing height, px/s. */
+  impact: number;
+}
+
+/**
+ * The one aimed-jump solver: the sideways speed that takes a launch at vertical speed `vy`
+ * from (0, 0) to come down through height `dy` at `dx`, over its flight plus `extraS` (a
+ * slide allowed for after touch-down), never timed shorter than `minFlightS`.
+ */
+export function aimJump(a: {
+  dx: number;
+  dy: number;
+  vy: number;
+  minFlightS?: number;
+  extraS?: (impact: number) => number;
+}): AimedJump {
+  const impact = Math.sqrt(Math.max(0, a.vy * a.vy - 2 * GRAVITY * a.dy));
+  const flightS = (a.vy + impact) / GRAVITY;
+  const timed = Math.max(a.minFlightS ?? 0, flightS + (a.extraS?.(impact) ?? 0));
+  return { vx: a.dx / timed, vy: a.vy, flightS, impact };
+}
+
+/**
+ * A leap that lands at (toX, toY) from (x, y), its apex 60 px above the higher end (a step's
+ * `leap`, the climb's jump to her window's top and the stunts' leaps).
+ */
+export function leapJump(x: number, y: number, toX: number, toY: number): [number, number] {
+  const dy = toY - y;
+  const j = aimJump({ dx: toX - x, dy, vy: launchSpeed(Math.max(60, dy + 60)), minFlightS: 0.25 });
+  return [j.vx, j.vy];
+}
+
 /**
  * One frame of the tick. The step is capped at 50 ms. A contact that began with her feet at
  * most 1 px above the ground stops her vertical speed instead of bouncing it, so a body that
@@ -120,6 +294,10 @@ function sign(v: number): number {
  */
 export function tickFrame(b: Body, w: World, frameTime: number, rng: Random): TickResult {
   if (w.held) return { body: { ...b, lastTime: frameTime }, effects: [], again: true };
+  // A frame no later than the last one (a launch made inside this very frame, or a frame time
+  // taken before it) moves nothing: taken as a step of 0 s, a body just launched from the
+  // ground would count as in resting contact and lose its jump.
+  if (!(frameTime > b.lastTime)) return { body: b, effects: [], again: true };
 
   const effects: TickEffect[] = [];
   // Later steps read the pose earlier steps set, but the page is told only the frame's net
@@ -145,54 +323,17 @@ export function tickFrame(b: Body, w: World, frameTime: number, rng: Random): Ti
     x += dir * Math.min(speed * dt, Math.abs(gap));
   }
 
-  // Flight and gravity.
-  x += vx * dt;
-  vy -= GRAVITY * dt;
-  y += vy * dt;
-
-  // Ground.
-  const ground = w.support(x, y, prevY);
-  if (y <= ground) {
-    y = ground;
-    const impact = Math.abs(vy);
-    if (impact > VELOCITY_STOP_THRESHOLD) effects.push({ kind: "bounce", impact, axis: "vertical" });
-    if (prevY - ground <= POSITION_STOP_THRESHOLD) {
-      // Resting contact: she was already on the ground, so there is nothing to bounce, and a
-      // slide loses speed by the time it lasts, not by how many frames happen to fall in it.
-      vy = 0;
-      vx *= FRICTION ** (dt * GROUND_FRICTION_RATE);
-    } else if (impact > VELOCITY_STOP_THRESHOLD) {
-      vy = -vy * (w.softLanding ? SOFT_LANDING_BOUNCE : BOUNCE_DAMPING);
-      vx *= FRICTION;
-    } else {
-      vy = 0;
-    }
-  }
-
-  // The stage's top: only a body moving up into it bounces off it.
-  if (y >= yb.max) {
-    y = yb.max;
-    if (vy > VELOCITY_STOP_THRESHOLD) {
-      effects.push({ kind: "bounce", impact: vy, axis: "vertical" });
-      vy = -vy * BOUNCE_DAMPING;
-    } else if (vy > 0) {
-      vy = 0;
-    }
-  }
-
-  // The sides: a throw into a side asks for the next display; anything slower stops there.
-  let side: ThrowDirection | null = null;
-  if (x <= xb.min) {
-    x = xb.min;
-    if (vx < -VELOCITY_STOP_THRESHOLD) side = "left";
-    else if (vx < 0) vx = 0;
-  } else if (x >= xb.max) {
-    x = xb.max;
-    if (vx > VELOCITY_STOP_THRESHOLD) side = "right";
-    else if (vx > 0) vx = 0;
-  }
-  if (side) {
-    effects.push({ kind: "handOff", dir: side, saved: { vx, vy } });
+  // Flight, gravity, the ground, the top and the sides: the one integrator.
+  const flown = flyFrame({ x, y, vx, vy }, { support: w.support, xb, yb }, dt, {
+    landing: "bounce",
+    softLanding: w.softLanding,
+    prevY,
+  });
+  ({ x, y, vx, vy } = flown);
+  effects.push(...flown.effects);
+  const ground = flown.ground;
+  if (flown.side) {
+    effects.push({ kind: "handOff", dir: flown.side, saved: { vx, vy } });
     return { body: { ...b, x, y, vx: 0, vy: 0, motion, target, lastTime: frameTime }, effects, again: false };
   }
 
@@ -263,14 +404,6 @@ export function tickFrame(b: Body, w: World, frameTime: number, rng: Random): Ti
 
 // ---------------------------------------------------------------------------------------
 // The display hand-off
-
-/** A hand-off being asked: which one, the side, her saved velocities and when it gives up. */
-export interface PendingHandOff {
-  id: number;
-  dir: ThrowDirection;
-  saved: Saved;
-  deadline: number;
-}
 
 /** Notes a hand-off the tick began; ids must grow, so an answer can be matched to its ask. */
 export function beginHandOff(effect: { dir: ThrowDirection; saved: Saved }, id: number, now: number): PendingHandOff {

@@ -25,7 +25,6 @@ import {
   type MusicNow,
   type NoticeEffect,
 } from "./bubble-core";
-import { hooks, registerHooks } from "../hooks";
 
 /** The timers the bubble runs on; the page passes its clock, tests a manual one. */
 export interface BubbleTimers {
@@ -314,8 +313,7 @@ export function listenForNotices(
           deps.startDanceBehavior?.();
           break;
         case "idle":
-          if (deps.startIdleBehavior) deps.startIdleBehavior(effect.ms);
-          else hooks.startIdleBehavior();
+          deps.startIdleBehavior?.(effect.ms);
           break;
       }
     }
@@ -343,11 +341,6 @@ export function listenForNotices(
   });
 
   bridge.onCharacterUpdated(() => carryOut(characterUpdatedEffects(env.random)));
-}
-
-/** Hands her status line to the modules that change her pose. */
-export function registerBubbleHooks(bubble: SpeechBubble): void {
-  registerHooks({ updateTooltip: () => bubble.updateTooltip() });
 }
 
 /** Puts the bubble's looks on the page once. */

@@ -5,8 +5,7 @@
 // element work. The rules themselves live in sprite-core.ts.
 
 import type { Clock, Random } from "../../common/time/clock";
-import { stageState, type Motion } from "../engine/body";
-import { hooks, registerHooks } from "../hooks";
+import { type Motion } from "../engine/body";
 import {
   ONE_SHOT_KEYS,
   SPRITE_KEEP_HEIGHT_REFRESH_MS,
@@ -471,8 +470,8 @@ export interface HerSpritesEnv {
   clock: Pick<Clock, "monotonic">;
   random: Random;
   frames: FramePair;
-  /** Her motion state now; the page state's by default. */
-  motionState?(): Motion;
+  /** Her motion state now. */
+  motionState(): Motion;
   hooks?: HerSpriteHooks;
 }
 
@@ -695,7 +694,7 @@ export function createHerSprites(env: HerSpritesEnv): HerSprites {
     if (!filterCheck.ok) console.warn(`[character] filter not applied: ${filterCheck.reason}`);
     look = characterLook(data);
     currentCharName = look.name;
-    (env.hooks?.updateTooltip ?? hooks.updateTooltip)();
+    env.hooks?.updateTooltip?.();
 
     hitbox.style.width = `${look.hitbox.width}px`;
     hitbox.style.height = `${look.hitbox.height}px`;
@@ -722,7 +721,7 @@ export function createHerSprites(env: HerSpritesEnv): HerSprites {
     currentCharSprites = spriteClipsFrom(data);
     preloadSpriteLayers(currentCharSprites, look.filter);
     env.hooks?.climbMeet?.();
-    applySpriteForMotion(env.motionState ? env.motionState() : stageState.motionState);
+    applySpriteForMotion(env.motionState());
   }
 
   return {
@@ -763,9 +762,4 @@ export function createHerSprites(env: HerSpritesEnv): HerSprites {
     tickSpriteAnimations,
     ensureSpriteAnimationLoop,
   };
-}
-
-/** Lets her body show clips through the stage's hooks (`setMotionState` calls it). */
-export function registerHerSpriteHooks(her: HerSprites): void {
-  registerHooks({ applySpriteForMotion: (motion) => her.applySpriteForMotion(motion) });
 }

@@ -1,9 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ManualClock } from "../../common/time/manual-clock";
-import { createStageState } from "../engine/body";
-import { registerHooks, resetHooks } from "../hooks";
+import { describe, expect, it } from "vitest";
+import { createTestHer } from "../testing/harness.page";
 import { SWAP_POP_MS } from "./page-start-core";
-import { createPageStart, type StartBodyOps } from "./page-start.page";
+import { createPageStart } from "./page-start.page";
 
 // Just enough of an element for the loader and the hint: classes, style properties, text, children.
 class FakeElement {
@@ -57,7 +55,10 @@ class FakeElement {
 type Listener = (payload: Record<string, unknown>) => void;
 
 function fixture() {
-  const clock = new ManualClock();
+  // A stage of 1920 x 1000 for her 59 x 119 box: her top bound is 1000 - 119 - 18.
+  const t = createTestHer({ stage: { width: 1920, height: 1000 }, clips: ["idle", "falling", "jumping", "hello"] });
+  const { clock, her } = t;
+  her.clearBehaviorTimers();
   const root = new FakeElement();
   const hitbox = new FakeElement();
   const picture = new FakeElement();
@@ -74,28 +75,11 @@ function fixture() {
   const listen = (name: string) => (cb: Listener) => {
     listeners[name] = cb;
   };
-  const state = createStageState();
-  const body: StartBodyOps = {
-    setMotionState: (m) => {
-      state.motionState = m;
-    },
-    setFacingRight: (r) => {
-      state.facingRight = r;
-    },
-    setMascotTransition: () => undefined,
-    placeMascot: () => undefined,
-    stopGameLoop: () => undefined,
-    startGameLoop: () => undefined,
-    getStageBounds: () => ({ min: 18, max: 1843 }),
-    getVerticalBounds: () => ({ min: 0, max: 863 }),
-    setPassThrough: async () => undefined,
-    tickRunning: false,
-  };
+  const state = her.state;
   const said: string[] = [];
-  registerHooks({ saySomething: (t) => said.push(t) });
   const page = createPageStart({
-    state,
-    body,
+    her,
+    acts: { saySomething: (text) => void said.push(text) },
     bridge: {
       getCharacter: async () => null,
       takeRestartSpot: async () => null,
@@ -112,11 +96,8 @@ function fixture() {
     viewWidth: () => 1920,
   });
   const el = (id: string) => root.find(id)!;
-  return { clock, page, listeners, el, hitbox, picture, said, state };
+  return { clock, page, listeners, el, hitbox, picture, said, state, her };
 }
-
-beforeEach(() => resetHooks());
-afterEach(() => resetHooks());
 
 describe("the change loader on the page", () => {
   it("sits in her box between her bubble and her picture, and slides back inside the view", () => {
@@ -160,5 +141,6 @@ describe("the change loader on the page", () => {
     expect(f.state.motionState).toBe("falling");
     expect(f.state.softLanding).toBe(true);
     expect(f.state.mascotY).toBe(863);
+    expect(f.her.owner.path).toBe("her.air");
   });
 });

@@ -5,9 +5,8 @@
 // sources only.
 
 import type { CompanionBridge } from "../../common/bridge/companion-bridge";
-import type { Motion, StageBounds, StageState } from "../engine/body";
+import type { HerBody } from "../body/her-body";
 import { bubbleShift } from "../look/bubble-core";
-import { hooks } from "../hooks";
 import {
   HIDDEN_LOADER,
   SWAP_POP_MS,
@@ -24,23 +23,29 @@ import {
   type StartTimers,
 } from "./page-start-core";
 
-/** Her body's operations the start and the drop-in use (the body module's own). */
-export interface StartBodyOps {
-  setMotionState(next: Motion): void;
-  setFacingRight(right: boolean): void;
-  setMascotTransition(xMs: number, yMs?: number): void;
-  placeMascot(instant?: boolean): void;
-  stopGameLoop(): void;
-  startGameLoop(): void;
-  getStageBounds(): StageBounds;
-  getVerticalBounds(): StageBounds;
-  setPassThrough(passThrough: boolean): unknown;
-  readonly tickRunning: boolean;
+/** What the start asks of the others on the page; the page hands these in. Each is optional. */
+export interface StartActs {
+  /** Says a line for its say time. */
+  saySomething?(text: string): void;
+  /** Says a line in her bubble, typed out, for the given time. */
+  showTypedSpeechBubble?(text: string, ms: number): void;
+  closeQuickBar?(reason: string): void;
+  stopWander?(): void;
+  /** Puts a small card (the hello hint) beside her. */
+  besideHer?(element: object): void;
+  /** The roommates take these spots when they come (after an update restart), and where they are now. */
+  roommatesComeBackTo?(spots: Array<{ code: string; x: number }>): void;
+  roommateSpotsNow?(): Array<{ code: string; x: number }>;
+  /** What keeps her busy, for the restart spot. */
+  repliesPending?(): number;
+  sharingScreen?(): boolean;
+  callState?(): string;
+  minisOut?(): number;
+  roommatesHolding?(): boolean;
 }
 
 export interface PageStartEnv {
-  state: StageState;
-  body: StartBodyOps;
+  her: HerBody;
   bridge: Pick<
     CompanionBridge,
     "getCharacter" | "takeRestartSpot" | "onChanging" | "onLoading" | "onSwapped" | "onDropIn"
@@ -48,6 +53,7 @@ export interface PageStartEnv {
   applyCharacter(character: Record<string, unknown>): void;
   /** The roommates' module asks for its list here, right after the restart spot is asked for. */
   afterSpotAsked?(): void;
+  acts?: StartActs;
   doc: Document;
   /** Her hitbox `toggleButton` and her picture box `spriteMascot` inside it. */
   hitbox: HTMLElement;
@@ -119,7 +125,9 @@ function element(doc: Document, tag: string, id: string | null, cls?: string): H
 
 /** Makes the loader and the hint, wires the controller's notices and returns the start. */
 export function createPageStart(env: PageStartEnv): PageStart {
-  const { state, body, bridge, doc, hitbox, picture, timers } = env;
+  const { her, bridge, doc, hitbox, picture, timers } = env;
+  const state = her.state;
+  const acts = env.acts ?? {};
 
   if (!doc.getElementById("vek-page-start-style") && doc.head) {
     const style = doc.createElement("style");
@@ -197,43 +205,43 @@ export function createPageStart(env: PageStartEnv): PageStart {
         picture.classList.remove("swap-pop");
       }, SWAP_POP_MS);
     }
-    if (outcome.say) hooks.saySomething(outcome.say);
+    if (outcome.say) acts.saySomething?.(outcome.say);
   });
 
   const drop = createDropIn({
     timers,
     landing: () => ({
-      tickRunning: body.tickRunning,
+      tickRunning: her.tickRunning,
       held: state.isDragCandidate || state.isDraggingMascot,
       pendingThrowTransfer: state.pendingThrowTransfer,
     }),
     motion: () => state.motionState,
-    setMotionState: (m) => body.setMotionState(m),
+    setMotionState: (m) => her.setMotionState(m),
     setSoftLanding: (on) => {
       state.softLanding = on;
     },
-    closeQuickBar: (reason) => hooks.closeQuickBar(reason),
-    stopWander: () => hooks.stopWander(),
-    clearBehaviorTimers: () => hooks.clearBehaviorTimers(),
-    stopGameLoop: () => body.stopGameLoop(),
-    startGameLoop: () => body.startGameLoop(),
-    setMascotTransition: (x, y) => body.setMascotTransition(x, y),
+    closeQuickBar: (reason) => acts.closeQuickBar?.(reason),
+    stopWander: () => acts.stopWander?.(),
+    clearBehaviorTimers: () => her.clearBehaviorTimers(),
+    stopGameLoop: () => her.stopGameLoop(),
+    startGameLoop: () => her.startGameLoop(),
+    setMascotTransition: (x, y) => her.setMascotTransition(x, y),
     viewWidth: () => env.viewWidth(),
     boxWidth: () => hitbox.offsetWidth,
-    getStageBounds: () => body.getStageBounds(),
-    getVerticalBounds: () => body.getVerticalBounds(),
+    getStageBounds: () => her.getStageBounds(),
+    getVerticalBounds: () => her.getVerticalBounds(),
     moveTo: (x, y) => {
       state.mascotX = x;
       state.mascotY = y;
-      body.placeMascot(true);
+      her.placeMascot(true);
     },
-    showTypedSpeechBubble: (text, ms) => hooks.showTypedSpeechBubble(text, ms),
+    showTypedSpeechBubble: (text, ms) => acts.showTypedSpeechBubble?.(text, ms),
     showHint: () => {
       helloHint.classList.add("shown");
-      hooks.besideHer(helloHint);
+      acts.besideHer?.(helloHint);
     },
     hideHint: () => helloHint.classList.remove("shown"),
-    startIdleBehavior: () => hooks.startIdleBehavior(),
+    startIdleBehavior: () => her.startIdleBehavior(),
   });
 
   bridge.onDropIn((notice) => {
@@ -252,11 +260,11 @@ export function createPageStart(env: PageStartEnv): PageStart {
         setMascotX: (x) => {
           state.mascotX = x;
         },
-        setFacingRight: (right) => body.setFacingRight(right),
-        roommatesComeBackTo: (spots) => hooks.roommatesComeBackTo(spots),
-        placeMascot: () => body.placeMascot(true),
-        startIdleBehavior: (ms) => hooks.startIdleBehavior(ms),
-        setPassThrough: (v) => body.setPassThrough(v),
+        setFacingRight: (right) => her.setFacingRight(right),
+        roommatesComeBackTo: (spots) => acts.roommatesComeBackTo?.(spots),
+        placeMascot: () => her.placeMascot(true),
+        startIdleBehavior: (ms) => her.startIdleBehavior(ms),
+        setPassThrough: (v) => her.setPassThrough(v),
         timers,
       });
       return started;
@@ -265,14 +273,14 @@ export function createPageStart(env: PageStartEnv): PageStart {
       herSpotNow({
         mascotX: state.mascotX,
         facingRight: state.facingRight,
-        repliesPending: hooks.repliesPending(),
-        sharingScreen: hooks.sharingScreen(),
-        callState: hooks.callState(),
+        repliesPending: acts.repliesPending?.() ?? 0,
+        sharingScreen: acts.sharingScreen?.() ?? false,
+        callState: acts.callState?.() ?? "off",
         held: state.isDragCandidate || state.isDraggingMascot,
         pendingThrowTransfer: state.pendingThrowTransfer,
-        minisOut: hooks.minisOut(),
-        roommatesHolding: hooks.roommatesHolding(),
-        roommates: hooks.roommateSpotsNow(),
+        minisOut: acts.minisOut?.() ?? 0,
+        roommatesHolding: acts.roommatesHolding?.() ?? false,
+        roommates: acts.roommateSpotsNow?.() ?? [],
       }),
     dropIn: (name) => drop.dropIn(name),
     waitForLanding: drop.waitForLanding,

@@ -294,6 +294,7 @@ describe("her step", () => {
       pointer: null,
       caret: CARET_ON_HER,
       followCursor: false,
+      petted: false,
       tickRunning: false,
       walk: null,
       vy: 0,
@@ -355,10 +356,13 @@ describe("her step", () => {
     expect(step).toMatchObject({ kind: "steer", vx });
   });
 
-  it("with follow-the-cursor on, avoids the caret but not the pointer", () => {
+  it.each([
+    ["with follow-the-cursor on", { followCursor: true }],
+    ["while she is petted (or a rub turned over her within the second)", { petted: true }],
+  ])("%s, avoids the caret but not the pointer", (_name, set) => {
     const pointer = { x: 540, y: 460 };
-    expect(mainStep(input({ followCursor: true, caret: null, pointer }), dwelt()).kind).toBe("none");
-    expect(mainStep(input({ followCursor: true, pointer }), dwelt())).toMatchObject({
+    expect(mainStep(input({ ...set, caret: null, pointer }), dwelt()).kind).toBe("none");
+    expect(mainStep(input({ ...set, pointer }), dwelt())).toMatchObject({
       kind: "walk",
       target: { avoidance: "caret" },
     });
@@ -414,6 +418,7 @@ describe("with the physics tick", () => {
             pointer: null,
             caret,
             followCursor: false,
+            petted: false,
             tickRunning: running,
             walk: b.target,
             vy: b.vy,

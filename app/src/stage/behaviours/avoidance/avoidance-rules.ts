@@ -326,11 +326,19 @@ export interface MainStepInput {
   pointer: AvoidPoint | null;
   caret: Box | null;
   followCursor: boolean;
+  /**
+   * She is being petted (her petting pose shows), or a rub turned over her less than
+   * `RUB_CALM_MS` ago: a pointer that rubs her is no pointer to step aside from.
+   */
+  petted: boolean;
   tickRunning: boolean;
   walk: WalkTarget | null;
   /** px/s, positive upward. */
   vy: number;
 }
+
+/** After a rub turns over her, the pointer plan waits this long, ms. */
+export const RUB_CALM_MS = 1000;
 
 /** What her step does; the shell carries it out through her body's operations. */
 export type MainStep =
@@ -350,7 +358,7 @@ export function mainStep(s: MainStepInput, state: AvoidanceState): MainStep {
   const box = s.picture;
   if (!box || !(box.width > 0) || !(box.height > 0)) return { kind: "none", clearSince: false };
   const p = avoidancePlan(
-    { box, x: s.x, pointer: s.pointer, caret: s.caret, state, now: s.now, allowPointer: !s.followCursor },
+    { box, x: s.x, pointer: s.pointer, caret: s.caret, state, now: s.now, allowPointer: !s.followCursor && !s.petted },
     s.bounds,
     s.span,
   );

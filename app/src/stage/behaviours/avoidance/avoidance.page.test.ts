@@ -1,76 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ManualClock } from "../../../common/time/manual-clock";
-import type { TimerHandle } from "../../../common/time/clock";
-import { seededRandom } from "../../../common/random";
-import type { FloorSurface } from "../../../common/models/surface-types";
-import { createStageState, getStageBounds, type Motion, type StageState } from "../../engine/body";
-import { registerHooks, resetHooks, type StageHooks } from "../../hooks";
-import { bodyOf, storeBody, supportFor, tickFrame } from "../../engine/physics";
+import type { StageState } from "../../engine/stage-state";
+import type { HerBody } from "../../body/her-body";
+import { createTestHer, type FakePage } from "../../testing/harness.page";
 import { overlaps, typingZone, type Box } from "./avoidance-rules";
-import { createAvoidance, type Avoidance, type AvoidanceBody } from "./avoidance.page";
+import { createAvoidance, type Avoidance, type AvoidanceActs } from "./avoidance.page";
 
-const STAGE_W = 1920;
 const VIEW_H = 1080;
 const W = 59;
 const H = 119;
-const floor: FloorSurface = { left: 0, right: STAGE_W, topEdge: 0, bottomEdge: -40, screenTop: VIEW_H, isFloor: true };
-
-/** Her body with the real physics tick, stepped by the manual clock at 60 frames a second. */
-class TickBody implements AvoidanceBody {
-  motions: Motion[] = [];
-  facing: boolean[] = [];
-  starts = 0;
-  private frame: TimerHandle | null = null;
-  private rng = seededRandom(3);
-
-  constructor(
-    private s: StageState,
-    private clock: ManualClock,
-  ) {}
-
-  get tickRunning(): boolean {
-    return this.frame !== null;
-  }
-  setMotionState(next: Motion): void {
-    if (next === this.s.motionState) return;
-    this.s.motionState = next;
-    this.motions.push(next);
-  }
-  setMascotTransition(): void {}
-  setFacingRight(right: boolean): void {
-    this.s.facingRight = right;
-    this.facing.push(right);
-  }
-  getStageBounds() {
-    return getStageBounds(STAGE_W, W);
-  }
-  startGameLoop(): void {
-    this.starts++;
-    if (this.frame !== null) return;
-    this.s.gameLoopLastTime = this.clock.monotonic();
-    this.frame = this.clock.setInterval(() => {
-      const r = tickFrame(
-        bodyOf(this.s),
-        {
-          xb: this.getStageBounds(),
-          yb: { min: 0, max: VIEW_H - H - 18 },
-          support: supportFor(this.s.clippedSurfaces, this.s.displayFloors, W),
-          hasClip: () => true,
-          softLanding: false,
-          held: false,
-        },
-        this.clock.monotonic(),
-        this.rng,
-      );
-      storeBody(this.s, r.body);
-      for (const e of r.effects) if (e.kind === "motion") this.setMotionState(e.state);
-      if (!r.again) {
-        this.clock.clearInterval(this.frame);
-        this.frame = null;
-      }
-    }, 1000 / 60);
-  }
-}
 
 type Listener = (v: unknown) => void;
 function fakeBridge() {
@@ -85,9 +22,9 @@ function fakeBridge() {
   };
 }
 
-let clock: ManualClock;
+let page: FakePage & { her: HerBody };
+let her: HerBody;
 let s: StageState;
-let body: TickBody;
 let feeds: ReturnType<typeof fakeBridge>;
 let avoidance: Avoidance;
 let calls: string[];
@@ -97,66 +34,62 @@ const picture = (): Box => ({ x: s.mascotX, y: VIEW_H - s.mascotY - H, width: W,
 /** A caret at her middle, in the y-down frame. */
 const caretOnHer = () => ({ x: s.mascotX + W / 2, y: VIEW_H - s.mascotY - 60, width: 2, height: 18 });
 
-function start(filled: Partial<StageHooks> = {}): void {
-  const spy = <K extends keyof StageHooks>(name: K, answer?: unknown) =>
-    ((...args: unknown[]) => {
-      calls.push(args.length ? `${name}(${args.map(String).join(",")})` : name);
-      return answer;
-    }) as unknown as StageHooks[K];
-  registerHooks({
-    chaseEnd: spy("chaseEnd"),
-    endStuntFor: spy("endStuntFor"),
-    herWakesQuietly: spy("herWakesQuietly"),
-    herStopRiding: spy("herStopRiding"),
-    stopWander: spy("stopWander"),
-    clearBehaviorTimers: spy("clearBehaviorTimers"),
-    ...filled,
-  });
+function start(acts: AvoidanceActs = {}): void {
   avoidance = createAvoidance({
-    state: s,
-    body,
+    her,
     timers: {
-      now: () => clock.monotonic(),
-      setInterval: (f, ms) => clock.setInterval(f, ms),
-      clearInterval: (h) => clock.clearInterval(h),
+      now: () => page.clock.monotonic(),
+      setInterval: (f, ms) => page.clock.setInterval(f, ms),
+      clearInterval: (h) => page.clock.clearInterval(h),
     },
     bridge: feeds.bridge as never,
     picture,
     viewHeight: () => VIEW_H,
-    stageWidth: () => STAGE_W,
-    hitboxWidth: () => W,
+    acts: {
+      chaseEnd: (how) => void calls.push(`chaseEnd(${how})`),
+      stopWander: () => void calls.push("stopWander"),
+      ...acts,
+    },
   });
+}
+
+/** Another owner has her. */
+function takenBy(node: "stunt.wild" | "sleep" | "ride"): void {
+  her.owner.define(node, {});
+  her.take(node);
 }
 
 /** Sends the caret every 200 ms and the pointer every 32 ms, as the controller does, while time runs. */
 function typeAt(caret: () => object | null, ms: number): void {
-  const every = clock.setInterval(() => feeds.on.caret!(caret()), 200);
+  const every = page.clock.setInterval(() => feeds.on.caret!(caret()), 200);
   feeds.on.caret!(caret());
-  clock.advance(ms);
-  clock.clearInterval(every);
+  page.tick(ms);
+  page.clock.clearInterval(every);
 }
 function restPointer(point: { x: number; y: number }, ms: number): void {
-  const every = clock.setInterval(() => feeds.on.cursor!(point), 32);
+  const every = page.clock.setInterval(() => feeds.on.cursor!(point), 32);
   feeds.on.cursor!(point);
-  clock.advance(ms);
-  clock.clearInterval(every);
+  page.tick(ms);
+  page.clock.clearInterval(every);
 }
 
 beforeEach(() => {
-  resetHooks();
-  clock = new ManualClock(1000);
-  s = createStageState();
-  s.mascotX = 800;
-  s.mascotY = 0;
-  s.displayFloors = [floor];
-  body = new TickBody(s, clock);
+  page = createTestHer({ seed: 3, at: { x: 800 } });
+  her = page.her;
+  s = her.state;
+  her.clearBehaviorTimers();
+  page.motions.length = 0;
   feeds = fakeBridge();
   calls = [];
+  const clear = her.clearBehaviorTimers;
+  her.clearBehaviorTimers = () => {
+    calls.push("clearBehaviorTimers");
+    clear();
+  };
 });
 
 afterEach(() => {
   avoidance?.stop();
-  resetHooks();
 });
 
 describe("stepping aside from the caret", () => {
@@ -164,25 +97,25 @@ describe("stepping aside from the caret", () => {
     start();
     const caret = caretOnHer();
     feeds.on.caret!(caret);
-    clock.advance(80);
+    page.tick(80);
     expect(s.autoTarget).toMatchObject({ walkStartX: 800, speed: 125, avoidance: "caret" });
     expect(s.autoSprinting).toBe(false);
-    expect(body.motions[0]).toBe("walk-enter");
+    expect(page.motions[0]).toBe("walk-enter");
     expect(calls).toEqual(["chaseEnd(avoided)", "stopWander", "clearBehaviorTimers"]);
 
     typeAt(() => caret, 3000);
-    expect(body.tickRunning).toBe(false);
+    expect(her.tickRunning).toBe(false);
     expect(overlaps(picture(), typingZone(caret))).toBe(false);
     // One walk: the pose was entered once and the walk kept its start while the steps went on.
-    expect(body.motions.filter((m) => m === "walk-enter")).toHaveLength(1);
-    expect(body.facing.every((f) => f === body.facing[0])).toBe(true);
+    expect(page.motions.filter((m) => m === "walk-enter")).toHaveLength(1);
+    expect(page.facings.every((f) => f === page.facings[0])).toBe(true);
   });
 
   it("does nothing for a caret far away", () => {
     start();
     typeAt(() => ({ x: 100, y: 100, width: 2, height: 18 }), 1000);
     expect(s.autoTarget).toBeNull();
-    expect(body.starts).toBe(0);
+    expect(her.owner.path).toBe("her.rest");
     expect(calls).toEqual([]);
   });
 
@@ -190,10 +123,10 @@ describe("stepping aside from the caret", () => {
     start();
     s.isDragCandidate = true;
     feeds.on.caret!(caretOnHer());
-    clock.advance(880);
+    page.tick(880);
     s.isDragCandidate = false;
-    clock.advance(80);
-    expect(body.starts).toBe(0);
+    page.tick(80);
+    expect(her.owner.path).toBe("her.rest");
   });
 
   it("drops both inputs when she is hidden", () => {
@@ -202,33 +135,28 @@ describe("stepping aside from the caret", () => {
     feeds.on.cursor!({ x: 830, y: 60 });
     feeds.on.visibility!(false);
     feeds.on.visibility!(true);
-    clock.advance(400);
+    page.tick(400);
     expect(avoidance.inputs.caret).toBeNull();
     expect(avoidance.inputs.pointer).toBeNull();
-    expect(body.starts).toBe(0);
+    expect(her.owner.path).toBe("her.rest");
   });
 
-  it.each<[string, () => void, Partial<StageHooks>, string[], boolean]>([
-    ["held", () => void (s.isDraggingMascot = true), {}, [], false],
-    ["pressed for a drag", () => void (s.isDragCandidate = true), {}, [], false],
-    ["waiting for a display hand-off", () => void (s.pendingThrowTransfer = true), {}, [], false],
-    ["quiet (her bar open)", () => undefined, { herQuiet: () => true }, [], false],
-    ["asleep: she wakes without a word", () => undefined, { herAsleep: () => true }, ["herWakesQuietly"], true],
-    ["riding a window: the ride ends", () => undefined, { herRiding: () => true }, ["herStopRiding"], true],
-    [
-      "in a stunt: the run is aborted",
-      () => undefined,
-      { stuntActive: (k: string) => k === "main" },
-      ["endStuntFor(main,true)"],
-      true,
-    ],
-  ])("while %s", (_name, arrange, filled, expectedCalls, walks) => {
+  it.each<[string, () => void, AvoidanceActs, boolean]>([
+    ["held", () => void (s.isDraggingMascot = true), {}, false],
+    ["pressed for a drag", () => void (s.isDragCandidate = true), {}, false],
+    ["waiting for a display hand-off", () => void (s.pendingThrowTransfer = true), {}, false],
+    ["quiet (her bar open)", () => undefined, { herQuiet: () => true }, false],
+    ["asleep: she wakes without a word", () => takenBy("sleep"), {}, true],
+    ["riding a window: the ride ends", () => takenBy("ride"), {}, true],
+    ["in a stunt: the run is cut short", () => takenBy("stunt.wild"), {}, true],
+  ])("while %s", (_name, arrange, acts, walks) => {
     arrange();
-    start(filled);
+    const before = her.owner.path;
+    start(acts);
     feeds.on.caret!(caretOnHer());
-    clock.advance(80);
+    page.tick(80);
     expect(s.autoTarget !== null).toBe(walks);
-    for (const c of expectedCalls) expect(calls).toContain(c);
+    expect(her.owner.path).toBe(walks ? "her.walk" : before);
     if (!walks) expect(calls).toEqual([]);
   });
 
@@ -236,9 +164,9 @@ describe("stepping aside from the caret", () => {
     start();
     s.mascotY = 600;
     s.gameVelocityY = -300;
-    body.startGameLoop();
+    her.startGameLoop();
     feeds.on.caret!({ x: s.mascotX + 10, y: VIEW_H - 600 - 60, width: 2, height: 18 });
-    clock.advance(80);
+    page.tick(80);
     expect(Math.abs(s.gameVelocityX)).toBe(125);
     expect(s.autoTarget).toBeNull();
   });
@@ -268,10 +196,10 @@ describe("stepping aside from a resting pointer", () => {
     start();
     s.isDragCandidate = true;
     feeds.on.cursor!(onHerCentre());
-    clock.advance(390);
+    page.tick(390);
     s.isDragCandidate = false;
     // A pointer that still counted would have dwelt long enough by the third step.
-    clock.advance(300);
+    page.tick(300);
     expect(s.autoTarget).toBeNull();
   });
 });

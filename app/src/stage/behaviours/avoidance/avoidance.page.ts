@@ -1,16 +1,16 @@
 // Her avoidance on the page: keeps the latest pointer and caret from the controller's feeds,
 // asks the rules every 80 ms whether she should step aside, and turns a plan into a walk
 // that the physics tick carries out. The decisions are in avoidance-rules.ts; this file only
-// reads the page, keeps the inputs and acts through her body's operations and the hooks of
-// whoever else may have her (a ride, a stunt, a chase, her sleep).
+// reads the page, keeps the inputs and takes her for the walk, which ends whatever had her
+// (a ride, a chase, a stunt, her sleep).
 
 import type { TimerHandle } from "../../../common/time/clock";
 import type { CompanionBridge } from "../../../common/bridge/companion-bridge";
-import type { Motion, StageBounds, StageState } from "../../engine/body";
-import { hooks } from "../../hooks";
+import type { HerBody } from "../../body/her-body";
 import { supportWidth } from "../../engine/ledges";
 import {
   AVOID_STEP_MS,
+  RUB_CALM_MS,
   avoidanceInputs,
   caretFromFeed,
   createAvoidanceInputs,
@@ -24,14 +24,14 @@ import {
   type MainStep,
 } from "./avoidance-rules";
 
-/** Her body's operations that the avoidance moves her through. */
-export interface AvoidanceBody {
-  setMotionState(next: Motion): void;
-  setMascotTransition(leftMs: number, bottomMs?: number): void;
-  setFacingRight(right: boolean): void;
-  startGameLoop(): void;
-  getStageBounds(): StageBounds;
-  readonly tickRunning: boolean;
+/** What the avoidance asks of the others on the page; the page hands these in. */
+export interface AvoidanceActs {
+  /** The user is using her bar or a call. */
+  herQuiet?(): boolean;
+  followCursorEnabled?(): boolean;
+  /** Clears a chase of the pointer without a count (she steps aside instead). */
+  chaseEnd?(how: "avoided"): void;
+  stopWander?(): void;
 }
 
 export interface AvoidanceTimers {
@@ -42,19 +42,15 @@ export interface AvoidanceTimers {
 }
 
 export interface AvoidanceEnv {
-  state: StageState;
-  body: AvoidanceBody;
+  her: HerBody;
   timers: AvoidanceTimers;
+  acts?: AvoidanceActs;
   /** The feeds; left out in tests that call the notice handlers directly. */
   bridge?: Pick<CompanionBridge, "onCursorUpdate" | "onCaretUpdate" | "onVisibilityChange">;
   /** Her drawn picture's rectangle in stage px from the stage's top-left corner (y down); none without a layout. */
   picture(): Box | null;
   /** The view's height, to turn the pointer's y-up position y down. */
   viewHeight(): number;
-  /** The stage's laid-out inner width. */
-  stageWidth(): number;
-  /** Her hitbox's laid-out width; none while it has no layout. */
-  hitboxWidth(): number | null;
 }
 
 export interface Avoidance {
@@ -87,30 +83,39 @@ export function boxInStage(
 
 /** Starts her avoidance: the 80 ms step for the life of the page, and the three feeds. */
 export function createAvoidance(env: AvoidanceEnv): Avoidance {
-  const { state: s, body, timers } = env;
+  const { her, timers } = env;
+  const s = her.state;
+  const acts = env.acts ?? {};
   const inputs = createAvoidanceInputs();
   const mainAvoidanceState = createAvoidanceState();
   let lastStep: MainStep | null = null;
+  let lastRubTurnAt = -Infinity;
 
   function avoidForMain(): void {
     const now = timers.now();
     const { pointer, caret } = avoidanceInputs(inputs, now);
-    const w = supportWidth(env.hitboxWidth());
+    const w = supportWidth(her.hitboxWidth());
     const step = mainStep(
       {
         now,
         visible: inputs.visible,
         held: s.isDraggingMascot || s.isDragCandidate,
         handOffPending: s.pendingThrowTransfer || s.handOff !== null,
-        quiet: hooks.herQuiet(),
+        quiet: acts.herQuiet?.() ?? false,
         picture: env.picture(),
         x: s.mascotX,
-        bounds: body.getStageBounds(),
-        span: walkableSpan({ x: s.mascotX, y: s.mascotY, w }, env.stageWidth(), s.clippedSurfaces, s.displayFloors),
+        bounds: her.getStageBounds(),
+        span: walkableSpan(
+          { x: s.mascotX, y: s.mascotY, w },
+          her.stageSize().width,
+          s.clippedSurfaces,
+          s.displayFloors,
+        ),
         pointer,
         caret,
-        followCursor: hooks.followCursorEnabled(),
-        tickRunning: body.tickRunning,
+        followCursor: acts.followCursorEnabled?.() ?? false,
+        petted: s.motionState === "petting" || now - lastRubTurnAt < RUB_CALM_MS,
+        tickRunning: her.tickRunning,
         walk: s.autoTarget,
         vy: s.gameVelocityY,
       },
@@ -119,25 +124,17 @@ export function createAvoidance(env: AvoidanceEnv): Avoidance {
     lastStep = step;
     if (step.kind === "none") return;
 
-    if (hooks.herRiding()) hooks.herStopRiding();
     if (step.kind === "steer") {
+      if (her.owner.in("ride")) her.take("rest", undefined, true);
       if (step.vx !== null) s.gameVelocityX = step.vx;
       return;
     }
 
-    hooks.chaseEnd("avoided");
-    if (hooks.stuntActive("main")) hooks.endStuntFor("main", true);
-    if (hooks.herAsleep()) hooks.herWakesQuietly();
-    hooks.stopWander();
-    hooks.clearBehaviorTimers();
-
-    s.autoTarget = step.target;
-    s.autoSprinting = false;
-    s.gameVelocityX = 0;
-    body.setFacingRight(step.facingRight);
-    if (!step.continuing) body.setMotionState("walk-enter");
-    body.setMascotTransition(0, 0);
-    body.startGameLoop();
+    // She steps aside: whatever had her (a ride, a chase, a stunt, her sleep) lets her go.
+    acts.chaseEnd?.("avoided");
+    acts.stopWander?.();
+    her.clearBehaviorTimers();
+    her.walkWith(step.target, step.facingRight, step.continuing ? null : "walk-enter");
   }
 
   function onCursorUpdate(point: unknown): void {
@@ -159,6 +156,9 @@ export function createAvoidance(env: AvoidanceEnv): Avoidance {
   env.bridge?.onCursorUpdate((p) => onCursorUpdate(p));
   env.bridge?.onCaretUpdate((r) => onCaretUpdate(r));
   env.bridge?.onVisibilityChange((v) => onVisibilityChange(v));
+  her.events.on("rubTurned", ({ at }) => {
+    lastRubTurnAt = at;
+  });
 
   const interval = timers.setInterval(() => avoidForMain(), AVOID_STEP_MS);
 

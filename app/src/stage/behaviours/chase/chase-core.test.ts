@@ -4,12 +4,9 @@ import {
   chaseInReach,
   chaseMoved,
   creepPlan,
-  newRun,
-  playFrame,
   pointerAfter,
   pounceJump,
   triggerMayChase,
-  type PlayedBody,
   type TriggerSnapshot,
 } from "./chase-core";
 import { GRAVITY } from "../../engine/physics";
@@ -121,43 +118,5 @@ describe("the run at it", () => {
     // Up to the apex, then down to the landing height: the flight carries her to the spot.
     const flight = vy / GRAVITY + Math.sqrt((2 * (apex - landY)) / GRAVITY);
     expect(100 + vx * flight).toBeCloseTo(300, 6);
-  });
-});
-
-describe("playing the moves", () => {
-  function bodyOn(ground: (x: number) => number, x: number, y: number): PlayedBody {
-    return { x, y, w: 59, h: 119, scale: 1, support: (bx) => ground(bx) };
-  }
-  const stage = { width: 1920, height: 1080 };
-
-  it("creeps at the speed given, scaled by her size, and nothing moves on the first frame", () => {
-    const b = bodyOn(() => 0, 100, 0);
-    const run = newRun([{ kind: "run", x: 400, speed: 70 }]);
-    expect(playFrame(run, b, 0, 0, stage).effects).toEqual([{ kind: "pose", pose: "run", right: true }]);
-    expect(b.x).toBe(100);
-    for (let t = 1; t <= 60; t++) playFrame(run, b, t * 16, 1 / 60, stage);
-    expect(b.x).toBeCloseTo(170, 6);
-  });
-
-  it("drops off the end of a ledge and goes on with the next move after landing", () => {
-    const b = bodyOn((x) => (x < 200 ? 300 : 0), 150, 300);
-    const run = newRun([
-      { kind: "run", x: 400, speed: 300 },
-      { kind: "pause", ms: 100 },
-    ]);
-    let t = 0;
-    for (let i = 0; i < 200 && playFrame(run, b, t, 0.016, stage).more; i++) t += 16;
-    expect(b.y).toBe(0);
-    expect(b.x).toBeGreaterThan(200);
-    expect(run.i).toBe(2);
-  });
-
-  it("a jump that crosses a side is put back at it and comes away at half speed", () => {
-    const b = bodyOn(() => 0, 1850, 0);
-    const run = newRun([{ kind: "jump", v: [800, 400] }]);
-    playFrame(run, b, 0, 0, stage);
-    for (let i = 0; i < 10; i++) playFrame(run, b, i * 16, 0.016, stage);
-    expect(b.x).toBeLessThanOrEqual(1861);
-    expect(run.vx).toBe(-400);
   });
 });

@@ -1,14 +1,13 @@
 // Her pointer chase as decisions: when a resting pointer may set her off, whether it is in
-// reach or has moved, where she creeps to and lands, the pounce's jump, and a small player
-// for the chase's moves (run, pause, jump) frame by frame. Nothing here touches the page or a
-// timer; chase.page.ts carries the answers out.
+// reach or has moved, where she creeps to and lands, and the pounce's jump. Nothing here
+// touches the page or a timer; chase.page.ts carries the answers out, as steps for the one
+// step player.
 //
 // Two frames meet here. The pointer and her rectangle on the page are in page pixels, y
 // down. Her position, the ground and the jump are in the stage frame, y up from the bottom.
 
 import { BUSY_IDLE_SECONDS, livelyRules } from "../../engine/levels";
-import { getStageBounds } from "../../engine/body";
-import { GRAVITY } from "../../engine/physics";
+import { aimJump, launchSpeed } from "../../engine/physics";
 
 // ---------------------------------------------------------------------------------------
 // Constants
@@ -174,13 +173,6 @@ export function landingX(x: number, right: boolean, her: PageBox, herX: number, 
   return clampTo(herX + (nearLeft - her.left), 0, maxX);
 }
 
-/** The chase's moves, as the step player takes them. */
-export type ChaseStep = (
-  | { kind: "run"; x: number; speed?: number }
-  | { kind: "pause"; ms: number; faceRight?: boolean }
-  | { kind: "jump"; v: [number, number] }
-) & { onStart?: (step: ChaseStep) => void };
-
 /** The creep (only when it gains more than 20 px toward the pointer) and the landing spot. */
 export function creepPlan(
   x: number,
@@ -208,133 +200,9 @@ export function pounceJump(a: {
   pointerAbove: number;
 }): [number, number] {
   const reach = Math.min(Math.max(0, a.pointerAbove - 0.6 * a.herH), 2 * a.herH);
-  const rise = Math.max(50, a.landY - a.herY + 40, reach + 30);
-  const vy = Math.sqrt(2 * GRAVITY * rise);
-  const flight = vy / GRAVITY + Math.sqrt((2 * Math.max(1, rise - (a.landY - a.herY))) / GRAVITY);
-  return [(a.toX - a.herX) / flight, vy];
-}
-
-// ---------------------------------------------------------------------------------------
-// Playing the moves
-
-/** The speed of a run without one of its own, px/s at size 1. */
-export const CHASE_RUN_SPEED = 300;
-/** The longest step of time one frame plays, s. */
-export const MAX_FRAME_S = 0.05;
-/** A landing faster than this (px/s down) makes a bounce sound. */
-export const LANDING_SOUND_MIN = 120;
-
-/** What the player moves: her body in the stage frame. */
-export interface PlayedBody {
-  x: number;
-  y: number;
-  readonly w: number;
-  readonly h: number;
-  readonly scale: number;
-  support(x: number, y: number, prevY?: number): number;
-}
-
-/** What a frame asks the page to show or play. */
-export type PlayEffect =
-  | { kind: "pose"; pose: "run" | "air" | "fall" | "stand"; right: boolean }
-  | { kind: "jumpSound"; strength: number }
-  | { kind: "bounce"; impact: number };
-
-/** One list of moves being played. */
-export interface PlayedRun {
-  steps: ChaseStep[];
-  i: number;
-  step: ChaseStep | null;
-  vx: number;
-  vy: number;
-  until: number;
-  falling: boolean;
-}
-
-export function newRun(steps: ChaseStep[]): PlayedRun {
-  return { steps, i: 0, step: null, vx: 0, vy: 0, until: 0, falling: false };
-}
-
-function startJump(run: PlayedRun, v: [number, number], fx: PlayEffect[]): void {
-  run.vx = v[0];
-  run.vy = v[1];
-  fx.push({ kind: "pose", pose: "air", right: v[0] > 0 });
-  fx.push({ kind: "jumpSound", strength: Math.min(1, v[1] / 2200) });
-}
-
-/**
- * Plays one frame of a run: starts the next move when none is under way, then moves her by
- * `dt` seconds. Answers whether anything is left to play, and what to show.
- */
-export function playFrame(
-  run: PlayedRun,
-  b: PlayedBody,
-  now: number,
-  dt: number,
-  stage: { width: number; height: number },
-): { more: boolean; effects: PlayEffect[] } {
-  const fx: PlayEffect[] = [];
-  // Her own bounds, the ones her placement holds her to: a step aimed past them could never end.
-  const { min: minX, max: maxX } = getStageBounds(stage.width, b.w);
-  const top = Math.max(0, stage.height - b.h);
-  if (!run.step) {
-    const next = run.steps[run.i];
-    if (!next) return { more: false, effects: fx };
-    run.i++;
-    run.falling = false;
-    run.step = next;
-    next.onStart?.(next);
-    if (next.kind === "jump") startJump(run, next.v, fx);
-    else if (next.kind === "run") fx.push({ kind: "pose", pose: "run", right: next.x > b.x });
-    else {
-      run.until = now + next.ms;
-      fx.push({ kind: "pose", pose: "stand", right: next.faceRight === true });
-    }
-  }
-  const step = run.step;
-  if (step.kind === "pause") {
-    if (now >= run.until) run.step = null;
-  } else if (step.kind === "run") {
-    const speed = (step.speed ?? CHASE_RUN_SPEED) * b.scale;
-    const left = step.x - b.x;
-    b.x += Math.sign(left) * Math.min(speed * dt, Math.abs(left));
-    const ground = b.support(b.x, b.y);
-    if (ground < b.y - 2) {
-      // The ground went from under her: she drops off the end, and the moves go on after the landing.
-      const v: [number, number] = [Math.sign(left || 1) * speed * 0.6, 0];
-      run.step = { kind: "jump", v };
-      run.vx = v[0];
-      run.vy = 0;
-      fx.push({ kind: "pose", pose: "air", right: v[0] > 0 });
-    } else {
-      b.y = ground;
-      if (Math.abs(step.x - b.x) <= 0.5 || b.x <= minX || b.x >= maxX) run.step = null;
-    }
-  } else {
-    const prevY = b.y;
-    run.vy -= GRAVITY * dt;
-    if (!run.falling && run.vy < -60) {
-      run.falling = true;
-      fx.push({ kind: "pose", pose: "fall", right: run.vx > 0 });
-    }
-    b.x += run.vx * dt;
-    b.y += run.vy * dt;
-    if (b.x < minX || b.x > maxX) {
-      b.x = clampTo(b.x, minX, maxX);
-      run.vx *= -0.5;
-    }
-    if (b.y > top) {
-      b.y = top;
-      run.vy = Math.min(0, run.vy);
-    }
-    const ground = b.support(b.x, b.y, prevY);
-    if (run.vy <= 0 && b.y <= ground) {
-      b.y = ground;
-      if (-run.vy > LANDING_SOUND_MIN) fx.push({ kind: "bounce", impact: -run.vy });
-      run.step = null;
-    }
-  }
-  return { more: run.step !== null || run.i < run.steps.length, effects: fx };
+  const dy = a.landY - a.herY;
+  const j = aimJump({ dx: a.toX - a.herX, dy, vy: launchSpeed(Math.max(50, dy + 40, reach + 30)) });
+  return [j.vx, j.vy];
 }
 
 function clampTo(v: number, least: number, most: number): number {

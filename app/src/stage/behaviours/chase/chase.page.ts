@@ -1,16 +1,14 @@
 // Her pointer chase on the page: a trigger that looks every half second for a pointer left
 // resting near her, the "!" and the creep, the wiggle and the pounce, watching a pointer that
 // moved and giving up on it. The decisions are in chase-core.ts; this file keeps the chase's
-// state and timers, plays its moves frame by frame on her body and fills the chase's hooks.
-//
-// The moves play here, frame by frame, with her body taken from its other owners for the run
-// (the behaviour cycle, the physics tick and the re-grounding all see `stuntActive("main")`).
+// state and timers and plays the run at the pointer as steps under her owner's "stunt.chase"
+// node, so the behaviour cycle, the tick and the re-grounding all leave her to it.
 
 import type { Clock, Random, TimerHandle } from "../../../common/time/clock";
-import type { FrameScheduler } from "../../../platform/frame-scheduler.page";
 import type { CompanionBridge } from "../../../common/bridge/companion-bridge";
-import type { BodyMoves, Motion, StageState } from "../../engine/body";
-import { hooks, registerHooks } from "../../hooks";
+import type { Motion } from "../../engine/body";
+import type { Step } from "../../engine/steps";
+import type { HerBody } from "../../body/her-body";
 import {
   CHASE_GLYPH_DROP,
   CHASE_LANDED_PAUSE_MS,
@@ -28,48 +26,50 @@ import {
   CHASE_WATCH_MS,
   CHASE_WATCH_STEP_MS,
   CHASE_WIGGLE_MS,
-  MAX_FRAME_S,
   chaseInReach,
   chaseMoved,
   creepPlan,
-  newRun,
-  playFrame,
   pointerAfter,
   pounceJump,
   triggerMayChase,
   type ChaseEnding,
   type ChasePointer,
   type ChaseState,
-  type ChaseStep,
   type PageBox,
-  type PlayEffect,
-  type PlayedBody,
-  type PlayedRun,
 } from "./chase-core";
 
-/** Her body's operations the chase moves her through. */
-export interface ChaseBody extends BodyMoves {
-  /** Her hitbox on the page (px, y down); none while it has no layout. */
-  herBox(): PageBox | null;
-  stageWidth(): number;
-  stageHeight(): number;
-  hasClip(key: string): boolean;
+/** What the chase asks of the others on the page; the page hands these in. */
+export interface ChaseActs {
+  /** Nothing else has her now (her day's test). */
+  herFree?(): boolean;
+  /** The user is using her bar or a call. */
+  herQuiet?(): boolean;
+  followCursorEnabled?(): boolean;
+  /** Holds a face that a press and its release leave in place; false when nothing holds faces. */
+  holdPose?(motion: Motion, ms: number): boolean;
+  /** Puts a glyph of a kind at a page point for ms. */
+  fxAt?(x: number, y: number, glyph: string, kind: string, ms?: number): unknown;
+  showSpeechReaction?(text: string, ms?: number): void;
+  /** Her minis are out, or a split run is on: she is not one body now. */
+  minisOut?(): number;
+  splitRunOn?(): boolean;
 }
 
 export interface ChaseEnv {
-  state: StageState;
-  body: ChaseBody;
-  frames: FrameScheduler;
+  her: HerBody;
   clock: Pick<Clock, "monotonic" | "setTimeout" | "clearTimeout">;
   random: Random;
+  /** Her hitbox on the page (px, y down); none while it has no layout. */
+  herBox(): PageBox | null;
   /** Her picture box, which wiggles before the pounce. */
   sprite: { classList: { add(name: string): void; remove(name: string): void } };
   /** The page's height, to turn the pointer feed's points (y up) into page points. */
   viewHeight(): number;
   /** The page is hidden from the user (document hidden). */
   documentHidden?(): boolean;
-  /** The pointer feed and the visibility notice. */
-  bridge?: Pick<CompanionBridge, "onCursorUpdate" | "onVisibilityChange">;
+  acts?: ChaseActs;
+  /** The pointer feed, the visibility notice and the usage counts. */
+  bridge?: Pick<CompanionBridge, "onCursorUpdate" | "onVisibilityChange" | "count">;
   /** The page's own pointer moves (page px, y down). */
   pointerTarget?: {
     addEventListener(type: "pointermove", fn: (e: { clientX: number; clientY: number }) => void): void;
@@ -96,10 +96,14 @@ const WIGGLE_CLASS = "split-wobble";
 const UNLAID_W = 59;
 const UNLAID_H = 119;
 
-/** Makes the chase, fills its hooks and starts the trigger. */
+/** Makes the chase, defines her owner's "stunt.chase" node and starts the trigger. */
 export function createChase(env: ChaseEnv): Chase {
-  const { state: s, body, clock, random } = env;
+  const { her, clock, random } = env;
+  const s = her.state;
+  const acts = env.acts ?? {};
   const now = () => clock.monotonic();
+  const tally = (name: string) => env.bridge?.count(name);
+  const say = (text: string, ms: number) => acts.showSpeechReaction?.(text, ms);
 
   let chase: ChaseState | null = null;
   let chasePointer: ChasePointer | null = null;
@@ -110,14 +114,13 @@ export function createChase(env: ChaseEnv): Chase {
   let triggerTimer: TimerHandle | null = null;
   let watchTimer: TimerHandle | null = null;
 
-  // The run being played, with its frame work.
-  let run: { played: PlayedRun; body: PlayedBody; removeFrame: () => void; last: number } | null = null;
-
   const momentAt = () => env.moments?.momentAt() ?? ownMomentAt;
   const setMomentAt = (at: number) => (env.moments ? env.moments.setMomentAt(at) : (ownMomentAt = at));
+  const herFree = () => acts.herFree?.() ?? her.owner.in("rest");
+  const herQuiet = () => acts.herQuiet?.() ?? false;
 
   function herBox(): PageBox {
-    const box = body.herBox();
+    const box = env.herBox();
     if (box && box.width > 0 && box.height > 0) return box;
     // Without a layout she counts as her first size, standing where the state puts her.
     return { left: s.mascotX, top: env.viewHeight() - s.mascotY - UNLAID_H, width: UNLAID_W, height: UNLAID_H };
@@ -134,122 +137,53 @@ export function createChase(env: ChaseEnv): Chase {
       s.isDraggingMascot ||
       s.isDragCandidate ||
       s.chatInputFocused ||
-      hooks.followCursorEnabled() ||
-      hooks.herAsleep() ||
+      (acts.followCursorEnabled?.() ?? false) ||
+      her.owner.in("sleep") ||
       // A ride moves her with the window; two writers of her position would fight.
-      hooks.herRiding()
+      her.owner.in("ride")
     );
   }
 
-  const chaseBlocked = (): boolean => bodyBlocked() || hooks.herQuiet() || chaseMoved(chase, chasePointer);
+  const chaseBlocked = (): boolean => bodyBlocked() || herQuiet() || chaseMoved(chase, chasePointer);
 
-  function showPose(pose: "run" | "air" | "fall" | "stand", right: boolean): void {
-    let motion: Motion = "idle";
-    if (pose === "run") motion = "walking";
-    else if (pose === "air") motion = body.hasClip("jumping") ? "jumping" : "drag-hold";
-    else if (pose === "fall")
-      motion = body.hasClip("falling") ? "falling" : body.hasClip("jumping") ? "jumping" : "drag-hold";
-    body.setMotionState(motion);
-    body.setFacingRight(right);
-  }
+  her.owner.define(
+    "stunt.chase",
+    her.stepsNode("stunt.chase", {
+      blocked: chaseBlocked,
+      done: () => endRun(false, true),
+      cut: (_to, blocked) => endRun(true, blocked),
+      ended: () => env.sprite.classList.remove(WIGGLE_CLASS),
+    }),
+  );
 
-  function applyEffects(effects: readonly PlayEffect[]): void {
-    for (const e of effects) {
-      if (e.kind === "pose") showPose(e.pose, e.right);
-      else if (e.kind === "jumpSound") hooks.playJumpSound(e.strength);
-    }
-  }
-
-  function playedBody(): PlayedBody {
-    const box = herBox();
-    const w = box.width;
-    return {
-      get x() {
-        return s.mascotX;
-      },
-      set x(v: number) {
-        s.mascotX = v;
-      },
-      get y() {
-        return s.mascotY;
-      },
-      set y(v: number) {
-        s.mascotY = v;
-      },
-      w,
-      h: box.height,
-      scale: w / UNLAID_W,
-      support: (x, y, prevY) => body.findSupportingSurface(x, y, prevY),
-    };
-  }
-
-  function beginRun(steps: ChaseStep[]): void {
-    hooks.stopWander();
-    body.stopGameLoop();
-    hooks.clearBehaviorTimers();
-    s.autoTarget = null;
-    body.setMascotTransition(0, 0);
-    const played = newRun(steps);
-    const pb = playedBody();
-    const entry = { played, body: pb, last: 0, removeFrame: () => undefined as void };
-    run = entry;
-    entry.removeFrame = env.frames.add((t) => frame(entry, t));
-  }
-
-  function frame(entry: NonNullable<typeof run>, t: number): boolean {
-    if (run !== entry) return false;
-    if (chaseBlocked()) {
-      endRun(true);
-      return false;
-    }
-    const dt = entry.last === 0 ? 0 : Math.min(MAX_FRAME_S, Math.max(0, (t - entry.last) / 1000));
-    entry.last = t;
-    const result = playFrame(entry.played, entry.body, now(), dt, {
-      width: body.stageWidth(),
-      height: body.stageHeight(),
-    });
-    applyEffects(result.effects);
-    body.placeMascot();
-    if (!result.more) {
-      endRun(false);
-      return false;
-    }
-    return true;
-  }
-
-  /** Hands her back when the run ends; a run cut short by the pointer's move ends as finished. */
-  function endRun(aborted: boolean): void {
-    const entry = run;
-    if (!entry) return;
-    run = null;
-    entry.removeFrame();
+  /**
+   * Hands her back when the run ends. A run the pointer's move cut short ends as finished and
+   * watches the pointer; one cut otherwise ends as stopped (blocked, she falls where she is;
+   * taken, the taker has her).
+   */
+  function endRun(aborted: boolean, handBack: boolean): void {
     env.sprite.classList.remove(WIGGLE_CLASS);
     const moved = chase !== null && chase.phase !== "pounce" && chaseMoved(chase, chasePointer);
     const cut = aborted && !moved;
-    if (cut) {
-      // The drag code keeps a held or pressed body; anyone else lets her fall where she is.
-      if (!s.isDraggingMascot && !s.isDragCandidate) body.startGameLoop();
-    } else {
-      hooks.startIdleBehavior(300 + random() * 700);
-    }
-    if (moved) chaseWatch();
-    else if (cut) chaseEnd("stopped");
+    if (!cut && handBack) her.startIdleBehavior(300 + random() * 700);
+    if (moved && handBack) chaseWatch();
+    else if (cut || !handBack) chaseEnd("stopped");
     else {
       chaseEnd("pounce");
-      const pose = body.hasClip("laugh") ? "laugh" : "hello";
-      if (!hooks.holdPose(pose, CHASE_POUNCE_POSE_MS)) body.setMotionState(pose);
-      hooks.showSpeechReaction(pick(CHASE_LINES.pounce.lines), CHASE_LINES.pounce.ms);
+      const pose = her.hasClip("laugh") ? "laugh" : "hello";
+      if (!acts.holdPose?.(pose, CHASE_POUNCE_POSE_MS)) her.setMotionState(pose);
+      say(pick(CHASE_LINES.pounce.lines), CHASE_LINES.pounce.ms);
     }
   }
 
   // ---- The chase
 
   function chaseRun(x: number, y: number): boolean {
-    if (run || hooks.stuntActive("main") || chaseBlocked()) return false;
-    const her = herBox();
-    const maxX = Math.max(0, body.stageWidth() - her.width);
-    const plan = creepPlan(x, her, s.mascotX, maxX);
-    const steps: ChaseStep[] = [];
+    if (her.owner.in("stunt") || chaseBlocked()) return false;
+    const her0 = herBox();
+    const maxX = Math.max(0, her.stageSize().width - her0.width);
+    const plan = creepPlan(x, her0, s.mascotX, maxX);
+    const steps: Step[] = [];
     if (plan.sneakX !== null) steps.push({ kind: "run", x: plan.sneakX, speed: CHASE_SNEAK_SPEED });
     steps.push({
       kind: "pause",
@@ -269,7 +203,7 @@ export function createChase(env: ChaseEnv): Chase {
         env.sprite.classList.remove(WIGGLE_CLASS);
         const box = herBox();
         const toX = creepPlan(x, box, s.mascotX, maxX).landX;
-        const landY = body.findSupportingSurface(toX, s.mascotY + 80);
+        const landY = her.findSupportingSurface(toX, s.mascotY + 80);
         if (step.kind === "jump") {
           step.v = pounceJump({
             herX: s.mascotX,
@@ -284,19 +218,18 @@ export function createChase(env: ChaseEnv): Chase {
     });
     steps.push({ kind: "pause", ms: CHASE_LANDED_PAUSE_MS });
     if (chase) chase.phase = "creep";
-    beginRun(steps);
-    return true;
+    return her.playSteps("stunt.chase", steps);
   }
 
   function herChases(x: number, y: number): boolean {
-    if (chase || bodyBlocked() || hooks.herQuiet()) return false;
-    const her = herBox();
+    if (chase || bodyBlocked() || herQuiet()) return false;
+    const box = herBox();
     const mine: ChaseState = { x, y, phase: "notice", retargets: 0 };
     chase = mine;
-    body.setFacingRight(x > her.left + her.width / 2);
-    hooks.fxAt(her.left + her.width / 2, her.top + CHASE_GLYPH_DROP, "!", "notice", CHASE_NOTICE_GLYPH_MS);
+    her.setFacingRight(x > box.left + box.width / 2);
+    acts.fxAt?.(box.left + box.width / 2, box.top + CHASE_GLYPH_DROP, "!", "notice", CHASE_NOTICE_GLYPH_MS);
     setMomentAt(now());
-    hooks.tally("chase");
+    tally("chase");
     clock.setTimeout(() => {
       if (chase !== mine || mine.phase !== "notice") return;
       if (chaseMoved(chase, chasePointer)) chaseWatch();
@@ -309,23 +242,23 @@ export function createChase(env: ChaseEnv): Chase {
     const mine = chase;
     if (!mine) return;
     mine.phase = "watch";
-    hooks.startIdleBehavior(CHASE_WATCH_MS + 1500);
+    her.startIdleBehavior(CHASE_WATCH_MS + 1500);
     const began = now();
     const look = (): void => {
       watchTimer = null;
       if (chase !== mine || mine.phase !== "watch") return;
-      if (!hooks.herFree()) {
+      if (!herFree()) {
         chaseEnd("stopped");
         return;
       }
       const p = chasePointer;
-      const her = herBox();
-      if (p) body.setFacingRight(p.x > her.left + her.width / 2);
-      if (p && now() - p.at >= CHASE_SETTLE_MS && chaseInReach(p.x, p.y, her) && mine.retargets < CHASE_RETARGETS) {
+      const box = herBox();
+      if (p) her.setFacingRight(p.x > box.left + box.width / 2);
+      if (p && now() - p.at >= CHASE_SETTLE_MS && chaseInReach(p.x, p.y, box) && mine.retargets < CHASE_RETARGETS) {
         mine.retargets++;
         mine.x = p.x;
         mine.y = p.y;
-        hooks.tally("chase_retarget");
+        tally("chase_retarget");
         if (!chaseRun(p.x, p.y)) chaseEnd("stopped");
         return;
       }
@@ -339,12 +272,12 @@ export function createChase(env: ChaseEnv): Chase {
   }
 
   function chaseGivesUp(): void {
-    const her = herBox();
-    hooks.fxAt(her.left + her.width / 2, her.top + CHASE_GLYPH_DROP, "?", "notice", CHASE_LOST_GLYPH_MS);
+    const box = herBox();
+    acts.fxAt?.(box.left + box.width / 2, box.top + CHASE_GLYPH_DROP, "?", "notice", CHASE_LOST_GLYPH_MS);
     chaseEnd("lost");
     clock.setTimeout(() => {
-      if (hooks.herFree() && random() < CHASE_LOST_LINE_CHANCE) {
-        hooks.showSpeechReaction(pick(CHASE_LINES.lost.lines), CHASE_LINES.lost.ms);
+      if (herFree() && random() < CHASE_LOST_LINE_CHANCE) {
+        say(pick(CHASE_LINES.lost.lines), CHASE_LINES.lost.ms);
       }
     }, CHASE_LOST_LINE_DELAY_MS);
   }
@@ -356,7 +289,7 @@ export function createChase(env: ChaseEnv): Chase {
     chaseRoll = random();
     clock.clearTimeout(watchTimer);
     watchTimer = null;
-    if (how === "stopped" || how === "pounce" || how === "lost") hooks.tally(`chase_${how}`);
+    if (how === "stopped" || how === "pounce" || how === "lost") tally(`chase_${how}`);
   }
 
   function pick<T>(list: readonly T[]): T {
@@ -376,9 +309,9 @@ export function createChase(env: ChaseEnv): Chase {
       roll: chaseRoll,
       pointer: chasePointer,
       pageHidden: !shown || (env.documentHidden?.() ?? false),
-      free: hooks.herFree(),
+      free: herFree(),
       taken:
-        hooks.stuntActive("main") || run !== null || hooks.herRiding() || hooks.minisOut() > 0 || hooks.splitRunOn(),
+        her.owner.in("stunt") || her.owner.in("ride") || (acts.minisOut?.() ?? 0) > 0 || (acts.splitRunOn?.() ?? false),
       idleSeconds: s.userIdleSeconds,
       momentAt: momentAt(),
     });
@@ -394,20 +327,6 @@ export function createChase(env: ChaseEnv): Chase {
   });
   env.bridge?.onVisibilityChange((v) => {
     shown = v !== false;
-  });
-
-  const priorStuntActive = hooks.stuntActive;
-  const priorEndStunt = hooks.endStuntFor;
-  registerHooks({
-    chaseActive: () => chase !== null,
-    chaseEnd: (how) => chaseEnd(how),
-    // While her chase run plays, she is on a run like any stunt's: everything that waits for
-    // one waits for this, and the avoidance can end it the same way.
-    stuntActive: (key) => (key === "main" && run !== null) || priorStuntActive(key),
-    endStuntFor: (key, aborted) => {
-      if (key === "main" && run) endRun(aborted);
-      else priorEndStunt(key, aborted);
-    },
   });
   triggerTimer = clock.setTimeout(trigger, CHASE_TRIGGER_MS);
 
@@ -430,10 +349,6 @@ export function createChase(env: ChaseEnv): Chase {
     stop() {
       clock.clearTimeout(triggerTimer);
       clock.clearTimeout(watchTimer);
-      if (run) {
-        run.removeFrame();
-        run = null;
-      }
     },
   };
 }

@@ -11,6 +11,7 @@ import type { Random } from "../../../common/time/clock";
 import { uniform } from "../../../common/random";
 import { getStageBounds } from "../../engine/body";
 import type { EdgeSurface, Ledge } from "../../engine/ledges";
+import type { Step } from "../../engine/steps";
 import { clipDurationMs, clipVariants, type SpriteClip, type SpriteClips } from "../../look/sprite-core";
 
 // ---------------------------------------------------------------------------------------
@@ -29,7 +30,6 @@ export const SLIP_GAP_MS = 5 * 60_000;
 /** Her picture box's height when it has none; the frame height when a clip gives none. */
 export const CLIMB_UNLAID_PICTURE_H = 158;
 export const CLIMB_DEFAULT_FRAME = 528;
-export const GRAVITY = 1800;
 
 /** The cool-down after a climb, by activity level, before the 0.7..1.3 draw. */
 export function climbGapMs(level: number): number {
@@ -488,14 +488,8 @@ export const LOST_LINE: ClimbLines = { lines: ["Whoa!"], ms: 1600 };
 /** Something the shell does when a step starts (the chance is drawn by the shell). */
 export type ClimbCue = { kind: "say"; say: ClimbLines; chance: number } | { kind: "crumbs"; ms: number };
 
-/** One step of a climb. */
-export type ClimbStep = { cues?: ClimbCue[] } & (
-  | { kind: "run"; x: number; speed: number }
-  | { kind: "climb"; x: number; y: number; speed: number; grip?: boolean; motion: string; faceRight: boolean }
-  | { kind: "jump"; v: [number, number] }
-  | { kind: "leapTo"; to: [number, number] }
-  | { kind: "pause"; ms: number; motion?: string; faceRight: boolean }
-);
+/** One step of a climb: a step of the one step player, whose cues are the climb's. */
+export type ClimbStep = Step & { cues?: readonly ClimbCue[] };
 
 // ---------------------------------------------------------------------------------------
 // The climb
@@ -690,7 +684,7 @@ export function climbChoice(run: ClimbRun, c: ClimbCtx): ClimbStep[] {
     c.tally("climb_top");
     const steps: ClimbStep[] = [
       {
-        kind: "leapTo",
+        kind: "leap",
         to: [Math.min(Math.max(0, c.stageW - c.w), Math.max(0, run.topX)), run.s ? run.s.topEdge : c.y],
       },
     ];
@@ -825,162 +819,4 @@ export function climbWatchList(run: ClimbRun, list: readonly EdgeSurface[]): "no
 /** Whether she cries after a fall (else a brave word). */
 export function climbCries(d: ClimbDials, hasCry: boolean, roll: number): boolean {
   return hasCry && roll < 0.45 + 0.4 * d.clumsy - 0.3 * d.brave;
-}
-
-// ---------------------------------------------------------------------------------------
-// The step player
-
-/** The moves being played. */
-export interface ClimbPlayer {
-  steps: ClimbStep[];
-  i: number;
-  step: ClimbStep | null;
-  vx: number;
-  vy: number;
-  until: number;
-  falling: boolean;
-}
-
-export function newPlayer(steps: ClimbStep[]): ClimbPlayer {
-  return { steps, i: 0, step: null, vx: 0, vy: 0, until: 0, falling: false };
-}
-
-/** Her body as the player moves it. */
-export interface PlayBody {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  scale: number;
-  stageW: number;
-  stageH: number;
-  support(x: number, y: number, prevY?: number): number;
-}
-
-export type PlayEffect =
-  | { kind: "pose"; pose: "run" | "air" | "fall" | "stand"; right: boolean }
-  | { kind: "show"; motion: string; right: boolean }
-  | { kind: "cues"; cues: ClimbCue[] }
-  | { kind: "jumpSound"; strength: number }
-  | { kind: "landed"; impact: number };
-
-export interface PlayHooks {
-  /** More steps when hers ran out; none or empty: the run is over. */
-  next(): ClimbStep[] | null;
-  gripReset(): void;
-  /** The grip rise this frame, or none: move at the step's speed. */
-  gripLift(): number | null;
-}
-
-/** The jump that lands at (toX, toY) from where she is (the apex 60 px above the higher end). */
-export function leapJump(x: number, y: number, toX: number, toY: number): [number, number] {
-  const d = toY - y;
-  const rise = Math.max(60, d + 60);
-  const vy = Math.sqrt(2 * GRAVITY * rise);
-  const upT = vy / GRAVITY;
-  const downT = Math.sqrt((2 * Math.max(1, rise - d)) / GRAVITY);
-  return [(toX - x) / Math.max(0.25, upT + downT), vy];
-}
-
-/** Plays one display frame; `more` false when the steps and the next ones are used up. */
-export function playClimbFrame(
-  p: ClimbPlayer,
-  b: PlayBody,
-  now: number,
-  dt: number,
-  h: PlayHooks,
-): { more: boolean; effects: PlayEffect[] } {
-  const fx: PlayEffect[] = [];
-  // Her own bounds, the ones her placement holds her to: a step aimed past them could never end.
-  const { min: minX, max: maxX } = getStageBounds(b.stageW, b.w);
-  const top = Math.max(0, b.stageH - b.h);
-  if (!p.step) {
-    if (p.i >= p.steps.length) {
-      const more = h.next();
-      if (!more || more.length === 0) return { more: false, effects: fx };
-      p.steps.push(...more);
-    }
-    const st = p.steps[p.i++]!;
-    p.step = st;
-    p.falling = false;
-    if (st.cues && st.cues.length) fx.push({ kind: "cues", cues: st.cues });
-    if (st.kind === "leapTo") {
-      const v = leapJump(b.x, b.y, st.to[0], st.to[1]);
-      p.step = { kind: "jump", v };
-    }
-    const s = p.step;
-    if (s.kind === "jump") {
-      [p.vx, p.vy] = s.v;
-      fx.push(
-        { kind: "pose", pose: "air", right: p.vx > 0 },
-        { kind: "jumpSound", strength: Math.min(1, Math.max(0, p.vy / 2200)) },
-      );
-    } else if (s.kind === "run") fx.push({ kind: "pose", pose: "run", right: s.x > b.x });
-    else if (s.kind === "climb") {
-      b.x = s.x;
-      h.gripReset();
-      fx.push({ kind: "show", motion: s.motion, right: s.faceRight });
-    } else if (s.kind === "pause") {
-      p.until = now + s.ms;
-      fx.push(
-        s.motion
-          ? { kind: "show", motion: s.motion, right: s.faceRight }
-          : { kind: "pose", pose: "stand", right: s.faceRight },
-      );
-    }
-  }
-  const s = p.step!;
-  if (s.kind === "pause") {
-    if (now >= p.until) p.step = null;
-  } else if (s.kind === "run") {
-    const speed = s.speed * b.scale;
-    const left = s.x - b.x;
-    b.x += Math.sign(left) * Math.min(speed * dt, Math.abs(left));
-    const ground = b.support(b.x, b.y);
-    if (ground < b.y - 2) {
-      const way = Math.sign(left) || 1;
-      p.step = { kind: "jump", v: [way * speed * 0.6, 0] };
-      p.vx = way * speed * 0.6;
-      p.vy = 0;
-      fx.push({ kind: "pose", pose: "air", right: way > 0 });
-    } else {
-      b.y = ground;
-      if (Math.abs(s.x - b.x) <= 0.5 || b.x <= minX || b.x >= maxX) p.step = null;
-    }
-  } else if (s.kind === "climb") {
-    const goal = Math.min(s.y, top);
-    const upward = goal >= b.y;
-    const lift = s.grip && upward ? h.gripLift() : null;
-    const move = lift ?? s.speed * b.scale * dt;
-    const dist = goal - b.y;
-    b.y += Math.sign(dist) * Math.min(move, Math.abs(dist));
-    if (Math.abs(goal - b.y) <= 0.5) {
-      b.y = goal;
-      p.step = null;
-    }
-  } else if (s.kind === "jump") {
-    const prevY = b.y;
-    p.vy -= GRAVITY * dt;
-    if (!p.falling && p.vy < -60) {
-      p.falling = true;
-      fx.push({ kind: "pose", pose: "fall", right: p.vx > 0 });
-    }
-    b.x += p.vx * dt;
-    b.y += p.vy * dt;
-    if (b.x < minX || b.x > maxX) {
-      b.x = Math.min(maxX, Math.max(minX, b.x));
-      p.vx *= -0.5;
-    }
-    if (b.y > top) {
-      b.y = top;
-      p.vy = Math.min(0, p.vy);
-    }
-    const ground = b.support(b.x, b.y, prevY);
-    if (p.vy <= 0 && b.y <= ground) {
-      b.y = ground;
-      fx.push({ kind: "landed", impact: -p.vy });
-      p.step = null;
-    }
-  }
-  return { more: true, effects: fx };
 }

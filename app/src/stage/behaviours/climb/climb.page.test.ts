@@ -1,72 +1,40 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { createFrameScheduler } from "../../../platform/frame-scheduler.page";
-import { ManualClock } from "../../../common/time/manual-clock";
-import { seededRandom } from "../../../common/random";
-import { createStageState, type StageState } from "../../engine/body";
-import { hooks, registerHooks, resetHooks } from "../../hooks";
-import { clipSurfaces, supportHeight, type EdgeSurface } from "../../engine/ledges";
+import type { EdgeSurface } from "../../engine/ledges";
+import { createTestHer } from "../../testing/harness.page";
 import type { ClimbRun } from "./climb-core";
-import { createClimb, type Climb } from "./climb.page";
+import { createClimb } from "./climb.page";
 
 const W = 59;
-const H = 119;
 const WIN: EdgeSurface = { left: 600, right: 1000, bottomEdge: 0, topEdge: 600 };
 
-interface Rig {
-  clock: ManualClock;
-  s: StageState;
-  climb: Climb;
-  tallies: string[];
-  ticks: number;
-  idles: number;
-  acts: string[];
-  run(ms: number): void;
-}
-
-function rig(): Rig {
-  resetHooks();
-  const clock = new ManualClock(10_000);
-  const s = createStageState();
-  s.mascotX = 500;
-  s.windowSurfaces = [WIN];
-  s.clippedSurfaces = clipSurfaces([WIN]);
-  const frames = createFrameScheduler(
-    (cb) => clock.setTimeout(() => cb(clock.monotonic()), 16) as number,
-    (id) => clock.clearTimeout(id),
-  );
-  const r = { clock, s, tallies: [], ticks: 0, idles: 0, acts: [] } as unknown as Rig;
-  registerHooks({
-    tally: (n) => void r.tallies.push(n),
-    startIdleBehavior: () => void r.idles++,
-    herAct: (m) => void r.acts.push(m),
+function rig() {
+  const page = createTestHer({
+    seed: 7,
+    stage: { width: 1400, height: 1080 },
+    clips: ["idle", "climb", "jumping"],
+    at: { x: 500 },
+    surfaces: [WIN],
   });
-  r.climb = createClimb({
-    state: s,
-    frames,
+  const { her, clock } = page;
+  her.clearBehaviorTimers();
+  const acts: string[] = [];
+  const act = her.herAct;
+  her.herAct = (m, ms) => {
+    acts.push(m);
+    act(m, ms);
+  };
+  const climb = createClimb({
+    her,
     clock,
-    random: seededRandom(7),
+    random: page.ports.random,
     clips: () => ({}),
     layerFor: () => null,
-    body: {
-      setMotionState: (m) => void (s.motionState = m),
-      setFacingRight: (f) => void (s.facingRight = f),
-      setMascotTransition: () => undefined,
-      placeMascot: () => undefined,
-      startGameLoop: () => void r.ticks++,
-      stopGameLoop: () => undefined,
-      findSupportingSurface: (x, y, prevY) => supportHeight({ x, y, prevY, width: W }, s.clippedSurfaces, []),
-      hitboxSize: () => ({ width: W, height: H }),
-      pictureBox: () => null,
-      stageWidth: () => 1400,
-      stageHeight: () => 1080,
-      hasClip: (k) => ["idle", "climb", "jumping"].includes(k),
-    },
+    pictureBox: () => null,
+    bridge: page.bridge.bridge,
   });
-  r.run = (ms) => {
-    for (let t = 0; t < ms; t += 16) clock.advance(16);
-  };
-  return r;
+  return { ...page, s: her.state, her, climb, acts, tallies: page.bridge.counts, run: page.tick };
 }
+type Rig = ReturnType<typeof rig>;
 
 describe("a climb on the page", () => {
   let r: Rig;
@@ -76,9 +44,9 @@ describe("a climb on the page", () => {
 
   it("holds her as a stunt, tops out on the window and hands her back standing on it", () => {
     expect(r.climb.climbReady()).toBe(true);
-    expect(hooks.startClimb()).toBe(true);
-    expect(hooks.stuntActive("main")).toBe(true);
-    expect(hooks.climbReady()).toBe(false);
+    expect(r.climb.startClimb()).toBe(true);
+    expect(r.her.owner.path).toBe("her.stunt.climb");
+    expect(r.climb.climbReady()).toBe(false);
     // Make it a short full climb of the left side.
     Object.assign(r.climb.climbNow as ClimbRun, {
       side: "left",
@@ -90,48 +58,48 @@ describe("a climb on the page", () => {
     });
     r.run(20_000);
     expect(r.climb.climbNow).toBeNull();
-    expect(hooks.stuntActive("main")).toBe(false);
+    expect(r.her.owner.path).toBe("her.rest");
     expect(r.tallies).toEqual(expect.arrayContaining(["climb", "climb_top"]));
     expect(r.s.mascotY).toBe(600);
     expect(Math.abs(r.s.mascotX - (600 + 0.15 * W))).toBeLessThan(5); // the leap lands within a frame's step
     expect(r.climb.climbAfter).toBeGreaterThan(r.clock.monotonic());
-    expect(r.ticks).toBe(0);
   });
 
   it("falls off the wall when her window goes, lands, and ends in tears or a brave word", () => {
-    hooks.startClimb();
+    r.climb.startClimb();
     r.run(2000);
     const run = r.climb.climbNow as ClimbRun;
     Object.assign(run, { phase: "wall" });
     r.s.mascotY = 300;
-    const moved = { ...WIN, left: 610 };
-    r.s.windowSurfaces = [moved];
-    r.s.clippedSurfaces = clipSurfaces([moved]);
+    r.setSurfaces([{ ...WIN, left: 610 }], []);
     r.run(5000);
     expect(r.tallies).toContain("climb_lost");
     expect(r.climb.climbNow).toBeNull();
     expect(r.s.mascotY).toBe(0);
-    expect(r.acts.length + r.tallies.filter((t) => t === "climb_cry").length).toBe(1);
+    // One pose after the fall: tears when she cries, else a brave face.
+    expect(r.acts).toEqual([r.tallies.includes("climb_cry") ? "cry" : "idle"]);
   });
 
-  it("a press aborts the climb at once and leaves her to the drag code", () => {
-    hooks.startClimb();
+  it("a press takes her from the climb at once and leaves her to the hand", () => {
+    r.climb.startClimb();
     r.run(100);
+    r.her.take("held");
     r.s.isDragCandidate = true;
-    r.run(16);
     expect(r.climb.climbNow).toBeNull();
-    expect(hooks.stuntActive("main")).toBe(false);
-    expect(r.ticks).toBe(0);
+    r.run(16);
+    expect(r.her.owner.path).toBe("her.held");
     expect(r.climb.climbAfter).toBeGreaterThan(r.clock.monotonic());
     r.s.isDragCandidate = false;
-    expect(hooks.climbReady()).toBe(false); // the cool-down has started
+    r.her.rest();
+    expect(r.climb.climbReady()).toBe(false); // the cool-down has started
   });
 
-  it("an abort by another part hands her to the tick", () => {
-    hooks.startClimb();
+  it("a climb blocked midway (her level drops to 0) lets her fall from where she is", () => {
+    r.climb.startClimb();
     r.run(100);
-    hooks.endStuntFor("main", true);
+    r.s.activityLevel = 0;
+    r.run(16);
     expect(r.climb.climbNow).toBeNull();
-    expect(r.ticks).toBe(1);
+    expect(r.her.owner.path).toBe("her.air");
   });
 });

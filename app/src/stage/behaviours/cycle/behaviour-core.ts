@@ -10,6 +10,14 @@ import type { Ledge } from "../../engine/ledges";
 import type { FloorSurface } from "../../../common/models/surface-types";
 import {
   BUSY_IDLE_SECONDS,
+  IDLE_DURATION_MIN,
+  IDLE_DURATION_RANGE,
+  POST_WALK_IDLE_MIN,
+  POST_WALK_IDLE_RANGE,
+  RARE_IDLE_CHANCE,
+  idleLength,
+  idleMotion,
+  postWalkRest,
   JUMP_VELOCITY,
   LIVELY_RULES,
   PICK_ORDER,
@@ -23,6 +31,14 @@ import {
 
 export {
   BUSY_IDLE_SECONDS,
+  IDLE_DURATION_MIN,
+  IDLE_DURATION_RANGE,
+  POST_WALK_IDLE_MIN,
+  POST_WALK_IDLE_RANGE,
+  RARE_IDLE_CHANCE,
+  idleLength,
+  idleMotion,
+  postWalkRest,
   JUMP_VELOCITY,
   LIVELY_RULES,
   PICK_ORDER,
@@ -135,13 +151,6 @@ export interface CycleSnapshot {
 
 export type CycleOutcome = "hold" | "standUp" | "dance" | "dayTook" | { queue: [number, number] } | "pick";
 
-/** An idle turn with no given length lasts a uniform draw in this range, ms. */
-export const IDLE_DURATION_MIN = 2200;
-export const IDLE_DURATION_RANGE = 1800;
-/** The rest after a walk or a sit. */
-export const POST_WALK_IDLE_MIN = 2600;
-export const POST_WALK_IDLE_RANGE = 1600;
-
 /**
  * What one turn does, before the pick: hold (she is held, following, typing, in a stunt or a
  * sit, each of which hands back by itself), dance to music, let her day take the turn, only
@@ -197,26 +206,6 @@ export function pickAction(
     case "stand":
       return a.idleNow ? { kind: "rest" } : { kind: "idleRest" };
   }
-}
-
-// ---------------------------------------------------------------------------------------
-// Idle
-
-/** The chance that an idle turn uses the rare idle clip. */
-export const RARE_IDLE_CHANCE = 0.15;
-
-export function idleLength(rng: Random): number {
-  return IDLE_DURATION_MIN + IDLE_DURATION_RANGE * rng();
-}
-
-export function postWalkRest(rng: Random): number {
-  return POST_WALK_IDLE_MIN + POST_WALK_IDLE_RANGE * rng();
-}
-
-/** The idle pose: the rare one when she has it and a fidget was asked for or the chance falls. */
-export function idleMotion(hasIdleRare: boolean, fidgetNext: boolean, rng: Random): "idle" | "idle-rare" {
-  if (!hasIdleRare) return "idle";
-  return fidgetNext || rng() < RARE_IDLE_CHANCE ? "idle-rare" : "idle";
 }
 
 // ---------------------------------------------------------------------------------------

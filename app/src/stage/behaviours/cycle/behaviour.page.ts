@@ -1,12 +1,14 @@
-// The behaviour cycle on the page: the one behaviour timer that decides what she does next
-// whenever she comes to rest, the sit timer, and the everyday behaviours carried out through
-// her body's operations. The decisions live in behaviour-core.ts; this file only applies them
-// in order. Her body, the timers and the bridge are handed in, so a test can drive minutes of
-// her life with a manual clock and fake body operations.
+// The behaviour cycle on the page: what she does next whenever her turn falls due (her owner
+// keeps the one turn timer), the sit, and the everyday behaviours carried out through her
+// body's operations. The decisions live in behaviour-core.ts; this file only applies them in
+// order. Her body, the timers and the bridge are handed in, so a test can drive minutes of
+// her life with a manual clock and the real body.
 
-import type { Random, TimerHandle } from "../../../common/time/clock";
+import type { Clock, Random, TimerHandle } from "../../../common/time/clock";
 import type { CompanionBridge } from "../../../common/bridge/companion-bridge";
-import { WALK_MOTIONS, type Motion, type StageState, type WalkingBody } from "../../engine/body";
+import type { Motion } from "../../engine/body";
+import type { HerBody } from "../../body/her-body";
+import type { Turn } from "../../engine/owner";
 import {
   BEHAVIOUR_NOTICE_MS,
   DANCE_REACTIONS,
@@ -21,8 +23,6 @@ import {
   danceMs,
   eatMs,
   hopPlan,
-  idleLength,
-  idleMotion,
   idleNow,
   livelyPick,
   livelyRest,
@@ -40,32 +40,49 @@ import {
   type PoseAbilities,
 } from "./behaviour-core";
 import { pickRandom, readMusicState } from "../../look/bubble-core";
-import { hooks, registerHooks } from "../../hooks";
 
-/** The timers the cycle runs on: the page's clock, or a manual one in tests. */
-export interface BehaviourTimers {
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle | undefined | null): void;
-  now(): number;
+/** Her lines and status notices. */
+export interface CycleSpeech {
+  showStatusBubble(text: string, durationMs?: number): void;
+  showSpeechReaction(text: string, durationMs?: number): void;
 }
 
-/** Her body's operations that the behaviours use. */
-export interface BodyOps extends WalkingBody {
-  /** Her hitbox's laid-out width; none while it has no layout. */
-  hitboxWidth(): number | null;
-  /** She has a layer for this clip. */
-  hasClip(clipKey: string): boolean;
-  /** One loop of the clip's first variant, ms; none without the clip. */
-  clipLoopMs(clipKey: string): number | null;
+/**
+ * What other behaviours do when the cycle picks them; the page hands these in. One left out
+ * declines (its pick gives an idle turn) or does nothing.
+ */
+export interface CycleActs {
+  climbReady?(): boolean;
+  startClimb?(): boolean;
+  /** Her climbing energy, 0.1 to 0.92. */
+  climbEnergy?(): number;
+  startStunt?(): boolean;
+  startWanderToTarget?(): void;
+  stopWander?(): void;
+  startFollowCursor?(): void;
+  stopFollowCursor?(): void;
+  /** Her day wants a say before the pick; true when it took the turn. */
+  herDayStep?(): boolean;
+  /** She wakes for the given reason ("food", ...). */
+  herWakesUp?(reason: string): void;
+  heartsOverHer?(count: number): void;
+  /** Any roommate is walking now. */
+  roommatesWalking?(): boolean;
+  /** The quick bar is open. */
+  quickBarOpen?(): boolean;
 }
 
 export interface BehaviourEnv {
-  state: StageState;
-  body: BodyOps;
-  timers: BehaviourTimers;
+  her: HerBody;
+  /** The timers for the meal after a wake. */
+  clock: Pick<Clock, "setTimeout" | "clearTimeout">;
   random: Random;
+  speech: CycleSpeech;
+  acts?: CycleActs;
+  /** One loop of the clip's first variant, ms; none without the clip. */
+  clipLoopMs(clipKey: string): number | null;
   /** The controller's notices this cycle answers; left out in tests that call the handlers directly. */
-  bridge?: Pick<CompanionBridge, "onMenuAction" | "onMenuClosed" | "onVisibilityChange" | "onMusicState">;
+  bridge?: Pick<CompanionBridge, "onMenuAction" | "onMenuClosed" | "onVisibilityChange" | "onMusicState" | "count">;
 }
 
 /** The behaviour cycle of one page. */
@@ -75,7 +92,7 @@ export interface BehaviourCycle {
   runBehaviorCycle(): void;
   /** Cancels the behaviour timer and the sit timer (a sit ends where it stands). */
   clearBehaviorTimers(): void;
-  startIdleBehavior(lengthMs?: number): void;
+  startIdleBehavior(lengthMs?: number, fidget?: boolean): void;
   startSitBehavior(): void;
   startDanceBehavior(): void;
   startEatBehavior(): void;
@@ -99,133 +116,93 @@ export interface BehaviourCycle {
 }
 
 /**
- * Makes her behaviour cycle, fills the cycle's hooks and listens to the controller's notices.
- * The first turn is queued by the page start.
+ * Makes her behaviour cycle and listens to the controller's notices and her turns. The first
+ * turn is queued by the page start.
  */
 export function createBehaviourCycle(env: BehaviourEnv): BehaviourCycle {
-  const { state: s, body, timers, random } = env;
+  const { her, clock, random } = env;
+  const s = her.state;
+  const acts = env.acts ?? {};
+  const tally = (name: string) => env.bridge?.count(name);
 
-  let behaviourTimer: TimerHandle | null = null;
-  let sitTimer: TimerHandle | null = null;
   let feedTimer: TimerHandle | null = null;
   let recent: PickName[] = [];
-  let fidgetNext = false;
   let following = false;
   let music = false;
 
   const rules = (): LivelyLevel => livelyRules(s.activityLevel);
   const rest = (): number => livelyRest(rules(), random);
 
-  /** Every way of queueing a turn goes through here, so only the last decision stands. */
-  function setBehaviourTimer(fn: () => void, ms: number): void {
-    if (behaviourTimer !== null) timers.clearTimeout(behaviourTimer);
-    behaviourTimer = timers.setTimeout(() => {
-      behaviourTimer = null;
-      fn();
-    }, ms);
-  }
-
-  function setSitTimer(fn: () => void, ms: number): void {
-    if (sitTimer !== null) timers.clearTimeout(sitTimer);
-    sitTimer = timers.setTimeout(() => {
-      sitTimer = null;
-      fn();
-    }, ms);
-  }
-
   function queueNextBehavior(delayMs: number): void {
-    // While the user types to her the pending turn stays as it is; the quick bar hands back.
-    if (s.chatInputFocused) return;
-    setBehaviourTimer(runBehaviorCycle, delayMs);
+    her.queueNextBehavior(delayMs);
   }
 
   function clearBehaviorTimers(): void {
-    if (behaviourTimer !== null) timers.clearTimeout(behaviourTimer);
-    if (sitTimer !== null) timers.clearTimeout(sitTimer);
-    behaviourTimer = null;
-    sitTimer = null;
+    her.clearBehaviorTimers();
   }
 
-  /** Stops what drives her and puts her feet on the ledge or floor under her. */
-  function takeOverAndSnap(): void {
-    body.stopGameLoop();
-    clearBehaviorTimers();
-    s.autoTarget = null;
-    body.setMascotTransition(0);
-    s.mascotY = body.findSupportingSurface(s.mascotX, s.mascotY);
-    body.placeMascot();
-  }
-
-  function startIdleBehavior(lengthMs?: number): void {
-    takeOverAndSnap();
-    const motion = idleMotion(body.hasClip("idleRare"), fidgetNext, random);
-    fidgetNext = false;
-    body.setMotionState(motion);
-    queueNextBehavior(lengthMs ?? idleLength(random));
+  function startIdleBehavior(lengthMs?: number, fidget = false): void {
+    her.startIdleBehavior(lengthMs, fidget);
   }
 
   function startSitBehavior(): void {
-    takeOverAndSnap();
+    her.rest({ snap: true });
     s.sitGroundY = s.mascotY;
-    const plan = sitPlan(body.clipLoopMs, random);
+    const plan = sitPlan(env.clipLoopMs, random);
     const finish = (): void => {
       s.sitGroundY = null;
-      body.setMotionState("idle");
+      her.setMotionState("idle");
       queueNextBehavior(postWalkRest(random));
     };
     const standUp = (): void => {
       if (plan.exitMs > 0) {
-        body.setMotionState("sit-exit");
-        setSitTimer(finish, plan.exitMs);
+        her.setMotionState("sit-exit");
+        her.setSitTimer(finish, plan.exitMs);
       } else finish();
     };
     const seated = (): void => {
-      body.setMotionState("sit-loop");
-      setSitTimer(standUp, plan.loopMs);
+      her.setMotionState("sit-loop");
+      her.setSitTimer(standUp, plan.loopMs);
     };
     if (plan.enterMs > 0) {
-      body.setMotionState("sit-enter");
-      setSitTimer(seated, plan.enterMs);
+      her.setMotionState("sit-enter");
+      her.setSitTimer(seated, plan.enterMs);
     } else seated();
   }
 
   function startDanceBehavior(): void {
-    hooks.stopWander();
-    takeOverAndSnap();
-    const length = danceMs(body.clipLoopMs);
-    body.setMotionState("dancing");
+    acts.stopWander?.();
+    const length = danceMs(env.clipLoopMs);
+    her.rest({ snap: true, pose: "dancing", turnMs: length });
     if (!music) {
-      hooks.showStatusBubble(DANCE_STATUS, BEHAVIOUR_NOTICE_MS);
-      hooks.showSpeechReaction(pickRandom(DANCE_REACTIONS, random), BEHAVIOUR_NOTICE_MS);
+      env.speech.showStatusBubble(DANCE_STATUS, BEHAVIOUR_NOTICE_MS);
+      env.speech.showSpeechReaction(pickRandom(DANCE_REACTIONS, random), BEHAVIOUR_NOTICE_MS);
     }
-    queueNextBehavior(length);
   }
 
   function startPose(motion: Motion, length: number, status: string, line: string): void {
-    takeOverAndSnap();
-    body.setMotionState(motion);
-    hooks.showStatusBubble(status, BEHAVIOUR_NOTICE_MS);
-    hooks.showSpeechReaction(line, BEHAVIOUR_NOTICE_MS);
-    queueNextBehavior(length);
+    her.rest({ snap: true, pose: motion, turnMs: length });
+    env.speech.showStatusBubble(status, BEHAVIOUR_NOTICE_MS);
+    env.speech.showSpeechReaction(line, BEHAVIOUR_NOTICE_MS);
   }
 
   function startEatBehavior(): void {
-    startPose("eating", eatMs(body.clipLoopMs), EAT_STATUS, EAT_LINE);
+    startPose("eating", eatMs(env.clipLoopMs), EAT_STATUS, EAT_LINE);
   }
 
   function startPetBehavior(): void {
-    startPose("petting", petMs(body.clipLoopMs), PET_STATUS, PET_LINE);
+    startPose("petting", petMs(env.clipLoopMs), PET_STATUS, PET_LINE);
   }
 
   function startWalkBehavior(onLedge: boolean, reach: number): void {
     const plan = strollPlan(
       {
         x: s.mascotX,
-        w: body.hitboxWidth(),
-        ground: body.findSupportingSurface(s.mascotX, s.mascotY),
+        w: her.hitboxWidth(),
+        ground: her.findSupportingSurface(s.mascotX, s.mascotY),
         ledges: s.clippedSurfaces,
         floors: s.displayFloors,
-        stageXb: body.getStageBounds(),
+        stageXb: her.getStageBounds(),
         onLedge,
         reach,
       },
@@ -233,25 +210,18 @@ export function createBehaviourCycle(env: BehaviourEnv): BehaviourCycle {
     );
     if ("idle" in plan) return startIdleBehavior(plan.idle);
     if ("idleRest" in plan) return startIdleBehavior(rest());
-    const length = body.moveMascotTo(plan.walkTo);
+    const length = her.moveMascotTo(plan.walkTo);
     // Her coming to rest at the goal queues a turn first and replaces this one.
-    setBehaviourTimer(() => startIdleBehavior(postWalkRest(random)), length + 80);
+    her.owner.queueTurn(length + 80, { idleMs: postWalkRest(random) });
   }
 
   function herHops(): void {
-    hooks.stopWander();
-    body.stopGameLoop();
-    clearBehaviorTimers();
-    s.autoTarget = null;
+    acts.stopWander?.();
     const hop = hopPlan(random);
-    s.gameVelocityX = hop.vx;
-    s.gameVelocityY = hop.vy;
-    hooks.playJumpSound(hop.strength);
-    body.setMascotTransition(0);
-    body.setFacingRight(hop.facingRight);
-    body.setMotionState(body.hasClip("jumping") ? "jumping" : "drag-hold");
-    // Her landing queues what comes next.
-    body.startGameLoop();
+    her.launch(hop.vx, hop.vy);
+    her.events.emit("jumped", { key: "main", strength: hop.strength });
+    her.setFacingRight(hop.facingRight);
+    her.setMotionState(her.hasClip("jumping") ? "jumping" : "drag-hold");
   }
 
   function runBehaviorCycle(): void {
@@ -259,13 +229,13 @@ export function createBehaviourCycle(env: BehaviourEnv): BehaviourCycle {
       dragging: s.isDraggingMascot,
       following,
       chatFocused: s.chatInputFocused,
-      stuntActive: hooks.stuntActive("main"),
+      stuntActive: her.owner.in("stunt"),
       motion: s.motionState,
-      sitRunning: sitTimer !== null,
+      sitRunning: her.sitPending,
       musicPlaying: music,
-      hasDancingClip: body.hasClip("dancing"),
+      hasDancingClip: her.hasClip("dancing"),
       activityLevel: s.activityLevel,
-      herDayStep: () => hooks.herDayStep(),
+      herDayStep: () => acts.herDayStep?.() ?? false,
     });
     if (outcome === "hold" || outcome === "dayTook") return;
     if (outcome === "dance") return startDanceBehavior();
@@ -274,16 +244,19 @@ export function createBehaviourCycle(env: BehaviourEnv): BehaviourCycle {
       return startIdleBehavior(postWalkRest(random));
     }
     if (typeof outcome === "object") {
+      // Her level makes her stand still, so a pose she was left in (a pet, a meal, a face)
+      // ends here: otherwise nothing would ever end it.
+      if (her.owner.in("rest") && !idleNow(s.motionState)) her.setMotionState("idle");
       const [least, most] = outcome.queue;
       return queueNextBehavior(least + (most - least) * random());
     }
 
     const standing = idleNow(s.motionState);
     const has: PoseAbilities = {
-      fidget: body.hasClip("idleRare"),
-      sit: body.hasClip("sitLoop") && standing,
-      dance: body.hasClip("dancing"),
-      climb: standing && hooks.climbReady(),
+      fidget: her.hasClip("idleRare"),
+      sit: her.hasClip("sitLoop") && standing,
+      dance: her.hasClip("dancing"),
+      climb: standing && (acts.climbReady?.() ?? false),
     };
     const row = rules();
     const picked = livelyPick(
@@ -292,9 +265,9 @@ export function createBehaviourCycle(env: BehaviourEnv): BehaviourCycle {
         recent,
         has,
         // She never withholds her own walks; only the roommates' count.
-        othersWalking: hooks.roommatesWalking(),
+        othersWalking: acts.roommatesWalking?.() ?? false,
         userIdleSeconds: s.userIdleSeconds,
-        energy: hooks.climbEnergy(),
+        energy: acts.climbEnergy?.() ?? 0.5,
       },
       random,
     );
@@ -302,10 +275,10 @@ export function createBehaviourCycle(env: BehaviourEnv): BehaviourCycle {
     const action = pickAction(picked.pick, { idleNow: standing, ledgeCount: s.clippedSurfaces.length, rules: row });
     switch (action.kind) {
       case "climb":
-        if (!hooks.startClimb()) startIdleBehavior(rest());
+        if (!acts.startClimb?.()) startIdleBehavior(rest());
         return;
       case "stunt":
-        if (!hooks.startStunt()) startIdleBehavior(rest());
+        if (!acts.startStunt?.()) startIdleBehavior(rest());
         return;
       case "hop":
         return herHops();
@@ -314,15 +287,14 @@ export function createBehaviourCycle(env: BehaviourEnv): BehaviourCycle {
       case "sit":
         return startSitBehavior();
       case "fidget":
-        fidgetNext = true;
-        return startIdleBehavior(rest());
+        return startIdleBehavior(rest(), true);
       case "walk":
         return startWalkBehavior(action.onLedge, action.reach);
       case "wander":
         // A trip whose goals all lie where she stands never walks, so nothing would hand
         // her back: a turn stays queued beside the trip, and the trip's first walk clears it.
         queueNextBehavior(rest());
-        hooks.startWanderToTarget();
+        acts.startWanderToTarget?.();
         return;
       case "rest":
         return queueNextBehavior(rest());
@@ -331,29 +303,35 @@ export function createBehaviourCycle(env: BehaviourEnv): BehaviourCycle {
     }
   }
 
+  /** Her turn fell due: an idle turn of a given length, or the cycle's pick. */
+  function onTurn(turn: Turn): void {
+    if (turn.idleMs !== undefined) startIdleBehavior(turn.idleMs);
+    else runBehaviorCycle();
+  }
+
   function onMenuAction(notice: unknown): void {
     const effects = menuEffects(notice, {
-      asleep: hooks.herAsleep(),
-      hasPetClip: body.hasClip("pet"),
-      hasEatClip: body.hasClip("eat"),
+      asleep: her.owner.in("sleep"),
+      hasPetClip: her.hasClip("pet"),
+      hasEatClip: her.hasClip("eat"),
     });
     for (const effect of effects) {
       switch (effect.kind) {
         case "tally":
-          hooks.tally(effect.name);
+          tally(effect.name);
           break;
         case "hearts":
-          hooks.heartsOverHer(effect.count);
+          acts.heartsOverHer?.(effect.count);
           break;
         case "say":
-          hooks.showSpeechReaction(effect.text, effect.ms);
+          env.speech.showSpeechReaction(effect.text, effect.ms);
           break;
         case "wake":
-          hooks.herWakesUp(effect.reason);
+          acts.herWakesUp?.(effect.reason);
           break;
         case "eatLater":
-          if (feedTimer !== null) timers.clearTimeout(feedTimer);
-          feedTimer = timers.setTimeout(() => {
+          if (feedTimer !== null) clock.clearTimeout(feedTimer);
+          feedTimer = clock.setTimeout(() => {
             feedTimer = null;
             // Someone picked her up meanwhile: the meal waits for the next feed.
             if (!s.isDraggingMascot) startEatBehavior();
@@ -368,11 +346,11 @@ export function createBehaviourCycle(env: BehaviourEnv): BehaviourCycle {
         case "followOn":
           following = true;
           clearBehaviorTimers();
-          hooks.startFollowCursor();
+          acts.startFollowCursor?.();
           break;
         case "followOff":
           following = false;
-          hooks.stopFollowCursor();
+          acts.stopFollowCursor?.();
           startIdleBehavior(FOLLOW_OFF_IDLE_MS);
           break;
         case "lively":
@@ -383,8 +361,8 @@ export function createBehaviourCycle(env: BehaviourEnv): BehaviourCycle {
   }
 
   function onMenuClosed(): void {
-    const tickRunning = s.gameLoopRAF !== null;
-    if (menuClosedWantsIdle({ quickBarOpen: hooks.quickBarOpen(), tickRunning, motion: s.motionState })) {
+    const quickBarOpen = acts.quickBarOpen?.() ?? false;
+    if (menuClosedWantsIdle({ quickBarOpen, tickRunning: her.tickRunning, motion: s.motionState })) {
       startIdleBehavior(MENU_CLOSED_IDLE_MS);
     }
   }
@@ -393,18 +371,20 @@ export function createBehaviourCycle(env: BehaviourEnv): BehaviourCycle {
     for (const effect of visibilityEffects(shown)) {
       switch (effect) {
         case "stopWander":
-          hooks.stopWander();
+          acts.stopWander?.();
           break;
         case "clearBehaviorTimers":
           clearBehaviorTimers();
-          if (feedTimer !== null) timers.clearTimeout(feedTimer);
+          if (feedTimer !== null) clock.clearTimeout(feedTimer);
           feedTimer = null;
           break;
         case "stopGameLoop":
-          body.stopGameLoop();
+          her.stopGameLoop();
           break;
         case "idle":
-          startIdleBehavior();
+          // Asleep she sleeps on: her day wakes her, and an idle pose now would leave her
+          // standing with her z's showing, counted asleep, with nothing to wake her turn.
+          if (!her.owner.in("sleep")) startIdleBehavior();
           break;
       }
     }
@@ -414,6 +394,12 @@ export function createBehaviourCycle(env: BehaviourEnv): BehaviourCycle {
     // Only whether music plays matters here; the notice's lines and the first dance are the bubble's.
     music = readMusicState(payload).playing;
   }
+
+  her.events.on("turn", onTurn);
+  // A rub over her pets her (her play answers it too).
+  her.events.on("rubbed", ({ asleep }) => {
+    if (!asleep) startPetBehavior();
+  });
 
   const cycle: BehaviourCycle = {
     queueNextBehavior,
@@ -435,22 +421,9 @@ export function createBehaviourCycle(env: BehaviourEnv): BehaviourCycle {
     followCursorEnabled: () => following,
     musicPlaying: () => music,
     livelyRecent: () => recent,
-    behaviourPending: () => behaviourTimer !== null,
-    sitPending: () => sitTimer !== null,
+    behaviourPending: () => her.owner.turnPending,
+    sitPending: () => her.sitPending,
   };
-
-  registerHooks({
-    queueNextBehavior: (delayMs) => queueNextBehavior(delayMs ?? idleLength(random)),
-    clearBehaviorTimers,
-    startIdleBehavior,
-    startSitBehavior,
-    startDanceBehavior,
-    startEatBehavior,
-    startPetBehavior,
-    sprintAlways: () => rules().sprint === true,
-    followCursorEnabled: () => following,
-    herWalking: () => WALK_MOTIONS.has(s.motionState) || s.autoTarget !== null || hooks.wanderActive(),
-  });
 
   if (env.bridge) {
     env.bridge.onMenuAction(onMenuAction);

@@ -1,12 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ManualClock } from "../../../common/time/manual-clock";
-import { seededRandom } from "../../../common/random";
-import { createStageState, getStageBounds, type Motion, type StageState } from "../../engine/body";
-import { createBehaviourCycle, type BodyOps } from "../cycle/behaviour.page";
+import { describe, expect, it } from "vitest";
+import type { Motion } from "../../engine/body";
+import { createTestHer, watchTurns } from "../../testing/harness.page";
+import { createBehaviourCycle } from "../cycle/behaviour.page";
 import { WAKE_REASONS, type WakeReason } from "./her-day-core";
-import { createHerDay, type HerDay } from "./her-day.page";
+import { createHerDay, type HerDay, type HerDayActs } from "./her-day.page";
 import type { SleepZs } from "../../look/sleep-z.page";
-import { hooks, registerHooks, resetHooks } from "../../hooks";
 
 const MIN = 60_000;
 const ALL_CLIPS = [
@@ -23,51 +21,6 @@ const ALL_CLIPS = [
   "pet",
 ];
 
-/** Her body with a stand-in tick: a started tick runs until stopped, and records what she showed. */
-class FakeBody implements BodyOps {
-  motions: Motion[] = [];
-  clips: Set<string>;
-  constructor(
-    private s: StageState,
-    clips = ALL_CLIPS,
-  ) {
-    this.clips = new Set(clips);
-  }
-  setMotionState(next: Motion): void {
-    if (next === this.s.motionState) return;
-    this.s.motionState = next;
-    this.motions.push(next);
-  }
-  placeMascot(): void {}
-  moveMascotTo(): number {
-    return 2400;
-  }
-  setMascotTransition(): void {}
-  setFacingRight(right: boolean): void {
-    this.s.facingRight = right;
-  }
-  startGameLoop(): void {
-    this.s.gameLoopRAF = 1;
-  }
-  stopGameLoop(): void {
-    this.s.gameLoopRAF = null;
-    this.s.autoTarget = null;
-  }
-  getStageBounds() {
-    return getStageBounds(1920, 59);
-  }
-  findSupportingSurface(): number {
-    return 0;
-  }
-  hitboxWidth(): number {
-    return 59;
-  }
-  hasClip(key: string): boolean {
-    return this.clips.has(key);
-  }
-  clipLoopMs = (key: string): number | null => (this.clips.has(key) ? 800 : null);
-}
-
 class FakeZs implements SleepZs {
   shown = false;
   placed = 0;
@@ -80,86 +33,80 @@ class FakeZs implements SleepZs {
   }
 }
 
-/** The idle feed's side of the bridge: the page registers, the test sends. */
-function idleFeed() {
-  const listeners: Array<(s: number) => void> = [];
-  return {
-    bridge: {
-      onIdleSeconds: (cb: (s: number) => void) => void listeners.push(cb),
-    },
-    send: (seconds: unknown) => listeners.forEach((cb) => cb(seconds as number)),
-  };
+/** What the test sets for the others her day asks. */
+interface Knobs {
+  quickBarOpen: boolean;
+  callState: string;
+  following: boolean;
+  holdPose: ((motion: Motion, ms: number) => boolean) | null;
+  stops: number;
+  roommatesHeard: number;
 }
 
-interface World {
-  clock: ManualClock;
-  state: StageState;
-  body: FakeBody;
-  zs: FakeZs;
-  day: HerDay;
-  feed: ReturnType<typeof idleFeed>;
-  counts: string[];
-  said: Array<{ text: string; ms?: number }>;
-  queued: number[];
-  music: { playing: boolean };
-  /** Sends the controller's idle notices every 2 s from `from` to `to` seconds (inclusive), moving the clock along. */
-  idleRun(from: number, to: number): void;
-}
-
-function world(opts: { clips?: string[]; seed?: number; level?: number } = {}): World {
-  const clock = new ManualClock();
-  const state = createStageState();
-  state.activityLevel = opts.level ?? 2;
-  const body = new FakeBody(state, opts.clips);
+function world(opts: { clips?: string[]; seed?: number; level?: number } = {}) {
+  const page = createTestHer({ seed: opts.seed ?? 42, clips: opts.clips ?? ALL_CLIPS, level: opts.level ?? 2 });
+  const { her, clock } = page;
+  const state = her.state;
+  state.userIdleSeconds = Infinity;
+  her.clearBehaviorTimers();
+  page.motions.length = 0;
   const zs = new FakeZs();
-  const feed = idleFeed();
-  const counts: string[] = [];
-  const said: Array<{ text: string; ms?: number }> = [];
-  const queued: number[] = [];
+  const knobs: Knobs = {
+    quickBarOpen: false,
+    callState: "off",
+    following: false,
+    holdPose: null,
+    stops: 0,
+    roommatesHeard: 0,
+  };
   const music = { playing: false };
-  registerHooks({
-    tally: (name) => void counts.push(name),
-    showSpeechReaction: (text, ms) => void said.push({ text, ms }),
-    queueNextBehavior: (ms) => void queued.push(ms ?? -1),
-  });
-  const day = createHerDay({
-    state,
-    body,
+  const acts: HerDayActs = {
+    quickBarOpen: () => knobs.quickBarOpen,
+    callState: () => knobs.callState,
+    followCursorEnabled: () => knobs.following,
+    stopWander: () => void knobs.stops++,
+    holdPose: (m, ms) => knobs.holdPose?.(m, ms) ?? false,
+    showSpeechReaction: page.ports.speech.showSpeechReaction,
+    roommatesHearSound: () => void knobs.roommatesHeard++,
+  };
+  const day: HerDay = createHerDay({
+    her,
     clock,
-    random: seededRandom(opts.seed ?? 42),
+    random: page.ports.random,
     musicPlaying: () => music.playing,
     sleepZ: zs,
-    bridge: feed.bridge,
+    bridge: page.bridge.bridge,
+    acts,
   });
-  const w: World = {
-    clock,
+  const queued = watchTurns(her);
+  return {
+    ...page,
+    her,
     state,
-    body,
     zs,
     day,
-    feed,
-    counts,
-    said,
-    queued,
+    knobs,
     music,
-    idleRun(from, to) {
+    queued,
+    counts: page.bridge.counts,
+    motions: page.motions,
+    feed: { send: (seconds: unknown) => page.bridge.send("onIdleSeconds", seconds) },
+    /** Sends the controller's idle notices every 2 s from `from` to `to` seconds (inclusive), moving the clock along. */
+    idleRun(from: number, to: number) {
       for (let sec = from; sec <= to; sec += 2) {
-        feed.send(sec);
+        page.bridge.send("onIdleSeconds", sec);
         clock.advance(2000);
       }
     },
   };
-  return w;
 }
+type World = ReturnType<typeof world>;
 
 /** Puts her to sleep the way the controller would: idle notices counting up past five minutes. */
 function asleep(w: World): void {
   w.idleRun(290, 300);
   expect(w.day.herAsleep).toBe(true);
 }
-
-beforeEach(() => resetHooks());
-afterEach(() => resetHooks());
 
 describe("falling asleep", () => {
   it("naps at five minutes of computer idle time and not a notice before", () => {
@@ -169,7 +116,7 @@ describe("falling asleep", () => {
     expect(w.state.motionState).toBe("idle");
     w.feed.send(300);
     expect(w.day.herAsleep).toBe(true);
-    expect(hooks.herAsleep()).toBe(true);
+    expect(w.her.owner.path).toBe("her.sleep");
     expect(w.state.motionState).toBe("sleep");
     expect(w.state.userIdleSeconds).toBe(300);
     expect(w.counts).toEqual(["nap"]);
@@ -180,14 +127,13 @@ describe("falling asleep", () => {
 
   it("stops what drives her and queues nothing while she sleeps", () => {
     const w = world();
-    const calls: string[] = [];
-    registerHooks({
-      freezeCharacter: () => void calls.push("freeze"),
-      stopWander: () => void calls.push("stopWander"),
-      clearBehaviorTimers: () => void calls.push("clearTimers"),
-    });
-    asleep(w);
-    expect(calls).toEqual(["freeze", "stopWander", "clearTimers"]);
+    w.idleRun(290, 298);
+    w.her.queueNextBehavior(10_000);
+    w.queued.length = 0;
+    w.feed.send(300);
+    expect(w.day.herAsleep).toBe(true);
+    expect(w.knobs.stops).toBe(1);
+    expect([w.her.tickRunning, w.her.owner.turnPending, w.state.autoTarget]).toEqual([false, false, null]);
     w.idleRun(302, 1200);
     expect(w.counts).toEqual(["nap"]);
     expect(w.queued).toEqual([]);
@@ -195,24 +141,28 @@ describe("falling asleep", () => {
 
   it.each<[string, (w: World) => void]>([
     ["music plays", (w: World) => void (w.music.playing = true)],
-    ["she walks or falls", (w: World) => void (w.state.gameLoopRAF = 1)],
-    ["the chat bar is open", () => registerHooks({ quickBarOpen: () => true })],
-    ["a call is on", () => registerHooks({ callState: () => "live" })],
+    // The clock moves without display frames, so the tick stays on.
+    ["she walks or falls", (w: World) => w.her.startGameLoop()],
+    ["the chat bar is open", (w: World) => void (w.knobs.quickBarOpen = true)],
+    ["a call is on", (w: World) => void (w.knobs.callState = "live")],
     ["the message box has focus", (w: World) => void (w.state.chatInputFocused = true)],
     ["she is held", (w: World) => void (w.state.isDraggingMascot = true)],
     ["she is pressed", (w: World) => void (w.state.isDragCandidate = true)],
-    ["she follows the pointer", () => registerHooks({ followCursorEnabled: () => true })],
-    ["she rides a window", () => registerHooks({ herRiding: () => true })],
-    ["a stunt, climb or chase has her", () => registerHooks({ stuntActive: (k: string) => k === "main" })],
+    ["she follows the pointer", (w: World) => void (w.knobs.following = true)],
+    ["she rides a window", (w: World) => (w.her.owner.define("ride", {}), w.her.take("ride"))],
+    [
+      "a stunt, climb or chase has her",
+      (w: World) => (w.her.owner.define("stunt.chase", {}), w.her.take("stunt.chase")),
+    ],
   ])("does not nap while %s, and does once it ends", (_what, block) => {
     const w = world();
-    const undo = { ...hooks };
     block(w);
     w.idleRun(290, 400);
     expect(w.day.herAsleep).toBe(false);
-    Object.assign(hooks, undo);
     w.music.playing = false;
-    w.state.gameLoopRAF = null;
+    w.knobs.quickBarOpen = w.knobs.following = false;
+    w.knobs.callState = "off";
+    w.her.rest();
     w.state.chatInputFocused = w.state.isDraggingMascot = w.state.isDragCandidate = false;
     w.feed.send(402);
     expect(w.day.herAsleep).toBe(true);
@@ -274,7 +224,6 @@ describe("the user coming back", () => {
       asleep(w);
       expect(w.day.herWakeAfterMs / MIN).toBeGreaterThanOrEqual(range[0]!);
       expect(w.day.herWakeAfterMs / MIN).toBeLessThan(range[1]!);
-      resetHooks();
     }
   });
 
@@ -304,9 +253,8 @@ describe("the user coming back", () => {
     asleep(w);
     w.feed.send(59);
     expect(w.day.userHereSince).toBe(w.clock.now() - 59_000);
-    expect(hooks.userHereSince()).toBe(w.day.userHereSince);
-    expect(hooks.sleeperWakesByHerself(59_000)).toBe(true);
-    expect(hooks.sleeperWakesByHerself(59_001)).toBe(false);
+    expect(w.day.sleeperWakesByHerself(59_000)).toBe(true);
+    expect(w.day.sleeperWakesByHerself(59_001)).toBe(false);
   });
 });
 
@@ -317,7 +265,7 @@ describe("what wakes her", () => {
   ])("$reason wakes her with $pose and a line of its own", ({ reason, pose }) => {
     const w = world();
     asleep(w);
-    hooks.herWakesUp(reason);
+    w.day.herWakesUp(reason);
     expect(w.day.herAsleep).toBe(false);
     expect(w.counts).toEqual(["nap", "wake", `wake_${reason}`]);
     expect(w.state.motionState).toBe(pose);
@@ -331,7 +279,7 @@ describe("what wakes her", () => {
     (reason) => {
       const w = world();
       asleep(w);
-      hooks.herWakesUp(reason);
+      w.day.herWakesUp(reason);
       expect(w.day.herAsleep).toBe(false);
       expect(w.counts).toEqual(["nap", "wake", `wake_${reason}`]);
       expect(w.said).toEqual([]);
@@ -343,9 +291,9 @@ describe("what wakes her", () => {
   it("a tap wakes her pouting, held through the press when a held face is on offer", () => {
     const w = world();
     const held: Array<[string, number]> = [];
-    registerHooks({ holdPose: (m, ms) => (held.push([m, ms]), true) });
+    w.knobs.holdPose = (m, ms) => (held.push([m, ms]), true);
     asleep(w);
-    hooks.herTapped();
+    w.day.herTapped();
     expect(w.counts).toEqual(["nap", "tap", "wake", "wake_tap"]);
     expect(held).toEqual([["pouting", 2600]]);
     expect(WAKE_REASONS.tap.lines).toContain(w.said.at(-1)!.text);
@@ -355,7 +303,7 @@ describe("what wakes her", () => {
   it("a tap with nothing to hold faces still shows the pouting face for its time", () => {
     const w = world();
     asleep(w);
-    hooks.herTapped(true);
+    w.day.herTapped(true);
     expect(w.state.motionState).toBe("pouting");
     expect(w.queued).toEqual([2600]);
   });
@@ -363,7 +311,7 @@ describe("what wakes her", () => {
   it("a right-click counts a tap and she sleeps on", () => {
     const w = world();
     asleep(w);
-    hooks.herTapped(false);
+    w.day.herTapped(false);
     expect(w.counts).toEqual(["nap", "tap"]);
     expect(w.day.herAsleep).toBe(true);
     expect(w.state.motionState).toBe("sleep");
@@ -371,13 +319,12 @@ describe("what wakes her", () => {
 
   it("two music starts wake her once, 2.5 to 9 s after the first", () => {
     const w = world();
-    let roommatesHeard = 0;
-    registerHooks({ roommatesHearSound: () => void roommatesHeard++ });
     asleep(w);
-    hooks.sleepersHearSound();
+    // A sound starting somewhere is news she hears.
+    w.her.events.emit("soundStarted", {});
     w.clock.advance(1000);
-    hooks.sleepersHearSound();
-    expect(roommatesHeard).toBe(2);
+    w.day.sleepersHearSound();
+    expect(w.knobs.roommatesHeard).toBe(2);
     w.clock.advance(1499);
     expect(w.day.herAsleep).toBe(true);
     let woke = -1;
@@ -395,9 +342,9 @@ describe("what wakes her", () => {
   it("a sound wake that another wake beat does nothing", () => {
     const w = world();
     asleep(w);
-    hooks.sleepersHearSound();
+    w.day.sleepersHearSound();
     expect(w.day.soundWakePending).toBe(true);
-    hooks.herWakesUp("food");
+    w.day.herWakesUp("food");
     expect(w.day.soundWakePending).toBe(false);
     w.clock.advance(10_000);
     expect(w.counts).toEqual(["nap", "wake", "wake_food"]);
@@ -405,17 +352,15 @@ describe("what wakes her", () => {
 
   it("a sound while she is awake only reaches the roommates", () => {
     const w = world();
-    let heard = 0;
-    registerHooks({ roommatesHearSound: () => void heard++ });
-    hooks.sleepersHearSound();
-    expect(heard).toBe(1);
+    w.day.sleepersHearSound();
+    expect(w.knobs.roommatesHeard).toBe(1);
     expect(w.day.soundWakePending).toBe(false);
   });
 
   it("a quiet wake has no count, pose or line", () => {
     const w = world();
     asleep(w);
-    hooks.herWakesQuietly();
+    w.day.herWakesQuietly();
     expect(w.day.herAsleep).toBe(false);
     expect(w.counts).toEqual(["nap"]);
     expect(w.said).toEqual([]);
@@ -425,64 +370,66 @@ describe("what wakes her", () => {
   it("a wake without the reason's clip shows her idle; an awake her is not woken again", () => {
     const w = world({ clips: ["idle", "sleep"] });
     asleep(w);
-    hooks.herWakesUp("sound");
+    w.day.herWakesUp("sound");
     expect(w.state.motionState).toBe("idle");
-    hooks.herWakesUp("tap");
-    hooks.herWakesUp("nonsense");
+    w.day.herWakesUp("tap");
+    w.day.herWakesUp("nonsense");
     expect(w.counts).toEqual(["nap", "wake", "wake_sound"]);
   });
 
   it("an unknown reason leaves her asleep", () => {
     const w = world();
     asleep(w);
-    hooks.herWakesUp("nap");
+    w.day.herWakesUp("nap");
     expect(w.day.herAsleep).toBe(true);
     expect(w.counts).toEqual(["nap"]);
   });
 
   it("the call-up notice wakes her when asked to answer it", () => {
-    const state = createStageState();
-    const feed = idleFeed();
-    let openBar: () => void = () => undefined;
-    const clock = new ManualClock();
+    const page = createTestHer({ seed: 1, clips: ALL_CLIPS });
     const day = createHerDay({
-      state,
-      body: new FakeBody(state),
-      clock,
-      random: seededRandom(1),
+      her: page.her,
+      clock: page.clock,
+      random: page.ports.random,
       musicPlaying: () => false,
-      bridge: { ...feed.bridge, onOpenBar: (cb) => void (openBar = cb) },
+      bridge: page.bridge.bridge,
       wakeOnCallUp: true,
     });
-    for (let s = 290; s <= 300; s += 2) feed.send(s);
+    for (let s = 290; s <= 300; s += 2) page.bridge.send("onIdleSeconds", s);
     expect(day.herAsleep).toBe(true);
-    openBar();
+    page.bridge.send("onOpenBar");
     expect(day.herAsleep).toBe(false);
-    expect(state.motionState).toBe("hello");
+    expect(page.her.state.motionState).toBe("hello");
   });
 });
 
 describe("her day and the behaviour cycle", () => {
   function both(clips = ALL_CLIPS) {
     const w = world({ clips });
-    const cycle = createBehaviourCycle({ state: w.state, body: w.body, timers: w.clock, random: seededRandom(9) });
-    // The cycle's real timer replaces the recording stand-in.
-    registerHooks({ tally: (n) => void w.counts.push(n) });
+    const cycle = createBehaviourCycle({
+      her: w.her,
+      clock: w.clock,
+      random: w.ports.random,
+      speech: w.ports.speech,
+      clipLoopMs: w.ports.look.clipLoopMs,
+      bridge: w.bridge.bridge,
+      acts: { herDayStep: () => w.day.herDayStep(), herWakesUp: (r) => w.day.herWakesUp(r) },
+    });
     return { w, cycle };
   }
 
   it("while she sleeps every turn is hers: the cycle does nothing and queues nothing", () => {
     const { w, cycle } = both();
     asleep(w);
-    const motionsBefore = w.body.motions.length;
+    const motionsBefore = w.motions.length;
     for (let i = 0; i < 20; i++) {
       cycle.runBehaviorCycle();
-      w.clock.advance(30_000);
+      w.tick(30_000);
     }
     expect(w.state.motionState).toBe("sleep");
-    expect(w.body.motions.length).toBe(motionsBefore);
+    expect(w.motions.length).toBe(motionsBefore);
     expect(cycle.behaviourPending()).toBe(false);
-    expect(w.state.gameLoopRAF).toBeNull();
+    expect(w.her.owner.path).toBe("her.sleep");
   });
 
   it("the menu's feed wakes her for food and she eats after", () => {
@@ -504,7 +451,7 @@ describe("her day and the behaviour cycle", () => {
     asleep(w);
     cycle.runBehaviorCycle();
     expect(w.state.motionState).toBe("sleep");
-    hooks.herTapped();
+    w.day.herTapped();
     expect(w.day.herAsleep).toBe(false);
   });
 
@@ -517,7 +464,7 @@ describe("her day and the behaviour cycle", () => {
     expect(w.state.motionState).toBe("thinking");
     expect(w.queued).toEqual([2800]);
     // Not a standing pose: the turn is the cycle's.
-    expect(hooks.herDayStep()).toBe(false);
+    expect(w.day.herDayStep()).toBe(false);
 
     w.state.motionState = "idle";
     w.state.mascotX = 600;
@@ -529,7 +476,7 @@ describe("her day and the behaviour cycle", () => {
     expect(w.state.autoTarget).toEqual({ x: 741, walkStartX: 600 });
     expect(w.state.autoSprinting).toBe(false);
     expect(w.state.facingRight).toBe(true);
-    expect(w.state.gameLoopRAF).not.toBeNull();
+    expect(w.her.owner.path).toBe("her.walk");
   });
 
   it("after three hours without a touch she sulks, and the tap that ends it says so even as it wakes her", () => {
@@ -546,7 +493,7 @@ describe("her day and the behaviour cycle", () => {
 
     w.state.motionState = "idle";
     asleep(w);
-    hooks.herTapped();
+    w.day.herTapped();
     expect(w.day.herAsleep).toBe(false);
     expect(w.said.at(-1)).toEqual({ text: "Okay, okay!", ms: 2000 });
     expect(w.day.herSulking).toBe(false);
@@ -555,7 +502,7 @@ describe("her day and the behaviour cycle", () => {
   it("a touch puts off the sulk for another three hours", () => {
     const { w } = both(["idle", "pouting"]);
     w.clock.advance(2 * 60 * MIN);
-    hooks.herTapped();
+    w.day.herTapped();
     w.clock.advance(60 * MIN + 1);
     expect(w.day.herDayStep()).toBe(false);
     w.clock.advance(2 * 60 * MIN);
@@ -563,35 +510,35 @@ describe("her day and the behaviour cycle", () => {
   });
 });
 
-describe("the availability tests as hooks", () => {
+describe("the availability tests", () => {
   it("free only when nothing has her; quiet for the bar, a call or the message box", () => {
     const w = world();
-    expect(hooks.herFree()).toBe(true);
-    expect(hooks.herQuiet()).toBe(false);
-    expect(hooks.herHas("laugh")).toBe(true);
-    expect(hooks.herHas("uppies")).toBe(false);
+    expect(w.day.herFree()).toBe(true);
+    expect(w.day.herQuiet()).toBe(false);
+    expect(w.day.herHas("laugh")).toBe(true);
+    expect(w.day.herHas("uppies")).toBe(false);
 
     w.state.chatInputFocused = true;
-    expect([hooks.herQuiet(), hooks.herFree()]).toEqual([true, false]);
+    expect([w.day.herQuiet(), w.day.herFree()]).toEqual([true, false]);
     w.state.chatInputFocused = false;
-    registerHooks({ callState: () => "connecting" });
-    expect([hooks.herQuiet(), hooks.herFree()]).toEqual([true, false]);
-    registerHooks({ callState: () => "off" });
+    w.knobs.callState = "connecting";
+    expect([w.day.herQuiet(), w.day.herFree()]).toEqual([true, false]);
+    w.knobs.callState = "off";
 
-    w.state.gameLoopRAF = 1;
-    expect(hooks.herFree()).toBe(false);
-    w.state.gameLoopRAF = null;
+    w.her.startGameLoop();
+    expect(w.day.herFree()).toBe(false);
+    w.her.stopGameLoop();
     asleep(w);
-    expect([hooks.herQuiet(), hooks.herFree()]).toEqual([false, false]);
+    expect([w.day.herQuiet(), w.day.herFree()]).toEqual([false, false]);
   });
 
   it("herAct clears her turn, shows the pose and queues the next turn after it", () => {
     const w = world();
-    const calls: string[] = [];
-    registerHooks({ clearBehaviorTimers: () => void calls.push("clear") });
-    hooks.herAct("hello", 2600);
-    expect(calls).toEqual(["clear"]);
+    w.her.queueNextBehavior(100);
+    w.queued.length = 0;
+    w.day.herAct("hello", 2600);
     expect(w.state.motionState).toBe("hello");
     expect(w.queued).toEqual([2600]);
+    expect(w.her.owner.turnDue).toBe(w.clock.monotonic() + 2600);
   });
 });

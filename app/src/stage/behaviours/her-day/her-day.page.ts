@@ -2,13 +2,14 @@
 // the user comes back and wakes by herself a while later, or sooner to a tap, a sound, food,
 // a call-up or the window under her. Between behaviours it gives her a few activities of her
 // own, and it answers the availability tests other behaviours ask before they take her. The
-// decisions are in her-day-core.ts; this file holds her day's state, its one timer and the
-// sleep z's, and applies the answers through her body and the stage's hooks.
+// decisions are in her-day-core.ts; this file holds her day's state, its one timer, her
+// owner's "sleep" node with the sleep z's, and applies the answers through her body.
 
 import type { SleepZs } from "../../look/sleep-z.page";
 import type { Clock, Random, TimerHandle } from "../../../common/time/clock";
 import type { CompanionBridge } from "../../../common/bridge/companion-bridge";
-import type { Motion, StageBounds, StageState } from "../../engine/body";
+import type { Motion } from "../../engine/body";
+import type { HerBody } from "../../body/her-body";
 import {
   GIGGLE_LINE_MS,
   GIGGLE_MS,
@@ -37,34 +38,33 @@ import {
   type NapCheck,
   type WakeReason,
 } from "./her-day-core";
-import { hooks, registerHooks } from "../../hooks";
 
-/** Her body's operations that her day moves her through. */
-export interface HerDayBody {
-  setMotionState(next: Motion): void;
-  setMascotTransition(leftMs: number, bottomMs?: number): void;
-  setFacingRight(right: boolean): void;
-  startGameLoop(): void;
-  stopGameLoop(): void;
-  getStageBounds(): StageBounds;
-  /** Her hitbox's laid-out width; none while it has no layout. */
-  hitboxWidth(): number | null;
-  hasClip(clipKey: string): boolean;
+/** What her day asks of the others on the page; the page hands these in. */
+export interface HerDayActs {
+  quickBarOpen?(): boolean;
+  callState?(): string;
+  followCursorEnabled?(): boolean;
+  stopWander?(): void;
+  /** Holds a face that a press and its release leave in place; false when nothing holds faces. */
+  holdPose?(motion: Motion, ms: number): boolean;
+  showSpeechReaction?(text: string, ms?: number): void;
+  /** A household moment may take her turn; true when one began. */
+  playMoment?(): boolean;
+  /** The roommates heard a sound start. */
+  roommatesHearSound?(): void;
 }
 
-/** The sleep z's over her head. */
-
 export interface HerDayEnv {
-  state: StageState;
-  body: HerDayBody;
+  her: HerBody;
   /** Wall time for the user's presence, the monotonic clock and timers for her own times. */
   clock: Pick<Clock, "now" | "monotonic" | "setTimeout" | "clearTimeout">;
   random: Random;
   /** Music is playing now (she never naps through it). */
   musicPlaying(): boolean;
   sleepZ?: SleepZs;
-  /** The idle notice; left out in tests that call `herIdleSeconds` directly. */
-  bridge?: Pick<CompanionBridge, "onIdleSeconds"> & Partial<Pick<CompanionBridge, "onOpenBar">>;
+  acts?: HerDayActs;
+  /** The idle notice and the usage counts; the idle notice is left out in tests that call `herIdleSeconds` directly. */
+  bridge?: Partial<Pick<CompanionBridge, "onIdleSeconds" | "onOpenBar" | "count">>;
   /**
    * Wake her for "called" on the call-up notice here. Only while nothing else answers that
    * notice: the quick bar, once present, wakes her itself before it opens.
@@ -94,11 +94,17 @@ export interface HerDay {
   readonly herNext: Readonly<HerNext>;
 }
 
-/** Makes her day, fills its hooks and listens for the idle notice. */
+/**
+ * Makes her day, defines her owner's "sleep" node and listens for the idle notice, her taps
+ * and the sounds that start.
+ */
 export function createHerDay(env: HerDayEnv): HerDay {
-  const { state: s, body, clock, random } = env;
+  const { her, clock, random } = env;
+  const s = her.state;
+  const acts = env.acts ?? {};
+  const tally = (name: string) => env.bridge?.count?.(name);
+  const say = (text: string, ms: number) => acts.showSpeechReaction?.(text, ms);
 
-  let herAsleep = false;
   let herWakeAfterMs = 0;
   let soundWake: TimerHandle | null = null;
   let userHereSince = 0;
@@ -106,13 +112,14 @@ export function createHerDay(env: HerDayEnv): HerDay {
   let lastTapAt = clock.monotonic();
   let herNext: HerNext = firstHerNext(clock.monotonic(), random);
 
-  const herHas = (key: string): boolean => body.hasClip(key);
-  const tickRunning = (): boolean => s.gameLoopRAF !== null;
+  const herAsleep = (): boolean => her.owner.in("sleep");
+  const herHas = (key: string): boolean => her.hasClip(key);
+  const tickRunning = (): boolean => her.tickRunning;
 
   function herQuiet(): boolean {
     return quietFrom({
-      quickBarOpen: hooks.quickBarOpen(),
-      callState: hooks.callState(),
+      quickBarOpen: acts.quickBarOpen?.() ?? false,
+      callState: acts.callState?.() ?? "off",
       chatInputFocused: s.chatInputFocused,
     });
   }
@@ -120,18 +127,16 @@ export function createHerDay(env: HerDayEnv): HerDay {
   function herFree(): boolean {
     return freeFrom({
       quiet: herQuiet(),
-      asleep: herAsleep,
+      asleep: herAsleep(),
       tickRunning: tickRunning(),
       dragging: s.isDraggingMascot,
       pressed: s.isDragCandidate,
-      following: hooks.followCursorEnabled(),
+      following: acts.followCursorEnabled?.() ?? false,
     });
   }
 
   function herAct(motion: Motion, durationMs: number): void {
-    hooks.clearBehaviorTimers();
-    body.setMotionState(motion);
-    hooks.queueNextBehavior(durationMs);
+    her.herAct(motion, durationMs);
   }
 
   const wakeOnHerOwnAfterMs = (): number => drawWakeAfter(s.activityLevel, random);
@@ -141,50 +146,60 @@ export function createHerDay(env: HerDayEnv): HerDay {
     return {
       hasSleepClip: herHas("sleep"),
       tickRunning: tickRunning(),
-      riding: hooks.herRiding(),
+      riding: her.owner.in("ride"),
       quiet: herQuiet(),
-      following: hooks.followCursorEnabled(),
+      following: acts.followCursorEnabled?.() ?? false,
       held: s.isDraggingMascot || s.isDragCandidate,
       musicPlaying: env.musicPlaying(),
-      stunt: hooks.stuntActive("main"),
+      stunt: her.owner.in("stunt"),
     };
   }
 
+  // Asleep is a way of having her: nothing but a wake moves her, so no turn is queued, and
+  // whatever takes her from it wakes her (her z's go, a sound's wake is called off).
+  her.owner.define("sleep", {
+    enter() {
+      herWakeAfterMs = wakeOnHerOwnAfterMs();
+      her.setMotionState("sleep");
+      env.sleepZ?.show();
+      her.events.emit("fellAsleep", {});
+      console.info(`[character] asleep; wakes after ${Math.round(herWakeAfterMs / 1000)} s of the user being back`);
+    },
+    exit() {
+      env.sleepZ?.hide();
+      if (soundWake !== null) clock.clearTimeout(soundWake);
+      soundWake = null;
+    },
+  });
+
   function fallAsleep(): void {
-    hooks.tally("nap");
-    // She stops where she stands; nothing but a wake moves her until then, so no turn is queued.
-    hooks.freezeCharacter();
-    hooks.stopWander();
-    hooks.clearBehaviorTimers();
-    body.stopGameLoop();
-    herAsleep = true;
-    herWakeAfterMs = wakeOnHerOwnAfterMs();
-    body.setMotionState("sleep");
-    env.sleepZ?.show();
-    console.info(`[character] asleep; wakes after ${Math.round(herWakeAfterMs / 1000)} s of the user being back`);
+    tally("nap");
+    acts.stopWander?.();
+    her.take("sleep");
   }
 
+  /** Wakes her with no count, pose or line: she stands where she is until someone moves her. */
   function herWakesQuietly(): void {
-    herAsleep = false;
-    env.sleepZ?.hide();
-    if (soundWake !== null) clock.clearTimeout(soundWake);
-    soundWake = null;
+    if (!herAsleep()) return;
+    her.take("rest", undefined, true);
+    her.events.emit("woke", { reason: "quiet" });
   }
 
   function herWakesUp(reasonIn: unknown): void {
-    if (!herAsleep) return;
+    if (!herAsleep()) return;
     const reason: WakeReason | null = wakeReasonOf(reasonIn);
     if (reason === null) {
       console.warn(`[character] wake ignored: unknown reason ${String(reasonIn)}`);
       return;
     }
-    for (const name of wakeCounts(reason)) hooks.tally(name);
-    herWakesQuietly();
+    for (const name of wakeCounts(reason)) tally(name);
+    her.take("rest", undefined, true);
+    her.events.emit("woke", { reason });
     const show = wakeShow(reason, herHas, random);
     // The window under her poses her after a move or a fall.
     if (show === null) return;
-    if (!(show.hold && hooks.holdPose(show.pose, WAKE_WAVE_MS))) herAct(show.pose, WAKE_WAVE_MS);
-    hooks.showSpeechReaction(show.line, WAKE_WAVE_MS);
+    if (!(show.hold && acts.holdPose?.(show.pose, WAKE_WAVE_MS))) herAct(show.pose, WAKE_WAVE_MS);
+    say(show.line, WAKE_WAVE_MS);
   }
 
   function herIdleSeconds(value: unknown): void {
@@ -197,7 +212,7 @@ export function createHerDay(env: HerDayEnv): HerDay {
     userHereSince = presenceAfter(userHereSince, seconds, clock.now());
     const outcome = idleOutcome({
       seconds,
-      asleep: herAsleep,
+      asleep: herAsleep(),
       userHereSince,
       herWakeAfterMs,
       wallNow: clock.now(),
@@ -208,22 +223,22 @@ export function createHerDay(env: HerDayEnv): HerDay {
   }
 
   function sleepersHearSound(): void {
-    if (herAsleep && soundWake === null) {
+    if (herAsleep() && soundWake === null) {
       soundWake = clock.setTimeout(() => {
         soundWake = null;
         herWakesUp("sound");
       }, soundWakeDelay(random));
     }
-    hooks.roommatesHearSound();
+    acts.roommatesHearSound?.();
   }
 
   function herTapped(wake = true): void {
     lastTapAt = clock.monotonic();
-    hooks.tally("tap");
-    if (herAsleep && wake) herWakesUp("tap");
+    tally("tap");
+    if (herAsleep() && wake) herWakesUp("tap");
     if (herSulking) {
       herSulking = false;
-      hooks.showSpeechReaction(SULK_END_LINE, SULK_END_LINE_MS);
+      say(SULK_END_LINE, SULK_END_LINE_MS);
     }
   }
 
@@ -231,32 +246,27 @@ export function createHerDay(env: HerDayEnv): HerDay {
     const plan = sweepPlan({
       x: s.mascotX,
       y: s.mascotY,
-      width: body.hitboxWidth(),
+      width: her.hitboxWidth(),
       ledges: s.clippedSurfaces,
-      bounds: body.getStageBounds(),
+      bounds: her.getStageBounds(),
     });
-    hooks.clearBehaviorTimers();
-    body.setMascotTransition(0, 0);
-    body.setFacingRight(plan.facingRight);
-    body.setMotionState("cleaning");
-    s.autoSprinting = false;
-    s.autoTarget = { x: plan.toX, walkStartX: s.mascotX };
+    her.clearBehaviorTimers();
     // The tick walks her there; at rest it stands her idle and queues her next turn.
-    body.startGameLoop();
+    her.walkWith({ x: plan.toX, walkStartX: s.mascotX }, plan.facingRight, "cleaning");
   }
 
   function herDayStep(): boolean {
     const step = dayStep(
       {
-        asleep: herAsleep,
-        riding: hooks.herRiding(),
+        asleep: herAsleep(),
+        riding: her.owner.in("ride"),
         motion: s.motionState,
         activityLevel: s.activityLevel,
         now: clock.monotonic(),
         lastTapAt,
         next: herNext,
         hasClip: herHas,
-        playMoment: () => hooks.playMoment(),
+        playMoment: () => acts.playMoment?.() ?? false,
       },
       random,
     );
@@ -270,7 +280,7 @@ export function createHerDay(env: HerDayEnv): HerDay {
         herNext = step.next;
         herSulking = true;
         herAct("pouting", SULK_MS);
-        hooks.showSpeechReaction(SULK_LINE, SULK_LINE_MS);
+        say(SULK_LINE, SULK_LINE_MS);
         return true;
       case "sweep":
         herNext = step.next;
@@ -279,7 +289,7 @@ export function createHerDay(env: HerDayEnv): HerDay {
       case "giggle":
         herNext = step.next;
         herAct("laugh", GIGGLE_MS);
-        hooks.showSpeechReaction(step.line, GIGGLE_LINE_MS);
+        say(step.line, GIGGLE_LINE_MS);
         return true;
       case "think":
         herNext = step.next;
@@ -288,23 +298,9 @@ export function createHerDay(env: HerDayEnv): HerDay {
     }
   }
 
-  registerHooks({
-    herDayStep,
-    herAsleep: () => herAsleep,
-    herWakesUp,
-    herWakesQuietly,
-    sleepersHearSound,
-    herTapped,
-    herAct,
-    herQuiet,
-    herFree,
-    herHas,
-    wakeOnHerOwnAfterMs,
-    sleeperWakesByHerself,
-    userHereSince: () => userHereSince,
-  });
-
-  env.bridge?.onIdleSeconds((seconds) => herIdleSeconds(seconds));
+  her.events.on("tapped", ({ wake }) => herTapped(wake));
+  her.events.on("soundStarted", () => sleepersHearSound());
+  env.bridge?.onIdleSeconds?.((seconds) => herIdleSeconds(seconds));
   if (env.wakeOnCallUp) env.bridge?.onOpenBar?.(() => herWakesUp("called"));
 
   return {
@@ -321,7 +317,7 @@ export function createHerDay(env: HerDayEnv): HerDay {
     wakeOnHerOwnAfterMs,
     sleeperWakesByHerself,
     get herAsleep() {
-      return herAsleep;
+      return herAsleep();
     },
     get herWakeAfterMs() {
       return herWakeAfterMs;

@@ -9,7 +9,15 @@ import type { FloorSurface } from "../../../common/models/surface-types";
 import { WALK_MOTIONS, clamp, type Motion, type StageBounds, type WalkTarget } from "../../engine/body";
 import { JUMP_VELOCITY, walkGoalMoves } from "../../engine/levels";
 import { hasClearance, type EdgeSurface, type Ledge, type LedgeKey } from "../../engine/ledges";
-import { BOUNCE_DAMPING, FRICTION, GRAVITY, VELOCITY_STOP_THRESHOLD } from "../../engine/physics";
+import {
+  BOUNCE_DAMPING,
+  FRICTION,
+  GRAVITY,
+  VELOCITY_STOP_THRESHOLD,
+  aimJump,
+  apexOf,
+  launchSpeed,
+} from "../../engine/physics";
 
 export { JUMP_VELOCITY };
 
@@ -18,7 +26,7 @@ export const NAV_UPDATE_MS = 150;
 /** Following: within this horizontal distance of the pointer she does not set off. */
 export const CURSOR_DEAD_ZONE = 50;
 /** The highest rise the path search links with a jump: the strongest jump's apex. */
-export const MAX_JUMP_HEIGHT = (JUMP_VELOCITY * JUMP_VELOCITY) / (2 * GRAVITY);
+export const MAX_JUMP_HEIGHT = apexOf(JUMP_VELOCITY);
 /** A rise must exceed this to be worth a jump; smaller steps are not linked at all. */
 export const MIN_JUMP_HEIGHT = 30;
 /** A platform more than this far below is reached by dropping through. */
@@ -238,22 +246,26 @@ export interface JumpPlan {
  */
 export function jumpPlan(from: { x: number; y: number; w: number }, n: PlatformNode, xb: StageBounds): JumpPlan {
   const rise = n.topEdge - from.y;
-  const vy = Math.min(JUMP_VELOCITY, Math.sqrt(2 * GRAVITY * Math.max(1, rise)) * JUMP_BOOST);
+  const vy = Math.min(JUMP_VELOCITY, launchSpeed(Math.max(1, rise)) * JUMP_BOOST);
   const centreAim = (n.left + n.right) / 2 - from.w / 2;
   let aimX = Number.isFinite(centreAim) ? clamp(centreAim, n.left, n.right - from.w) : from.x;
   aimX =
     xb.max - xb.min > 2 * JUMP_SIDE_INSET
       ? clamp(aimX, xb.min + JUMP_SIDE_INSET, xb.max - JUMP_SIDE_INSET)
       : clamp(aimX, xb.min, xb.max);
-  const impact = Math.sqrt(Math.max(0, vy * vy - 2 * GRAVITY * rise));
-  const flightS = (vy + impact) / GRAVITY;
   // Each bounce keeps 0.55 of the fall and 0.3 of the sideways speed, so after touching down
   // she drifts on by vx × (2 × impact / g) × r / (1 − r), r = 0.165. Half of that drift is
   // put before the aim, so her touch-down and where she comes to rest lie either side of it.
   const r = BOUNCE_DAMPING * FRICTION;
-  const driftS = impact > VELOCITY_STOP_THRESHOLD ? ((impact / GRAVITY) * r) / (1 - r) : 0;
-  const vx = clamp((aimX - from.x) / Math.max(flightS + driftS, MIN_FLIGHT_S), -MAX_JUMP_VX, MAX_JUMP_VX);
-  return { vx, vy, strength: vy / JUMP_VELOCITY, aimX, flightS };
+  const jump = aimJump({
+    dx: aimX - from.x,
+    dy: rise,
+    vy,
+    minFlightS: MIN_FLIGHT_S,
+    extraS: (impact) => (impact > VELOCITY_STOP_THRESHOLD ? ((impact / GRAVITY) * r) / (1 - r) : 0),
+  });
+  const vx = clamp(jump.vx, -MAX_JUMP_VX, MAX_JUMP_VX);
+  return { vx, vy, strength: vy / JUMP_VELOCITY, aimX, flightS: jump.flightS };
 }
 
 /**

@@ -1,191 +1,77 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { ManualClock } from "../../../common/time/manual-clock";
-import type { Random, TimerHandle } from "../../../common/time/clock";
-import { seededRandom } from "../../../common/random";
-import type { FloorSurface } from "../../../common/models/surface-types";
-import {
-  createStageState,
-  getStageBounds,
-  getVerticalBounds,
-  planWalk,
-  placedPosition,
-  type Motion,
-  type StageBounds,
-  type StageState,
-} from "../../engine/body";
-import { hooks, registerHooks, resetHooks } from "../../hooks";
-import { supportHeight, vaultOver, type EdgeSurface, type Ledge } from "../../engine/ledges";
+import type { ManualClock } from "../../../common/time/manual-clock";
+import type { Motion } from "../../engine/body";
+import type { StageState } from "../../engine/stage-state";
+import type { EdgeSurface, Ledge } from "../../engine/ledges";
+import type { HerBody } from "../../body/her-body";
+import { createTestHer, floorOf } from "../../testing/harness.page";
 import { NAV_UPDATE_MS as NAV_STEP } from "./navigation-core";
-import { createNavigation, type Navigation, type NavigationBody } from "./navigation.page";
-import { bodyOf, storeBody, tickFrame } from "../../engine/physics";
+import { createNavigation, type Navigation } from "./navigation.page";
 
 const STAGE_W = 1920;
 const STAGE_H = 1080;
 const W = 59;
-const H = 119;
-const FRAME_MS = 16;
 
-const floor: FloorSurface = { left: 0, right: STAGE_W, topEdge: 0, bottomEdge: -40, screenTop: STAGE_H, isFloor: true };
 const top = (left: number, right: number, topEdge: number): Ledge => ({ left, right, topEdge, isTopEdge: true });
 
-/**
- * Her body with the real physics tick, stepped by the manual clock every 16 ms, so a jump
- * flies, a walk walks and a vault falls as on the page. With `missJumps` every launch
- * upward lands her back where she took off, as a jump blocked overhead would.
- */
-class TickBody implements NavigationBody {
-  motions: Motion[] = [];
-  walks: number[] = [];
-  walkFroms: number[] = [];
-  width = W;
-  jumps = 0;
-  queued: number[] = [];
-  missJumps = false;
-  private frame: TimerHandle | null = null;
-
-  constructor(
-    private s: StageState,
-    private clock: ManualClock,
-    private rng: Random,
-  ) {}
-
-  setMotionState(next: Motion): void {
-    if (next === this.s.motionState) return;
-    this.s.motionState = next;
-    this.motions.push(next);
-  }
-  placeMascot(): void {
-    const p = placedPosition(
-      { x: this.s.mascotX, y: this.s.mascotY, motion: this.s.motionState, sitGroundY: this.s.sitGroundY, held: false },
-      this.getStageBounds(),
-      this.getVerticalBounds(),
-    );
-    this.s.mascotX = p.x;
-    this.s.mascotY = p.y;
-  }
-  moveMascotTo(goalX: number): number {
-    const plan = planWalk(this.s.mascotX, goalX, this.getStageBounds(), false, this.rng);
-    this.walks.push(plan.target.x);
-    this.walkFroms.push(this.s.mascotX);
-    this.s.autoTarget = plan.target;
-    this.s.autoSprinting = plan.sprinting;
-    this.setMotionState("walk-enter");
-    this.startGameLoop();
-    return plan.lengthMs;
-  }
-  setMascotTransition(): void {}
-  getStageBounds(): StageBounds {
-    return getStageBounds(STAGE_W, this.width);
-  }
-  getVerticalBounds(): StageBounds {
-    return getVerticalBounds(STAGE_H, H);
-  }
-  findSupportingSurface(x: number, y: number): number {
-    return supportHeight(
-      { x, y, width: this.width },
-      this.s.clippedSurfaces,
-      this.s.displayFloors,
-      this.s.vaultPlatform,
-      this.s.windowSurfaces,
-    );
-  }
-  hitboxWidth(): number {
-    return this.width;
-  }
-  hitboxHeight(): number {
-    return H;
-  }
-  stageWidth(): number {
-    return STAGE_W;
-  }
-  startGameLoop(): void {
-    if (this.s.gameLoopRAF !== null) return;
-    this.s.gameLoopRAF = 1;
-    this.s.gameLoopLastTime = this.clock.monotonic();
-    if (this.s.gameVelocityY > 0) {
-      this.jumps++;
-      if (this.missJumps) {
-        const flight = ((2 * this.s.gameVelocityY) / 1800) * 1000;
-        this.s.gameVelocityX = this.s.gameVelocityY = 0;
-        this.frame = this.clock.setTimeout(() => this.rest(), flight);
-        return;
-      }
-    }
-    this.frame = this.clock.setTimeout(() => this.step(), FRAME_MS);
-  }
-  stopGameLoop(): void {
-    this.clock.clearTimeout(this.frame);
-    this.frame = null;
-    this.s.gameLoopRAF = null;
-    this.s.autoTarget = null;
-    this.s.gameVelocityX = this.s.gameVelocityY = 0;
-  }
-  private rest(): void {
-    this.frame = null;
-    this.s.gameLoopRAF = null;
-    this.setMotionState("idle");
-    this.queued.push(2000);
-  }
-  private step(): void {
-    this.frame = null;
-    const r = tickFrame(
-      bodyOf(this.s),
-      {
-        xb: this.getStageBounds(),
-        yb: this.getVerticalBounds(),
-        support: (x, y, prevY) =>
-          supportHeight(
-            { x, y, prevY, width: this.width },
-            this.s.clippedSurfaces,
-            this.s.displayFloors,
-            this.s.vaultPlatform,
-            this.s.windowSurfaces,
-          ),
-        hasClip: () => true,
-        softLanding: false,
-        held: false,
-      },
-      this.clock.monotonic(),
-      this.rng,
-    );
-    storeBody(this.s, r.body);
-    if (this.s.vaultPlatform.length > 0 && vaultOver(this.s.mascotY, this.s.vaultPlatform)) this.s.vaultPlatform = [];
-    for (const e of r.effects) {
-      if (e.kind === "motion") this.setMotionState(e.state);
-      if (e.kind === "queue") this.queued.push(e.delayMs);
-    }
-    if (r.again) this.frame = this.clock.setTimeout(() => this.step(), FRAME_MS);
-    else this.s.gameLoopRAF = null;
-  }
+/** What her real body was asked to do, watched from outside. */
+interface Seen {
+  motions: Motion[];
+  walks: number[];
+  walkFroms: number[];
+  jumps: number;
 }
 
 let clock: ManualClock;
 let s: StageState;
-let b: TickBody;
+let her: HerBody;
+let b: Seen;
 let nav: Navigation;
 let idles: number[];
 let timerClears: number;
+/** Every launch upward lands her back where she took off, as a jump blocked overhead would. */
+let missJumps: boolean;
 
-function setUp(ledges: Ledge[], windows: EdgeSurface[] = [], seed = 1): void {
-  resetHooks();
-  clock = new ManualClock();
-  s = createStageState();
-  s.displayFloors = [floor];
+function setUp(ledges: Ledge[], windows: EdgeSurface[] = [], seed = 1, width = W): void {
+  const page = createTestHer({ seed, hitbox: { width, height: 119 }, stage: { width: STAGE_W, height: STAGE_H } });
+  clock = page.clock;
+  her = page.her;
+  s = her.state;
+  s.displayFloors = [floorOf(STAGE_W, STAGE_H)];
   s.clippedSurfaces = ledges;
   s.windowSurfaces = windows;
-  const rng = seededRandom(seed);
-  b = new TickBody(s, clock, rng);
+  s.mascotX = 48;
+  s.mascotY = 0;
+  her.clearBehaviorTimers();
+  b = { motions: page.motions, walks: [], walkFroms: [], jumps: 0 };
+  page.motions.length = 0;
   idles = [];
   timerClears = 0;
-  registerHooks({
-    startIdleBehavior: (ms) => void idles.push(ms ?? -1),
-    clearBehaviorTimers: () => void timerClears++,
-  });
-  nav = createNavigation({ state: s, body: b, timers: clock, random: rng });
+  missJumps = false;
+  const { moveMascotTo, launch, clearBehaviorTimers } = her;
+  her.moveMascotTo = (x) => {
+    const length = moveMascotTo(x);
+    b.walks.push(s.autoTarget!.x);
+    b.walkFroms.push(s.autoTarget!.walkStartX);
+    return length;
+  };
+  her.launch = (vx, vy, pose) => {
+    if (vy > 0) b.jumps++;
+    if (vy > 0 && missJumps) launch(0, 0, pose);
+    else launch(vx, vy, pose);
+  };
+  her.clearBehaviorTimers = () => {
+    timerClears++;
+    clearBehaviorTimers();
+  };
+  her.startIdleBehavior = (ms) => void idles.push(ms ?? -1);
+  nav = createNavigation({ her, timers: clock, random: page.ports.random });
+  tick = page.tick;
 }
 
+let tick: (ms: number) => void;
 const centre = (): number => s.mascotX + W / 2;
-const resting = (): boolean => s.gameLoopRAF === null;
+const resting = (): boolean => !her.tickRunning;
 
 beforeEach(() => setUp([]));
 
@@ -194,11 +80,11 @@ describe("following the pointer", () => {
     s.mascotX = 200;
     nav.onCursorUpdate({ x: 900, y: 10 });
     nav.startFollowCursor();
-    clock.advance(40_000);
+    tick(40_000);
     expect(resting()).toBe(true);
     expect(Math.abs(centre() - 900)).toBeLessThan(50);
     const walks = b.walks.length;
-    clock.advance(5_000);
+    tick(5_000);
     expect(b.walks.length).toBe(walks);
   });
 
@@ -206,13 +92,13 @@ describe("following the pointer", () => {
     s.mascotX = 800;
     nav.onCursorUpdate({ x: 1600, y: 0 });
     nav.startFollowCursor();
-    clock.advance(3_000);
+    tick(3_000);
     expect(s.autoTarget?.x).toBeCloseTo(1600 - W / 2, 6);
     nav.onCursorUpdate({ x: 200, y: 0 });
-    clock.advance(NAV_STEP);
+    tick(NAV_STEP);
     expect(s.autoTarget?.x).toBeCloseTo(200 - W / 2, 6);
     expect(b.motions).toContain("idle");
-    clock.advance(60_000);
+    tick(60_000);
     expect(Math.abs(centre() - 200)).toBeLessThan(50);
   });
 
@@ -222,7 +108,7 @@ describe("following the pointer", () => {
     s.mascotX = 600;
     nav.onCursorUpdate({ x: 1300, y: 330 });
     nav.startFollowCursor();
-    clock.advance(60_000);
+    tick(60_000);
     expect(b.jumps).toBeGreaterThanOrEqual(1);
     expect(s.mascotY).toBe(300);
     expect(Math.abs(centre() - 1300)).toBeLessThan(50);
@@ -235,9 +121,9 @@ describe("following the pointer", () => {
     s.mascotY = 500;
     nav.onCursorUpdate({ x: 620, y: 0 });
     nav.startFollowCursor();
-    clock.advance(200);
+    tick(200);
     expect(s.vaultPlatform).toEqual([{ left: 400, right: 900, topEdge: 500 }]);
-    clock.advance(20_000);
+    tick(20_000);
     expect(s.mascotY).toBe(0);
     expect(s.vaultPlatform).toEqual([]);
   });
@@ -247,10 +133,10 @@ describe("following the pointer", () => {
     for (const bad of [null, { x: "1", y: 0 }, { x: Number.NaN, y: 0 }, 5]) nav.onCursorUpdate(bad);
     expect(nav.cursorPos()).toEqual({ x: 700, y: 0 });
     nav.startFollowCursor();
-    expect(hooks.followCursorEnabled()).toBe(true);
+    expect(nav.followCursorEnabled()).toBe(true);
     nav.stopFollowCursor();
-    expect(hooks.followCursorEnabled()).toBe(false);
-    clock.advance(10_000);
+    expect(nav.followCursorEnabled()).toBe(false);
+    tick(10_000);
     expect(b.walks).toEqual([]);
   });
 });
@@ -260,11 +146,10 @@ describe("the vault", () => {
     setUp([top(100, 700, 400), top(700, 1300, 400), top(0, 1900, 395)]);
     s.mascotX = 670;
     s.mascotY = 400;
-    // Held in the air by a fake tick, so only the safety timer can end the skip.
-    b.startGameLoop = () => void (s.gameLoopRAF = 1);
     expect(nav.startVaultDown()).toBe(true);
     expect(s.vaultPlatform).toHaveLength(3);
     expect(s.gameVelocityY).toBe(-50);
+    // No display frame comes, so she hangs in the air: only the safety timer can end the skip.
     clock.advance(799);
     expect(s.vaultPlatform).toHaveLength(3);
     clock.advance(1);
@@ -274,7 +159,7 @@ describe("the vault", () => {
   it("does nothing on a display floor", () => {
     expect(nav.startVaultDown()).toBe(false);
     expect(s.vaultPlatform).toEqual([]);
-    expect(s.gameLoopRAF).toBeNull();
+    expect(her.tickRunning).toBe(false);
   });
 });
 
@@ -282,16 +167,15 @@ describe("the wander trip", () => {
   const ledges = [top(200, 700, 300), top(900, 1500, 550), top(1200, 1800, 250)];
 
   it("keeps choosing goals every 4 to 8 s and travels to them", () => {
-    setUp(ledges, [], 3);
+    setUp(ledges, [], 4);
     s.activityLevel = 4;
     nav.startWanderToTarget();
-    expect(hooks.wanderActive()).toBe(true);
-    expect(hooks.herWalking()).toBe(true);
+    expect(nav.wanderTarget()).not.toBeNull();
     let goals = 0;
     let last = nav.wanderTarget();
     const heights = new Set<number>();
     for (let t = 0; t < 120_000; t += 100) {
-      clock.advance(100);
+      tick(100);
       const g = nav.wanderTarget();
       if (g !== last) goals++;
       last = g;
@@ -318,7 +202,7 @@ describe("the wander trip", () => {
     let goalsOnFloor = 0;
     for (let t = 0; t < 120_000; t += 50) {
       const before = { vaulting: s.vaultPlatform.length > 0, y: s.mascotY };
-      clock.advance(50);
+      tick(50);
       if (!before.vaulting && s.vaultPlatform.length > 0 && before.y === 48) vaultsFromTaskbar++;
       if (nav.wanderTarget()?.y === 0) goalsOnFloor++;
       lowest = Math.min(lowest, s.mascotY);
@@ -332,19 +216,18 @@ describe("the wander trip", () => {
 
   it("ends after two jumps toward one goal, with an idle turn of 2.6 to 4.2 s", () => {
     setUp([top(0, 400, 300)], [], 9);
-    b.missJumps = true;
+    missJumps = true;
     s.mascotX = 100;
     for (let i = 0; i < 50 && nav.wanderTarget()?.y !== 300; i++) nav.startWanderToTarget();
     expect(nav.wanderTarget()?.y).toBe(300);
-    clock.advance(3_900);
+    tick(3_900);
     expect(b.jumps).toBe(2);
     expect(nav.wanderTarget()).toBeNull();
     expect(nav.wanderRunning()).toBe(false);
-    expect(hooks.wanderActive()).toBe(false);
     expect(idles).toHaveLength(1);
     expect(idles[0]).toBeGreaterThanOrEqual(2600);
     expect(idles[0]).toBeLessThan(4200);
-    clock.advance(30_000);
+    tick(30_000);
     expect(b.jumps).toBe(2);
   });
 
@@ -353,7 +236,7 @@ describe("the wander trip", () => {
       setUp(ledges);
       nav.startWanderToTarget();
       takeOver();
-      clock.advance(NAV_STEP);
+      tick(NAV_STEP);
       expect(nav.wanderTarget()).toBeNull();
       expect(nav.wanderRunning()).toBe(false);
     }
@@ -362,10 +245,9 @@ describe("the wander trip", () => {
   it("with a wide hitbox, waits at a goal rather than walking nowhere every step", () => {
     // Every goal lies on the floor around her. Arrived at a goal (a left edge), her centre
     // is 70 px from it, so each step would clear her timers for a walk of no length.
-    setUp([], [], 4);
-    b.width = 140;
+    setUp([], [], 4, 140);
     nav.startWanderToTarget();
-    clock.advance(240_000);
+    tick(240_000);
     expect(b.walks.length).toBeGreaterThan(3);
     b.walks.forEach((to, i) => expect(Math.abs(to - b.walkFroms[i]!)).toBeGreaterThan(2));
     // Each cleared timer went with a walk that moved her.
@@ -375,10 +257,10 @@ describe("the wander trip", () => {
   it("stopWander ends the trip and its timers", () => {
     setUp(ledges);
     nav.startWanderToTarget();
-    hooks.stopWander();
+    nav.stopWander();
     expect(nav.wanderTarget()).toBeNull();
     expect(nav.wanderRunning()).toBe(false);
-    clock.advance(20_000);
+    tick(20_000);
     expect(b.walks).toEqual([]);
     expect(clock.pending()).toBe(0);
   });

@@ -2,12 +2,11 @@
 // 150 ms step that only starts a walk, a jump or a drop through her ledge; the physics tick
 // carries them out. The decisions are in navigation-core.ts; this file keeps the timers and
 // the navigation's page state, and acts through her body's operations, so a test can drive
-// it with a manual clock and a stand-in body.
+// it with a manual clock and her real body.
 
 import type { Random, TimerHandle } from "../../../common/time/clock";
 import type { CompanionBridge } from "../../../common/bridge/companion-bridge";
-import { WALK_MOTIONS, type StageBounds, type StageState, type WalkingBody } from "../../engine/body";
-import { hooks, registerHooks } from "../../hooks";
+import type { HerBody } from "../../body/her-body";
 import { floorAt } from "../../engine/ledges";
 import {
   NAV_UPDATE_MS,
@@ -33,23 +32,12 @@ export interface NavigationTimers {
   clearTimeout(handle: TimerHandle | undefined | null): void;
 }
 
-/** Her body's operations that the navigation uses. */
-export interface NavigationBody extends Omit<WalkingBody, "setFacingRight"> {
-  getVerticalBounds(): StageBounds;
-  /** Her hitbox's laid-out size; none while it has no layout. */
-  hitboxWidth(): number | null;
-  hitboxHeight(): number | null;
-  /** The stage's laid-out inner width; 0 while it has none. */
-  stageWidth(): number;
-  /** Her centre x where her hitbox is laid out; her left edge plus half her width when not given. */
-  herCentreX?(): number;
-}
-
 export interface NavigationEnv {
-  state: StageState;
-  body: NavigationBody;
+  her: HerBody;
   timers: NavigationTimers;
   random: Random;
+  /** Her centre x where her hitbox is laid out; her left edge plus half her width when not given. */
+  herCentreX?(): number;
   /** The pointer feed; left out in tests that call `onCursorUpdate` directly. */
   bridge?: Pick<CompanionBridge, "onCursorUpdate">;
 }
@@ -90,9 +78,10 @@ function isFinitePoint(p: unknown): p is { x: number; y: number } {
   return typeof x === "number" && Number.isFinite(x) && typeof y === "number" && Number.isFinite(y);
 }
 
-/** Makes her navigation, fills its hooks and listens to the pointer feed. */
+/** Makes her navigation and listens to the pointer feed and to who has her. */
 export function createNavigation(env: NavigationEnv): Navigation {
-  const { state: s, body, timers, random } = env;
+  const { her, timers, random } = env;
+  const s = her.state;
 
   let wanderTarget: WanderTarget | null = null;
   let wanderNavTimer: TimerHandle | null = null;
@@ -108,29 +97,29 @@ export function createNavigation(env: NavigationEnv): Navigation {
     return null;
   };
 
-  const size = () => navSize(body.hitboxWidth(), body.hitboxHeight());
-  const tickRunning = (): boolean => s.gameLoopRAF !== null;
+  const size = () => navSize(her.hitboxWidth(), her.hitboxHeight());
+  const tickRunning = (): boolean => her.tickRunning;
 
   /**
    * The lowest she can get where she stands: the display floor under her, or the top of a
    * dock that covers it (a dock is solid, so there is nothing to drop through on it).
    */
   const lowestGround = (w: number): number =>
-    body.findSupportingSurface(s.mascotX, floorAt(s.mascotX, w, s.displayFloors));
+    her.findSupportingSurface(s.mascotX, floorAt(s.mascotX, w, s.displayFloors));
 
   function snapshot(): NavSnapshot {
     const { w, h } = size();
-    const yb = body.getVerticalBounds();
-    const centreX = body.herCentreX?.() ?? s.mascotX + w / 2;
+    const yb = her.getVerticalBounds();
+    const centreX = env.herCentreX?.() ?? s.mascotX + w / 2;
     return {
       x: s.mascotX,
       y: s.mascotY,
       centreX: Number.isFinite(centreX) ? centreX : s.mascotX + w / 2,
       w,
       h,
-      ground: body.findSupportingSurface(s.mascotX, s.mascotY),
+      ground: her.findSupportingSurface(s.mascotX, s.mascotY),
       floorUnder: lowestGround(w),
-      xb: body.getStageBounds(),
+      xb: her.getStageBounds(),
       yb,
       graph: buildGraph({
         ledges: s.clippedSurfaces,
@@ -138,7 +127,7 @@ export function createNavigation(env: NavigationEnv): Navigation {
         windows: s.windowSurfaces,
         h,
         yMax: yb.max,
-        stageWidth: body.stageWidth(),
+        stageWidth: her.stageSize().width,
       }),
       ledges: s.clippedSurfaces,
     };
@@ -150,19 +139,13 @@ export function createNavigation(env: NavigationEnv): Navigation {
   }
 
   function launch(plan: { vx: number; vy: number; strength: number }): void {
-    body.stopGameLoop();
-    s.gameVelocityX = plan.vx;
-    s.gameVelocityY = plan.vy;
-    hooks.playJumpSound(plan.strength);
-    hooks.clearBehaviorTimers();
-    body.setMascotTransition(0, 0);
-    body.setMotionState("drag-hold");
     // The tick's air poses take over, and her landing queues what comes next.
-    body.startGameLoop();
+    her.launch(plan.vx, plan.vy, "drag-hold");
+    her.events.emit("jumped", { key: "main", strength: plan.strength });
   }
 
   function jumpToPlatform(target: PlatformNode): void {
-    launch(jumpPlan({ x: s.mascotX, y: s.mascotY, w: size().w }, target, body.getStageBounds()));
+    launch(jumpPlan({ x: s.mascotX, y: s.mascotY, w: size().w }, target, her.getStageBounds()));
   }
 
   function dropThrough(ledges: typeof s.vaultPlatform): void {
@@ -173,12 +156,7 @@ export function createNavigation(env: NavigationEnv): Navigation {
       vaultTimeout = null;
       s.vaultPlatform = [];
     }, VAULT_TIMEOUT_MS);
-    body.stopGameLoop();
-    hooks.clearBehaviorTimers();
-    body.setMascotTransition(0, 0);
-    s.gameVelocityX = 0;
-    s.gameVelocityY = VAULT_NUDGE_VY;
-    body.startGameLoop();
+    her.launch(0, VAULT_NUDGE_VY);
   }
 
   function startVaultDown(): boolean {
@@ -186,7 +164,7 @@ export function createNavigation(env: NavigationEnv): Navigation {
     const ledges = vaultLedges({
       x: s.mascotX,
       w,
-      ground: body.findSupportingSurface(s.mascotX, s.mascotY),
+      ground: her.findSupportingSurface(s.mascotX, s.mascotY),
       floorUnder: lowestGround(w),
       ledges: s.clippedSurfaces,
     });
@@ -202,11 +180,11 @@ export function createNavigation(env: NavigationEnv): Navigation {
         return false;
       case "endTrip":
         stopWander();
-        if (step.idleMs !== undefined) hooks.startIdleBehavior(step.idleMs);
+        if (step.idleMs !== undefined) her.startIdleBehavior(step.idleMs);
         return false;
       case "walk":
-        hooks.clearBehaviorTimers();
-        body.moveMascotTo(step.goalX);
+        her.clearBehaviorTimers();
+        her.moveMascotTo(step.goalX);
         return false;
       case "jump":
         launch(step.plan);
@@ -284,10 +262,8 @@ export function createNavigation(env: NavigationEnv): Navigation {
       pointer: cursorPos,
     });
     if (cancelWalk) {
-      body.stopGameLoop();
-      body.placeMascot(true);
-      hooks.clearBehaviorTimers();
-      body.setMotionState("idle");
+      her.rest({ pose: "idle" });
+      her.placeMascot(true);
     }
     carryOut(step);
   }
@@ -316,14 +292,9 @@ export function createNavigation(env: NavigationEnv): Navigation {
     if (isFinitePoint(point)) cursorPos = { x: point.x, y: point.y };
   }
 
-  registerHooks({
-    startWanderToTarget,
-    stopWander,
-    wanderActive: () => wanderTarget !== null,
-    startFollowCursor,
-    stopFollowCursor,
-    followCursorEnabled: () => followCursorEnabled,
-    herWalking: () => WALK_MOTIONS.has(s.motionState) || s.autoTarget !== null || wanderTarget !== null,
+  // A stunt, a ride or her sleep has her whole: no trip goes on under them.
+  her.events.on("ownerChanged", ({ path }) => {
+    if (path.startsWith("her.stunt.") || path === "her.ride" || path === "her.sleep") stopWander();
   });
 
   env.bridge?.onCursorUpdate((point) => onCursorUpdate(point));

@@ -371,27 +371,23 @@ describe("the ride", () => {
 describe("her word on landing", () => {
   const base = { droppedFrom: null as number | null, y: 0, quiet: false };
   it.each<[string, Parameters<typeof landingWord>[0], ReturnType<typeof landingWord>]>([
-    ["nothing to say", { ...base, mood: null }, { kind: "none", keep: false }],
+    ["nothing to say", { ...base, mood: null }, { kind: "none" }],
     [
       "after her window shut, dropped 30 px",
       { ...base, mood: "shut", droppedFrom: 530, y: 500 },
       { kind: "say", motion: "pouting", text: "I was standing there!", ms: 3000, nextMs: 3800 },
     ],
     [
-      "after her window shut, dropped under 30 px: keeps the mood",
+      "after her window shut, dropped under 30 px: silent",
       { ...base, mood: "shut", droppedFrom: 529.5, y: 500 },
-      { kind: "none", keep: true },
+      { kind: "none" },
     ],
     [
       "after a fling",
       { ...base, mood: "flung", y: 300 },
       { kind: "say", motion: "laugh", text: "Wheee! Again!", ms: 2600, nextMs: 3800 },
     ],
-    [
-      "after a fling, with the player at her bar",
-      { ...base, mood: "flung", quiet: true },
-      { kind: "none", keep: false },
-    ],
+    ["after a fling, with the player at her bar", { ...base, mood: "flung", quiet: true }, { kind: "none" }],
     ["after a throw", { ...base, mood: "thrown" }, { kind: "play", mood: "thrown" }],
     ["after her hop", { ...base, mood: "hop" }, { kind: "play", mood: "hop" }],
   ])("%s", (_name, input, expected) => {

@@ -339,23 +339,27 @@ export function flingVelocity(speedX: number): { vx: number; vy: number } {
 // Landing
 
 export type LandingWord =
-  /** Nothing to say; `keep` leaves the mood for a later landing. */
-  | { kind: "none"; keep: boolean }
+  /** Nothing to say. */
+  | { kind: "none" }
   /** Her play's own word for a throw or a hop. */
   | { kind: "play"; mood: "thrown" | "hop" }
   | { kind: "say"; motion: "pouting" | "laugh"; text: string; ms: number; nextMs: number };
 
-/** Her word when she comes to rest, from how she came to be falling. */
+/**
+ * Her word when she comes to rest, from how she came to be falling. Every landing speaks or
+ * drops the mood: a mood kept past its landing would swallow every later throw's word.
+ */
 export function landingWord(s: {
   mood: LandingMood | null;
   droppedFrom: number | null;
   y: number;
   quiet: boolean;
 }): LandingWord {
-  // A closing window may still be shrinking away; only a real drop counts as the fall.
-  if (s.mood === "shut" && s.droppedFrom !== null && s.droppedFrom - s.y < REAL_DROP)
-    return { kind: "none", keep: true };
-  if (s.mood === null || s.quiet) return { kind: "none", keep: false };
+  // A window closing right above the floor lets her drop only a little: she lands silently.
+  // (Were it still shrinking away, the list that shows it gone makes her fall again, with
+  // the mood set afresh.)
+  if (s.mood === "shut" && s.droppedFrom !== null && s.droppedFrom - s.y < REAL_DROP) return { kind: "none" };
+  if (s.mood === null || s.quiet) return { kind: "none" };
   if (s.mood === "thrown" || s.mood === "hop") return { kind: "play", mood: s.mood };
   const line = s.mood === "shut" ? LANDED_SHUT_LINE : LANDED_FLUNG_LINE;
   return {

@@ -3,10 +3,9 @@
 // her off a shaken one, lets her fall when hers goes away, and has her notice big windows
 // passing by. It also says her word when she lands after such a fall.
 import type { Random } from "../../../common/time/clock";
-import type { FrameScheduler } from "../../../platform/frame-scheduler.page";
-import type { Motion, StageState } from "../../engine/body";
+import type { CompanionBridge } from "../../../common/bridge/companion-bridge";
+import type { HerBody } from "../../body/her-body";
 import { pickRandom } from "../../look/bubble-core";
-import { hooks, registerHooks } from "../../hooks";
 import type { EdgeSurface } from "../../engine/ledges";
 import {
   carry,
@@ -31,34 +30,37 @@ import {
   type WindowNotice,
 } from "./window-under-her-core";
 
-/** Her body's operations that the window watch moves her through. */
-export interface RiderBody {
-  setMotionState(next: Motion): void;
-  setMascotTransition(leftMs: number, bottomMs?: number): void;
-  /** Keeps her inside the stage and writes her position. */
-  placeMascot(instant?: boolean): void;
-  startGameLoop(): void;
-  stopGameLoop(): void;
-  readonly tickRunning: boolean;
+/** What the window watch asks of the others on the page; the page hands these in. */
+export interface RideActs {
+  /** She wakes for the given reason ("moved", "fall"). */
+  herWakesUp?(reason: string): void;
+  /** The user is using her bar or a call (her day's test). */
+  herQuiet?(): boolean;
+  quickBarOpen?(): boolean;
+  callState?(): string;
+  /** The open quick bar is put beside her again, or steps aside. */
+  quickBarFollowsHer?(): void;
+  quickBarStepsAside?(): void;
+  stopWander?(): void;
+  showSpeechReaction?(text: string, ms?: number): void;
+  /** Her play's word on landing after a throw or her escape hop. */
+  herLandsFromPlay?(mood: "thrown" | "hop"): void;
+  playThrowSound?(speed: number): void;
 }
 
 export interface WindowUnderHerEnv {
-  state: StageState;
-  body: RiderBody;
-  frames: FrameScheduler;
+  her: HerBody;
   /** The page's monotonic clock, ms (the same clock as the display frames). */
   timers: { now(): number };
   random: Random;
-  /** Her hitbox's laid-out width; none while it has no layout. */
-  hitboxWidth(): number | null;
-  /** Whether her character has a clip for the key. */
-  hasClip(key: string): boolean;
+  acts?: RideActs;
+  bridge?: Pick<CompanionBridge, "count">;
   /** Her picture box, turned by her lean during a ride. */
   picture?: { style: { rotate: string } };
 }
 
 export interface WindowUnderHer {
-  /** Reacts to the list just stored in the page state (the body's hook after each list). */
+  /** Reacts to the list just stored in the page state. */
   windowsChanged(): void;
   /** She came to rest: her word on how she got there. */
   landed(): void;
@@ -73,92 +75,89 @@ export interface WindowUnderHer {
   setLanding(mood: LandingMood | null): void;
 }
 
+/** Makes the window watch, defines her owner's "ride" node and listens for the lists and her landings. */
 export function createWindowUnderHer(env: WindowUnderHerEnv): WindowUnderHer {
-  const { state, body, frames, timers, random } = env;
+  const { her, timers, random } = env;
+  const state = her.state;
+  const acts = env.acts ?? {};
   /** The windows of the list before the one just stored. */
   let seen: EdgeSurface[] = [];
   let ride: RideState | null = null;
-  let removeFrame: (() => void) | null = null;
   let landing: LandingMood | null = null;
   let droppedFrom: number | null = null;
   let noticedAt: number | null = null;
 
   // Her day answers this when present; the same test is made here so it holds without it.
-  const quiet = () => hooks.herQuiet() || hooks.quickBarOpen() || hooks.callState() !== "off" || state.chatInputFocused;
-  const stunt = () => hooks.stuntActive("main");
-  const say = (text: string, ms: number) => hooks.showSpeechReaction(text, ms);
+  const quiet = () =>
+    (acts.herQuiet?.() ?? false) ||
+    (acts.quickBarOpen?.() ?? false) ||
+    (acts.callState?.() ?? "off") !== "off" ||
+    state.chatInputFocused;
+  const stunt = () => her.owner.in("stunt");
+  const say = (text: string, ms: number) => acts.showSpeechReaction?.(text, ms);
+  const tally = (name: string) => env.bridge?.count(name);
   const motionIfClip = (key: string) => {
-    if (env.hasClip(key)) body.setMotionState(key);
+    if (her.hasClip(key)) her.setMotionState(key);
   };
 
   function showLean(deg: number): void {
     if (env.picture) env.picture.style.rotate = deg === 0 ? "" : `${deg}deg`;
   }
 
-  /** Ends the ride and its frame loop; she is put at the ride's spot unless told otherwise. */
+  /** Ends the ride; she is put at the ride's spot unless told otherwise. */
   function endRide(placeAtSpot: boolean): void {
-    if (removeFrame) {
-      const r = removeFrame;
-      removeFrame = null;
-      r();
-    }
     const r = ride;
     ride = null;
     showLean(0);
     if (r && placeAtSpot) {
       state.mascotX = r.x;
       state.mascotY = r.y;
-      body.placeMascot(true);
+      her.placeMascot(true);
     }
   }
 
-  function takeHerOver(): void {
-    hooks.stopWander();
-    hooks.clearBehaviorTimers();
-    body.stopGameLoop();
-    state.sitGroundY = null;
-    body.setMascotTransition(0, 0);
-  }
+  her.owner.define("ride", {
+    enter() {
+      state.sitGroundY = null;
+      her.setMascotTransition(0, 0);
+    },
+    // A stunt that takes her moves her itself from where she is drawn; anyone else gets her
+    // at the ride's spot.
+    exit: (to) => endRide(!to.startsWith("her.stunt.")),
+    tick: () => frame(),
+  });
 
-  function frame(): boolean {
-    if (!ride) return false;
-    if (stunt()) {
-      // The step runner has taken her: it alone moves her from now on.
-      endRide(false);
-      return false;
-    }
+  function frame(): void {
+    if (!ride) return;
     const f = rideFrame(ride, { x: state.mascotX, y: state.mascotY }, timers.now());
     state.mascotX = f.x;
     state.mascotY = f.y;
     if (!f.settled) {
       ride.lean = f.lean;
-      body.placeMascot(true);
+      her.placeMascot(true);
       showLean(f.lean);
-      if (hooks.quickBarOpen()) hooks.quickBarFollowsHer();
-      return true;
+      if (acts.quickBarOpen?.()) acts.quickBarFollowsHer?.();
+      return;
     }
     const frightened = ride.frightened;
-    removeFrame = null;
-    endRide(true);
-    if (quiet()) return false;
+    // She stands where the ride left her; the quick bar hands her back while it is in use.
+    her.take("rest", undefined, true);
+    if (quiet()) return;
     if (frightened) say(SETTLED_LINE.text, SETTLED_LINE.ms);
-    hooks.startIdleBehavior();
-    return false;
+    her.startIdleBehavior();
   }
 
   function carried(dx: number, dy: number, calm: boolean): void {
     const t = timers.now();
-    const began = ride === null;
+    const began = !her.owner.in("ride");
     if (began) {
-      hooks.herWakesUp("moved");
-      takeHerOver();
+      acts.herWakesUp?.("moved");
+      acts.stopWander?.();
+      her.take("ride");
     }
     const result = carry(ride, { x: state.mascotX, y: state.mascotY }, { dx, dy, calm }, t, quiet());
     ride = result.ride;
-    if (began) {
-      hooks.tally("ride");
-      removeFrame = frames.add(() => frame());
-    }
+    if (began) tally("ride");
     if (result.fright) {
       motionIfClip("shock");
       say(FRIGHT_LINE.text, FRIGHT_LINE.ms);
@@ -167,26 +166,23 @@ export function createWindowUnderHer(env: WindowUnderHerEnv): WindowUnderHer {
   }
 
   function flung(speedX: number): void {
-    endRide(true);
     landing = "flung";
     const v = flingVelocity(speedX);
-    state.gameVelocityX = v.vx;
-    state.gameVelocityY = v.vy;
-    hooks.playThrowSound(FLING_MAX_SPEED);
-    body.setMotionState("jumping");
-    body.startGameLoop();
+    acts.playThrowSound?.(FLING_MAX_SPEED);
+    her.launch(v.vx, v.vy, "jumping");
   }
 
   function falls(): void {
-    if (ride) endRide(true);
-    hooks.herWakesUp("fall");
-    hooks.quickBarStepsAside();
+    acts.herWakesUp?.("fall");
+    acts.quickBarStepsAside?.();
     landing = "shut";
-    droppedFrom = state.mascotY;
-    takeHerOver();
+    droppedFrom = ride ? ride.y : state.mascotY;
+    acts.stopWander?.();
+    // The tick starts from rest: she drops onto whatever is below.
+    her.launch(0, 0);
+    state.sitGroundY = null;
     motionIfClip("shock");
     say(WINDOW_WENT_LINE.text, WINDOW_WENT_LINE.ms);
-    body.startGameLoop();
   }
 
   function notices(kind: WindowNotice): void {
@@ -194,28 +190,25 @@ export function createWindowUnderHer(env: WindowUnderHerEnv): WindowUnderHer {
     const allowed = noticeAllowed({
       at,
       noticedAt,
-      riding: ride !== null,
-      asleep: hooks.herAsleep(),
+      riding: her.owner.in("ride"),
+      asleep: her.owner.in("sleep"),
       quiet: quiet(),
-      airborne: body.tickRunning && state.autoTarget === null,
+      airborne: her.tickRunning && state.autoTarget === null,
       stunt: stunt(),
     });
     if (!allowed) return;
     noticedAt = at;
     state.sitGroundY = null;
-    // She stops where she is drawn and stands idle (the quick bar's freeze adds its own part).
-    hooks.stopWander();
-    hooks.clearBehaviorTimers();
-    body.stopGameLoop();
-    body.setMotionState("idle");
-    hooks.freezeCharacter();
-    say(pickRandom(kind === "passes" ? WINDOW_PASSES : WINDOW_GONE, random), NOTICE_MS);
+    // She stops where she is drawn and stands idle.
+    acts.stopWander?.();
     if (kind === "passes") {
-      state.gameVelocityY = FLINCH_UP_SPEED;
-      body.startGameLoop();
+      her.launch(0, FLINCH_UP_SPEED, "idle");
+      say(pickRandom(WINDOW_PASSES, random), NOTICE_MS);
     } else {
+      her.rest({ pose: "idle" });
+      say(pickRandom(WINDOW_GONE, random), NOTICE_MS);
       motionIfClip("shock");
-      hooks.queueNextBehavior(NOTICE_MS);
+      her.queueNextBehavior(NOTICE_MS);
     }
   }
 
@@ -229,7 +222,7 @@ export function createWindowUnderHer(env: WindowUnderHerEnv): WindowUnderHer {
       now,
       x: ride ? ride.x : state.mascotX,
       y: ride ? ride.y : state.mascotY,
-      width: riderWidth(env.hitboxWidth()),
+      width: riderWidth(her.hitboxWidth()),
       held: state.isDraggingMascot || state.isDragCandidate,
       handOffPending: state.pendingThrowTransfer || state.handOff !== null,
       stunt: stunt(),
@@ -251,14 +244,14 @@ export function createWindowUnderHer(env: WindowUnderHerEnv): WindowUnderHer {
 
   function landed(): void {
     const word = landingWord({ mood: landing, droppedFrom, y: state.mascotY, quiet: quiet() });
-    if (word.kind === "none" && word.keep) return;
+    // The landing ends the mood, whatever it says.
     landing = null;
     droppedFrom = null;
-    if (word.kind === "play") hooks.herLandsFromPlay(word.mood);
+    if (word.kind === "play") acts.herLandsFromPlay?.(word.mood);
     else if (word.kind === "say") {
       motionIfClip(word.motion);
       say(word.text, word.ms);
-      hooks.queueNextBehavior(word.nextMs);
+      her.queueNextBehavior(word.nextMs);
     }
   }
 
@@ -268,13 +261,16 @@ export function createWindowUnderHer(env: WindowUnderHerEnv): WindowUnderHer {
     landing = next;
   }
 
-  const api: WindowUnderHer = {
+  her.events.on("windowsChanged", () => windowsChanged());
+  her.events.on("landed", () => landed());
+
+  return {
     windowsChanged,
     landed,
     stopRiding: () => {
-      if (ride) endRide(true);
+      if (her.owner.in("ride")) her.take("rest", undefined, true);
     },
-    riding: () => ride !== null,
+    riding: () => her.owner.in("ride"),
     get ride() {
       return ride;
     },
@@ -283,13 +279,4 @@ export function createWindowUnderHer(env: WindowUnderHerEnv): WindowUnderHer {
     },
     setLanding,
   };
-
-  registerHooks({
-    herWindowsChanged: () => api.windowsChanged(),
-    herLanded: () => api.landed(),
-    herStopRiding: () => api.stopRiding(),
-    herRiding: () => api.riding(),
-    setHerLanding: (mood) => api.setLanding(mood),
-  });
-  return api;
 }

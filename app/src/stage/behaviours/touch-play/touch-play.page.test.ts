@@ -1,13 +1,10 @@
-// Her touch play on a manual clock against small stand-ins for the page's elements and the
-// stage's hooks: glyphs on the effects layer and their lives, the pointer's hooks driving a
-// run of taps to the escape jump, the pet's delayed line and doze, a throw's landing, the
+// Her touch play on her real body and a manual clock, against small stand-ins for the page's
+// elements and the other behaviours: glyphs on the effects layer and their lives, a run of
+// taps to the escape jump, the pet's delayed line and doze, a throw's landing, the
 // roommates' cheers, and the held face the pointer asks about.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ManualClock } from "../../../common/time/manual-clock";
-import { seededRandom } from "../../../common/random";
-import { createStageState, type Motion, type StageState } from "../../engine/body";
-import { hooks, registerHooks, resetHooks } from "../../hooks";
+import { describe, expect, it } from "vitest";
 import type { SleepZs } from "../../look/sleep-z.page";
+import { createTestHer, watchTurns } from "../../testing/harness.page";
 import {
   DIZZY_LINES,
   HOP_LANDING_LINES,
@@ -15,7 +12,7 @@ import {
   SHE_CHEERS_LINES,
   type PlayRoommate,
 } from "./touch-play-core";
-import { createTouchPlay, type BoxRect, type FxNode, type RoommatePlayOps, type TouchPlay } from "./touch-play.page";
+import { createTouchPlay, type FxNode, type RoommatePlayOps } from "./touch-play.page";
 
 class FakeNode implements FxNode {
   id = "";
@@ -51,49 +48,36 @@ class FakeZs implements SleepZs {
   }
 }
 
-interface Rig {
-  clock: ManualClock;
-  s: StageState;
-  play: TouchPlay;
-  stage: FakeNode;
-  zs: FakeZs;
-  log: string[];
-  said: Array<[string, number | undefined]>;
-  motions: Motion[];
-  flags: {
-    asleep: boolean;
-    free: boolean;
-    stunt: boolean;
-    barOpen: boolean;
-    splits: boolean;
-    mood: "shut" | "thrown" | null;
-  };
-  picture: { rect: BoxRect };
-}
-
-function rig(over: { clips?: string[]; roommates?: RoommatePlayOps } = {}): Rig {
-  const clock = new ManualClock(100_000);
-  const s = createStageState();
-  s.mascotX = 1400;
-  s.motionState = "idle";
+function rig(over: { clips?: string[]; roommates?: RoommatePlayOps } = {}) {
+  const page = createTestHer({
+    seed: 11,
+    clips: over.clips ?? ["laugh", "pouting", "sleep", "jumping"],
+    at: { x: 1400 },
+  });
+  const { her, clock } = page;
+  const s = her.state;
+  her.clearBehaviorTimers();
+  page.motions.length = 0;
   const stage = new FakeNode("div");
   const zs = new FakeZs();
   const log: string[] = [];
-  const said: Rig["said"] = [];
-  const motions: Motion[] = [];
-  const flags: Rig["flags"] = { asleep: false, free: true, stunt: false, barOpen: false, splits: false, mood: null };
+  const flags = { free: true, barOpen: false, splits: false, mood: null as "shut" | "thrown" | null };
   const picture = { rect: { left: 1380, top: 600, width: 100, height: 200 } };
-  const clips = new Set(over.clips ?? ["laugh", "pouting", "sleep", "jumping"]);
+  const count = page.bridge.bridge.count;
+  page.bridge.bridge.count = (n, k) => {
+    log.push(`tally:${n}`);
+    count(n, k);
+  };
+  const act = her.herAct;
+  her.herAct = (m, ms) => {
+    log.push(`act:${m}:${ms}`);
+    act(m, ms);
+  };
+  const queued = watchTurns(her);
+  const hooksOf: { comforts: boolean; popsMore: boolean } = { comforts: false, popsMore: false };
   const play = createTouchPlay({
-    state: s,
-    body: {
-      setMotionState: (m) => {
-        s.motionState = m;
-        motions.push(m);
-      },
-      setMascotTransition: (x, y) => void log.push(`transition:${x}/${y}`),
-      startGameLoop: () => void log.push("startGameLoop"),
-    },
+    her,
+    bridge: page.bridge.bridge,
     layerParent: stage,
     createElement: (tag) => new FakeNode(tag),
     timers: {
@@ -101,45 +85,40 @@ function rig(over: { clips?: string[]; roommates?: RoommatePlayOps } = {}): Rig 
       setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
       clearTimeout: (h) => clock.clearTimeout(h),
     },
-    random: seededRandom(11),
-    hasClip: (k) => clips.has(k),
+    random: page.ports.random,
+    hasClip: (k) => page.clips.has(k),
     viewWidth: () => 1920,
     picture: { getBoundingClientRect: () => picture.rect },
     hitbox: { getBoundingClientRect: () => ({ left: 1400, top: 680, width: 60, height: 120 }) },
     sleepZ: zs,
     roommates: over.roommates,
-  });
-  registerHooks({
-    tally: (n) => void log.push(`tally:${n}`),
-    closeQuickBar: (r) => void log.push(`closeBar:${r}`),
-    showSpeechReaction: (t, ms) => void said.push([t, ms]),
-    herAct: (m, ms) => {
-      s.motionState = m;
-      motions.push(m);
-      log.push(`act:${m}:${ms}`);
+    acts: {
+      showSpeechReaction: page.ports.speech.showSpeechReaction,
+      closeQuickBar: (r) => void log.push(`closeBar:${r}`),
+      quickBarOpen: () => flags.barOpen,
+      stopWander: () => void log.push("stopWander"),
+      herFree: () => flags.free,
+      herLandingMood: () => flags.mood,
+      setHerLanding: (m) => {
+        flags.mood = m === "hop" ? null : m;
+        log.push(`landing:${m}`);
+      },
+      climbComforts: () => hooksOf.comforts,
+      herPopsMore: () => hooksOf.popsMore,
+      herSplits: () => (log.push("split?"), flags.splits),
     },
-    queueNextBehavior: (ms) => void log.push(`queue:${ms}`),
-    stopWander: () => void log.push("stopWander"),
-    clearBehaviorTimers: () => void log.push("clearTimers"),
-    setHerLanding: (m) => {
-      flags.mood = m === "hop" || m === "flung" ? null : m;
-      log.push(`landing:${m}`);
-    },
-    herLandingMood: () => flags.mood,
-    playJumpSound: (k) => void log.push(`jump:${k}`),
-    herSplits: () => (log.push("split?"), flags.splits),
-    herAsleep: () => flags.asleep,
-    herFree: () => flags.free,
-    stuntActive: () => flags.stunt,
-    quickBarOpen: () => flags.barOpen,
   });
-  return { clock, s, play, stage, zs, log, said, motions, flags, picture };
+  const said = () => page.said.map((l) => [l.text, l.ms] as [string, number | undefined]);
+  /** Another owner has her (a stunt, or her sleep). */
+  const takenBy = (node: "stunt.wild" | "sleep") => {
+    her.owner.define(node, {});
+    her.take(node);
+  };
+  return { ...page, clock, s, her, play, stage, zs, log, said, flags, picture, queued, hooksOf, takenBy };
 }
+type Rig = ReturnType<typeof rig>;
 
 const glyphs = (r: Rig) => (r.play.layer as FakeNode).children;
-
-beforeEach(() => resetHooks());
-afterEach(() => resetHooks());
 
 describe("the effects layer", () => {
   it("is one element on the stage that never takes the pointer, made at once", () => {
@@ -215,41 +194,42 @@ describe("the effects layer", () => {
   });
 });
 
-describe("taps through the pointer's hook", () => {
+describe("taps", () => {
   const at = { clientX: 1420, clientY: 700 };
 
   it("the first tap toggles the bar; the second boops 8 px above the pointer; the third closes the bar and giggles", () => {
     const r = rig();
-    expect(hooks.herBooped(at)).toBe(false);
+    expect(r.play.herBooped(at)).toBe(false);
     r.clock.advance(400);
-    expect(hooks.herBooped(at)).toBe(true);
+    expect(r.play.herBooped(at)).toBe(true);
     const boops = glyphs(r).filter((g) => g.className === "fx boop");
     expect(boops).toHaveLength(2);
     expect(boops[1]!.styles.get("top")).toBe("692px");
     expect(boops[1]!.styles.get("left")).toBe("1420px");
     r.clock.advance(400);
-    expect(hooks.herBooped(at)).toBe(true);
+    expect(r.play.herBooped(at)).toBe(true);
     expect(r.log).toEqual(["tally:tap_streak_3", "closeBar:tap_streak", "act:laugh:2600"]);
-    expect(r.said).toHaveLength(1);
+    expect(r.said()).toHaveLength(1);
     // The pointer keeps the giggle through a press and its release.
-    expect(hooks.playPoseHeld()).toBe(true);
-    expect(hooks.heldPoseEnd()).toBe(r.clock.monotonic() + 2600);
+    expect(r.play.heldFace()).toEqual({ motion: "laugh", until: r.clock.monotonic() + 2600 });
+    expect([r.s.motionState, r.her.owner.path, r.queued]).toEqual(["laugh", "her.rest", [2600]]);
   });
 
   it("the climb's comfort and popping minis take a tap before the run counts it", () => {
     const r = rig();
-    registerHooks({ climbComforts: () => true });
-    expect(hooks.herBooped(at)).toBe(true);
+    r.hooksOf.comforts = true;
+    expect(r.play.herBooped(at)).toBe(true);
     expect(glyphs(r)).toHaveLength(0);
-    registerHooks({ climbComforts: () => false, herPopsMore: () => true });
-    expect(hooks.herBooped(at)).toBe(true);
+    Object.assign(r.hooksOf, { comforts: false, popsMore: true });
+    expect(r.play.herBooped(at)).toBe(true);
     expect(glyphs(r)).toHaveLength(1);
     expect(r.play.play.tapStreak.n).toBe(0);
   });
 
-  function tenTaps(r: Rig): void {
+  function tenTaps(r: Rig, beforeTenth?: () => void): void {
     for (let i = 0; i < 10; i++) {
-      hooks.herBooped(at);
+      if (i === 9) beforeTenth?.();
+      r.play.herBooped(at);
       r.clock.advance(300);
     }
   }
@@ -258,64 +238,58 @@ describe("taps through the pointer's hook", () => {
     const r = rig();
     tenTaps(r);
     expect(r.log).toContain("split?");
-    expect(r.log.slice(r.log.indexOf("split?") + 1)).toEqual([
-      "stopWander",
-      "clearTimers",
-      "transition:0/0",
-      "landing:hop",
-      "jump:0.7",
-      "startGameLoop",
-    ]);
-    expect(r.said.at(-1)).toEqual(["Catch me if you can!", 1600]);
+    expect(r.log.slice(r.log.indexOf("split?") + 1)).toEqual(["stopWander", "landing:hop"]);
+    expect(r.said().at(-1)).toEqual(["Catch me if you can!", 1600]);
     expect(r.motions.at(-1)).toBe("jumping");
+    expect(r.sounds.at(-1)).toEqual({ name: "jump", value: 0.7 });
+    expect(r.her.owner.path).toBe("her.air");
     // She stood right of the middle, so she jumps left and up.
     expect(r.s.gameVelocityX).toBeLessThanOrEqual(-420);
     expect(r.s.gameVelocityX).toBeGreaterThan(-640);
     expect(r.s.gameVelocityY).toBe(880);
-    expect(hooks.playPoseHeld()).toBe(false);
+    expect(r.play.heldFace()).toBeNull();
 
-    hooks.herLandsFromPlay("hop");
-    expect(HOP_LANDING_LINES).toContain(r.said.at(-1)![0]);
-    expect(r.log.at(-1)).toBe("queue:3400");
+    r.play.herLandsFromPlay("hop");
+    expect(HOP_LANDING_LINES).toContain(r.said().at(-1)![0]);
+    expect(r.queued.at(-1)).toBe(3400);
   });
 
   it.each([
-    ["a split starts", { splits: true }],
-    ["a stunt has her", { stunt: true }],
-  ])("the tenth tap does not jump when %s", (_n, flags) => {
+    ["a split starts", (r: Rig) => void (r.flags.splits = true)],
+    ["a stunt has her", (r: Rig) => r.takenBy("stunt.wild")],
+  ])("the tenth tap does not jump when %s", (_n, set) => {
     const r = rig();
-    Object.assign(r.flags, flags);
-    tenTaps(r);
-    expect(r.log).not.toContain("startGameLoop");
+    tenTaps(r, () => set(r));
+    expect(r.her.owner.in("air")).toBe(false);
     expect(r.motions).not.toContain("jumping");
   });
 });
 
-describe("pets through the pointer's hook", () => {
+describe("pets", () => {
   function threePets(r: Rig): void {
     for (let i = 0; i < 3; i++) {
-      hooks.herPetted();
+      r.play.herPetted();
       r.clock.advance(5000);
     }
   }
 
   it("three pets 5 s apart: the combo line 3.2 s after the second, the doze 3.2 s after the third", () => {
     const r = rig();
-    hooks.herPetted();
+    r.play.herPetted();
     r.clock.advance(5000);
-    hooks.herPetted();
+    r.play.herPetted();
     r.clock.advance(3199);
-    expect(r.said).toHaveLength(0);
+    expect(r.said()).toHaveLength(0);
     r.clock.advance(1);
-    expect(SECOND_PET_LINES).toContain(r.said[0]![0]);
-    expect(r.said[0]![1]).toBe(2200);
+    expect(SECOND_PET_LINES).toContain(r.said()[0]![0]);
+    expect(r.said()[0]![1]).toBe(2200);
     r.clock.advance(1800);
-    hooks.herPetted();
+    r.play.herPetted();
     r.clock.advance(3200);
     expect(r.log).toContain("tally:pet_doze");
     expect(r.log).toContain("act:sleep:4600");
     expect(r.zs.shown).toBe(true);
-    expect(r.said.at(-1)).toEqual(["So comfy… zzz", 2400]);
+    expect(r.said().at(-1)).toEqual(["So comfy… zzz", 2400]);
     r.clock.advance(4600);
     expect(r.zs.shown).toBe(false);
     expect(r.log.filter((l) => l === "tally:pet_combo")).toHaveLength(1);
@@ -324,28 +298,28 @@ describe("pets through the pointer's hook", () => {
   it("the z's stay when she has fallen truly asleep meanwhile", () => {
     const r = rig();
     threePets(r);
-    r.flags.asleep = true;
+    r.takenBy("sleep");
     r.clock.advance(10_000);
     expect(r.zs.shown).toBe(true);
   });
 
   it("the combo line waits out an open chat bar", () => {
     const r = rig();
-    hooks.herPetted();
+    r.play.herPetted();
     r.clock.advance(1000);
-    hooks.herPetted();
+    r.play.herPetted();
     r.flags.barOpen = true;
     r.clock.advance(3200);
-    expect(r.said).toHaveLength(0);
+    expect(r.said()).toHaveLength(0);
   });
 
   it.each([
-    ["she is not free then", { flags: { free: false } }],
-    ["a stunt has her then", { flags: { stunt: true } }],
+    ["she is not free then", { set: (r: Rig) => void (r.flags.free = false) }],
+    ["a stunt has her then", { set: (r: Rig) => r.takenBy("stunt.wild") }],
     ["she has no sleep clip", { clips: ["laugh"] }],
-  ])("no doze when %s", (_n, over: { flags?: Partial<Rig["flags"]>; clips?: string[] }) => {
+  ])("no doze when %s", (_n, over: { set?: (r: Rig) => void; clips?: string[] }) => {
     const r = rig({ clips: over.clips });
-    Object.assign(r.flags, over.flags ?? {});
+    over.set?.(r);
     threePets(r);
     r.clock.advance(10_000);
     expect(r.log).not.toContain("tally:pet_doze");
@@ -357,30 +331,33 @@ describe("pets through the pointer's hook", () => {
 describe("a throw and her landing", () => {
   it("a big throw sets the landing mood, then lands with stars over her head and a dizzy line", () => {
     const r = rig();
-    hooks.herThrown(1500);
+    // A throw is news the pointer tells.
+    r.her.events.emit("thrown", { speed: 1500 });
     expect(r.log).toEqual(["landing:thrown"]);
-    hooks.herLandsFromPlay("thrown");
+    r.play.herLandsFromPlay("thrown");
     const stars = glyphs(r).filter((g) => g.className === "fx star-orbit");
     expect(stars).toHaveLength(3);
     expect(stars[0]!.styles.get("left")).toBe("1430px");
     expect(r.motions.at(-1)).toBe("pouting");
-    expect(DIZZY_LINES).toContain(r.said.at(-1)![0]);
-    expect(r.log.slice(1)).toEqual(["tally:throw_dizzy", "queue:3400"]);
+    expect(DIZZY_LINES).toContain(r.said().at(-1)![0]);
+    expect(r.log.slice(1)).toEqual(["tally:throw_dizzy"]);
+    expect(r.queued).toEqual([3400]);
   });
 
   it("a fall from a shut window keeps its mood when she is thrown meanwhile", () => {
     const r = rig();
     r.flags.mood = "shut";
-    hooks.herThrown(900);
+    r.play.herThrown(900);
     expect(r.log).toEqual([]);
   });
 
   it("a slow throw says nothing and queues nothing", () => {
     const r = rig();
-    hooks.herThrown(400);
-    hooks.herLandsFromPlay("thrown");
-    expect(r.said).toEqual([]);
+    r.play.herThrown(400);
+    r.play.herLandsFromPlay("thrown");
+    expect(r.said()).toEqual([]);
     expect(r.log).toEqual(["landing:thrown"]);
+    expect(r.queued).toEqual([]);
   });
 });
 
@@ -421,8 +398,8 @@ describe("roommates", () => {
     const near = mate("Ana", 1200);
     const { ops, seen } = mates([near, mate("Bo", 1900)]);
     const r = rig({ roommates: ops });
-    hooks.herThrown(900);
-    hooks.herLandsFromPlay("thrown");
+    r.play.herThrown(900);
+    r.play.herLandsFromPlay("thrown");
     expect(r.log).toContain("tally:roommate_cheer");
     r.clock.advance(899);
     expect(seen).toEqual([]);
@@ -436,15 +413,15 @@ describe("roommates", () => {
     const near = mate("Ana", 1300, { clips: [] });
     const { ops, seen } = mates([near]);
     const r = rig({ roommates: ops });
-    hooks.herThrown(1400);
-    hooks.herLandsFromPlay("thrown");
+    r.play.herThrown(1400);
+    r.play.herLandsFromPlay("thrown");
     r.clock.advance(900);
     expect(seen).toContain("Ana shows idle");
     expect(seen).toContain("Ana says Are you okay?! 2200");
 
     seen.length = 0;
-    hooks.herThrown(900);
-    hooks.herLandsFromPlay("thrown");
+    r.play.herThrown(900);
+    r.play.herLandsFromPlay("thrown");
     near.state = "walking";
     r.clock.advance(900);
     expect(seen).toEqual([]);
@@ -454,15 +431,15 @@ describe("roommates", () => {
     const ana = mate("Ana", 1500, { thrownSpeed: 1400 });
     const { ops, seen } = mates([ana]);
     const r = rig({ roommates: ops });
-    hooks.roommateLandedFromThrow(ana);
+    r.play.roommateLandedFromThrow(ana);
     expect(glyphs(r).filter((g) => g.className === "fx star-orbit")).toHaveLength(3);
     expect(glyphs(r)[0]!.styles.get("top")).toBe("118px");
     expect(seen[0]).toMatch(/^Ana says .+ 2400$/);
     expect(DIZZY_LINES.some((l) => seen[0]!.includes(l))).toBe(true);
     expect(r.log).toEqual(["tally:roommate_cheer"]);
     r.clock.advance(900);
-    expect(SHE_CHEERS_LINES).toContain(r.said[0]![0]);
-    expect(r.said[0]![1]).toBe(2000);
+    expect(SHE_CHEERS_LINES).toContain(r.said()[0]![0]);
+    expect(r.said()[0]![1]).toBe(2000);
   });
 
   it.each([
@@ -474,34 +451,33 @@ describe("roommates", () => {
     const { ops, seen } = mates([ana]);
     const r = rig({ roommates: ops });
     Object.assign(r.flags, flags);
-    hooks.roommateLandedFromThrow(ana);
+    r.play.roommateLandedFromThrow(ana);
     r.clock.advance(900);
     expect(seen.length > 0).toBe(speaks);
-    expect(r.said.length > 0).toBe(cheers);
+    expect(r.said().length > 0).toBe(cheers);
   });
 
-  it("the hooks act only on roommates the list holds", () => {
-    const { ops, seen } = mates([mate("Ana", 1450)]);
-    rig({ roommates: ops });
-    hooks.roommateSays({ x: 1 }, "hi");
-    expect(seen).toEqual([]);
-    expect(hooks.roommateNear(1400, 100)).toBe(ops.list()[0]);
+  it("finds the roommate near her, and none beyond the reach", () => {
+    const { ops } = mates([mate("Ana", 1450)]);
+    const r = rig({ roommates: ops });
+    expect(r.play.roommateNear(1400, 100)).toBe(ops.list()[0]);
+    expect(r.play.roommateNear(1000, 100)).toBeNull();
   });
 });
 
 describe("held faces", () => {
   it("a held face lasts until its end for the pointer, and can be cleared", () => {
     const r = rig();
-    expect(hooks.holdPose("hello", 1800)).toBe(true);
+    expect(r.play.holdPose("hello", 1800)).toBe(true);
     expect(r.log).toEqual(["act:hello:1800"]);
-    expect(hooks.heldPoseMotion()).toBe("hello");
+    expect(r.play.playPoseHeld()).toBe("hello");
     r.clock.advance(1799);
-    expect(hooks.playPoseHeld()).toBe(true);
+    expect(r.play.heldFace()).not.toBeNull();
     r.clock.advance(1);
-    expect(hooks.playPoseHeld()).toBe(false);
-    expect(hooks.heldPoseMotion()).toBe("");
-    hooks.holdPose("laugh", 1000);
-    hooks.clearHeldPose();
-    expect(hooks.playPoseHeld()).toBe(false);
+    expect(r.play.heldFace()).toBeNull();
+    expect(r.play.playPoseHeld()).toBe("");
+    r.play.holdPose("laugh", 1000);
+    r.play.clearHeldPose();
+    expect(r.play.heldFace()).toBeNull();
   });
 });

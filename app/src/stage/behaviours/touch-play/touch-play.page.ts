@@ -1,12 +1,12 @@
 // Her touch play on the page, and the effects layer that the stage's small glyphs (hearts,
 // boops, stars, sparkles, notices, crumbs) are drawn on. The decisions are in
 // touch-play-core.ts; this file keeps her play's state, runs the delayed lines and the doze
-// on the page's timers, draws the glyphs and answers the pointer's and the landing's hooks.
+// on the page's timers, draws the glyphs, and hears her throws and rubs.
 
 import type { Random, TimerHandle } from "../../../common/time/clock";
-import type { Motion, StageState } from "../../engine/body";
+import type { CompanionBridge } from "../../../common/bridge/companion-bridge";
+import type { HerBody } from "../../body/her-body";
 import { pickRandom } from "../../look/bubble-core";
-import { hooks, registerHooks } from "../../hooks";
 import type { SleepZs } from "../../look/sleep-z.page";
 import {
   BOOP_MS,
@@ -91,13 +91,29 @@ export interface RoommatePlayOps<R extends PlayRoommate = PlayRoommate> {
   boxOf(r: R): BoxRect | null;
 }
 
+/** What her play asks of the others on the page; the page hands these in. */
+export interface TouchPlayActs {
+  showSpeechReaction?(text: string, ms?: number): void;
+  closeQuickBar?(reason: string): void;
+  quickBarOpen?(): boolean;
+  stopWander?(): void;
+  /** Nothing else has her now (her day's test). */
+  herFree?(): boolean;
+  /** How she came to be falling (the window under her), and setting it. */
+  herLandingMood?(): string | null;
+  setHerLanding?(mood: "thrown" | "hop"): void;
+  /** She was crying after a fall and the tap comforts her; true when it did. */
+  climbComforts?(): boolean;
+  /** She splits into minis for the reason given; false when it cannot. */
+  herSplits?(reason: string): boolean;
+  /** Her minis are out and this tap pops more of them; true when it did. */
+  herPopsMore?(): boolean;
+}
+
 export interface TouchPlayEnv {
-  state: StageState;
-  body: {
-    setMotionState(next: Motion): void;
-    setMascotTransition(leftMs: number, bottomMs?: number): void;
-    startGameLoop(): void;
-  };
+  her: HerBody;
+  acts?: TouchPlayActs;
+  bridge?: Pick<CompanionBridge, "count">;
   /** Where the effects layer goes: the stage element, whose top-left is the layer's origin. */
   layerParent: FxNode;
   createElement(tag: string): FxNode;
@@ -136,6 +152,8 @@ export interface TouchPlay {
   holdPose(motion: string, ms: number): boolean;
   /** The held motion until its end, "" after it. */
   playPoseHeld(): string;
+  /** The face a run of taps holds, with its end (page clock), or none once it is over. */
+  heldFace(): { motion: string; until: number } | null;
   clearHeldPose(): void;
   roommateNear(x: number, reach: number, except?: PlayRoommate | null): PlayRoommate | null;
   roommateSays(r: PlayRoommate, text: string, ms?: number, pose?: string): void;
@@ -189,9 +207,12 @@ export function installFxStyles(doc: Document): void {
 
 const SHE_CHEERS_MOTIONS: ReadonlySet<string> = new Set(["idle", "idle-rare"]);
 
-/** Makes the effects layer, her touch play, and fills their hooks. */
+/** Makes the effects layer and her touch play, and listens for her throws and rubs. */
 export function createTouchPlay(env: TouchPlayEnv): TouchPlay {
-  const { state: s, body, timers, random } = env;
+  const { her, timers, random } = env;
+  const s = her.state;
+  const acts = env.acts ?? {};
+  const tally = (name: string) => env.bridge?.count(name);
   let play: TouchPlayState = createTouchPlayState();
 
   const layer = env.createElement("div");
@@ -237,7 +258,7 @@ export function createTouchPlay(env: TouchPlayEnv): TouchPlay {
   }
 
   function say(text: string, ms: number): void {
-    hooks.showSpeechReaction(text, ms);
+    acts.showSpeechReaction?.(text, ms);
   }
 
   function apply(effects: readonly PlayEffect[], pointer?: { clientX: number; clientY: number }): void {
@@ -247,22 +268,22 @@ export function createTouchPlay(env: TouchPlayEnv): TouchPlay {
           if (pointer) fxAt(pointer.clientX, pointer.clientY - BOOP_RISE_PX, e.glyph, "boop", BOOP_MS);
           break;
         case "tally":
-          hooks.tally(e.name);
+          tally(e.name);
           break;
         case "closeQuickBar":
-          hooks.closeQuickBar(e.reason);
+          acts.closeQuickBar?.(e.reason);
           break;
         case "act":
-          hooks.herAct(e.motion, e.ms);
+          her.herAct(e.motion, e.ms);
           break;
         case "say":
           say(e.text, e.ms);
           break;
         case "splitOrHop":
-          if (!hooks.herSplits("streak")) herHopsAway();
+          if (!acts.herSplits?.("streak")) herHopsAway();
           break;
         case "queue":
-          hooks.queueNextBehavior(e.ms);
+          her.queueNextBehavior(e.ms);
           break;
         case "hearts":
           heartsOverHer(e.count);
@@ -271,26 +292,26 @@ export function createTouchPlay(env: TouchPlayEnv): TouchPlay {
           starsOver(herHead());
           break;
         case "motion":
-          body.setMotionState(e.motion);
+          her.setMotionState(e.motion);
           break;
         case "petLineLater":
           timers.setTimeout(() => {
-            if (!hooks.quickBarOpen()) say(pickRandom(SECOND_PET_LINES, random), SECOND_PET_LINE_MS);
+            if (!(acts.quickBarOpen?.() ?? false)) say(pickRandom(SECOND_PET_LINES, random), SECOND_PET_LINE_MS);
           }, e.ms);
           break;
         case "dozeLater":
           timers.setTimeout(dozeOff, e.ms);
           break;
         case "landingMood":
-          hooks.setHerLanding(e.mood);
+          acts.setHerLanding?.(e.mood);
           break;
       }
     }
   }
 
   function herBooped(event: { clientX: number; clientY: number }): boolean {
-    if (hooks.climbComforts()) return true;
-    if (hooks.herPopsMore()) {
+    if (acts.climbComforts?.()) return true;
+    if (acts.herPopsMore?.()) {
       fxAt(event.clientX, event.clientY - BOOP_RISE_PX, pickRandom(BOOPS, random), "boop", BOOP_MS);
       return true;
     }
@@ -302,30 +323,25 @@ export function createTouchPlay(env: TouchPlayEnv): TouchPlay {
 
   function herHopsAway(): void {
     // A stunt moves her itself; a second writer of her position would tear her between them.
-    if (hooks.stuntActive("main")) return;
+    if (her.owner.in("stunt")) return;
     const plan = hopAwayPlan(s.mascotX, env.viewWidth(), random);
-    hooks.stopWander();
-    hooks.clearBehaviorTimers();
-    body.setMascotTransition(0, 0);
+    acts.stopWander?.();
     say(HOP_AWAY_LINE, HOP_AWAY_LINE_MS);
-    hooks.setHerLanding("hop");
-    s.gameVelocityX = plan.vx;
-    s.gameVelocityY = plan.vy;
-    body.setMotionState("jumping");
-    hooks.playJumpSound(HOP_AWAY_JUMP_STRENGTH);
-    body.startGameLoop();
+    acts.setHerLanding?.("hop");
+    her.launch(plan.vx, plan.vy, "jumping");
+    her.events.emit("jumped", { key: "main", strength: HOP_AWAY_JUMP_STRENGTH });
   }
 
   function dozeOff(): void {
-    if (!dozeAllowed({ hasSleepClip: env.hasClip("sleep"), free: hooks.herFree(), stunt: hooks.stuntActive("main") }))
-      return;
-    hooks.tally("pet_doze");
-    hooks.herAct("sleep", DOZE_MS);
+    const free = acts.herFree?.() ?? her.owner.in("rest");
+    if (!dozeAllowed({ hasSleepClip: env.hasClip("sleep"), free, stunt: her.owner.in("stunt") })) return;
+    tally("pet_doze");
+    her.herAct("sleep", DOZE_MS);
     env.sleepZ?.show();
     say(DOZE_LINE, DOZE_LINE_MS);
     timers.setTimeout(() => {
       // Fallen truly asleep meanwhile: the z's are her sleep's now.
-      if (!hooks.herAsleep()) env.sleepZ?.hide();
+      if (!her.owner.in("sleep")) env.sleepZ?.hide();
     }, DOZE_MS);
   }
 
@@ -336,7 +352,7 @@ export function createTouchPlay(env: TouchPlayEnv): TouchPlay {
   }
 
   function herThrown(speed: number): void {
-    const step = throwStep(play, speed, timers.now(), hooks.herLandingMood() !== null);
+    const step = throwStep(play, speed, timers.now(), (acts.herLandingMood?.() ?? null) !== null);
     play = step.state;
     apply(step.effects);
   }
@@ -348,7 +364,7 @@ export function createTouchPlay(env: TouchPlayEnv): TouchPlay {
     if (!step.said) return;
     const r = nearRoommate(s.mascotX, CHEER_REACH, null);
     if (!r) return;
-    hooks.tally("roommate_cheer");
+    tally("roommate_cheer");
     timers.setTimeout(() => {
       const still = env.roommates?.list().includes(r) ?? false;
       if (still && CHEER_STATES.has(r.state)) roommateSays(r, cheerLine(step.big, random), CHEER_LINE_MS);
@@ -357,11 +373,13 @@ export function createTouchPlay(env: TouchPlayEnv): TouchPlay {
 
   function holdPose(motion: string, ms: number): boolean {
     play = { ...play, streakPose: heldFor(motion, ms, timers.now()) };
-    hooks.herAct(motion, ms);
+    her.herAct(motion, ms);
     return true;
   }
 
   const playPoseHeld = (): string => heldMotion(play.streakPose, timers.now());
+  const heldFace = () =>
+    playPoseHeld() !== "" ? { motion: play.streakPose.motion, until: play.streakPose.until } : null;
   const clearHeldPose = (): void => {
     play = { ...play, streakPose: NO_HELD_POSE };
   };
@@ -390,8 +408,9 @@ export function createTouchPlay(env: TouchPlayEnv): TouchPlay {
       if (box) starsOver(headSpotOf(box));
     }
     ops.bubble(r, word.text, word.ms);
-    if (Math.abs(r.x - s.mascotX) <= SHE_CHEERS_REACH && hooks.herFree() && SHE_CHEERS_MOTIONS.has(s.motionState)) {
-      hooks.tally("roommate_cheer");
+    const free = acts.herFree?.() ?? her.owner.in("rest");
+    if (Math.abs(r.x - s.mascotX) <= SHE_CHEERS_REACH && free && SHE_CHEERS_MOTIONS.has(s.motionState)) {
+      tally("roommate_cheer");
       timers.setTimeout(() => say(pickRandom(SHE_CHEERS_LINES, random), SHE_CHEERS_MS), CHEER_DELAY_MS);
     }
   }
@@ -412,40 +431,16 @@ export function createTouchPlay(env: TouchPlayEnv): TouchPlay {
     herLandsFromPlay,
     holdPose,
     playPoseHeld,
+    heldFace,
     clearHeldPose,
     roommateNear: nearRoommate,
     roommateSays,
     roommateLandedFromThrow,
   };
 
-  // Roommates arrive in the hooks as plain objects; only ones the roommates' list holds are acted on.
-  const known = (r: object): PlayRoommate | null =>
-    env.roommates?.list().includes(r as PlayRoommate) ? (r as PlayRoommate) : null;
-
-  registerHooks({
-    fxAt,
-    heartsOverHer,
-    heartsOver,
-    starsOver,
-    herBooped,
-    herHopsAway,
-    herPetted,
-    herThrown,
-    herLandsFromPlay,
-    holdPose,
-    playPoseHeld: () => playPoseHeld() !== "",
-    heldPoseEnd: () => play.streakPose.until,
-    heldPoseMotion: playPoseHeld,
-    clearHeldPose,
-    roommateNear: (x, reach, except) => nearRoommate(x, reach, except ? known(except) : null),
-    roommateSays: (r, text, ms, pose) => {
-      const k = known(r);
-      if (k) roommateSays(k, text, ms, pose);
-    },
-    roommateLandedFromThrow: (r) => {
-      const k = known(r);
-      if (k) roommateLandedFromThrow(k);
-    },
+  her.events.on("thrown", ({ speed }) => herThrown(speed));
+  her.events.on("rubbed", ({ asleep }) => {
+    if (!asleep) herPetted();
   });
   return api;
 }

@@ -1,204 +1,69 @@
-// The step runner on the page, and her wild stunts. The moves and recipes are in wild-core.ts;
-// this file makes her into a body the runner can move (her pose, her box on the page, who may
-// take her and how she is handed back), runs the runner on the page's one frame loop and fills
-// the stunt hooks the behaviour cycle and the others ask.
-//
-// The chase still plays its own moves and answers `stuntActive("main")` for them; the hooks
-// here add this runner's answer to whatever was there, so either one holding her counts.
+// Her wild stunts on the page. The recipes are in wild-core.ts; this file plans one from
+// where she stands and plays it on her under her owner's "stunt.wild" node with the one step
+// player, and hands her back with a short rest when it is done. Whatever takes her meanwhile
+// (a press, a chase, the avoidance) simply has her: the stunt ends as cut short.
 
 import type { Random } from "../../../common/time/clock";
-import type { FrameScheduler } from "../../../platform/frame-scheduler.page";
-import type { Motion, StageState } from "../../engine/body";
-import { hooks, registerHooks } from "../../hooks";
-import {
-  createStuntRunner,
-  type StuntBody,
-  type StuntKey,
-  type StuntPose,
-  type StuntRunner,
-  type StuntStepEntry,
-} from "./wild-core";
-
-/** Her hitbox until it has a layout. */
-const UNLAID_W = 59;
-const UNLAID_H = 119;
-
-/** Her body's operations the runner moves her through. */
-export interface WildBody {
-  setMotionState(next: Motion): void;
-  setFacingRight(right: boolean): void;
-  setMascotTransition(leftMs: number, bottomMs?: number): void;
-  startGameLoop(): void;
-  stopGameLoop(): void;
-  /** The ground under her box with its left edge at x, for feet at y that were at prevY. */
-  findSupportingSurface(x: number, y: number, prevY?: number): number;
-  hasClip(key: string): boolean;
-}
+import type { HerBody } from "../../body/her-body";
+import { planStunt, type StuntKind } from "./wild-core";
 
 export interface WildEnv {
-  state: StageState;
-  body: WildBody;
-  frames: FrameScheduler;
+  her: HerBody;
   random: Random;
-  /** Her hitbox: its laid-out size and its style, written as she moves. */
-  hitbox: { readonly offsetWidth: number; readonly offsetHeight: number; style: { left: string; bottom: string } };
-  /** The stage element's laid-out size (0 without a layout). */
-  stageWidth(): number;
-  stageHeight(): number;
-  /** The whole stage's size, used when the stage element has no layout. */
-  viewWidth(): number;
-  viewHeight(): number;
-  /** The bounce sound for a landing at this many px/s. */
-  bounce?(impact: number): void;
+  /** Counts a usage event. */
+  tally(name: string): void;
+  /** Following the pointer is on (the menu card's follow setting): no stunt meanwhile. */
+  followCursorEnabled?(): boolean;
 }
 
 export interface Wild {
-  readonly runner: StuntRunner;
-  /** Her as a body for the runner; `anyLevel` lifts the Wild-only block (the chase and the climb). */
-  mainStuntBody(options?: { anyLevel?: boolean }): StuntBody;
-  /** Starts a wild stunt for the body; false when it declines (the caller gives an idle turn). */
-  startStunt(body: StuntBody): boolean;
-  runSteps(body: StuntBody, steps: StuntStepEntry[], options?: { notStunt?: boolean }): boolean;
-  stuntActive(key: StuntKey): boolean;
-  stuntStageWidth(): number;
-  stuntStageHeight(): number;
-  /** Her size scale: her hitbox's width over 59, 1 without a layout. */
-  currentSizeScale(): number;
-  /** Ends every run (page teardown, tests). */
-  stop(): void;
+  /** Starts a wild stunt; false when she may not now or nothing was planned (the caller gives an idle turn). */
+  startStunt(): boolean;
+  /** The kind the last plan chose; none before the first. */
+  readonly lastStuntKind: StuntKind | null;
+  stuntActive(): boolean;
 }
 
-/** Makes the runner, fills the stunt hooks and answers her body for it. */
+/** Makes her stunts and defines her owner's "stunt.wild" node. */
 export function createWild(env: WildEnv): Wild {
-  const { state: s, body, random } = env;
+  const { her, random } = env;
+  const s = her.state;
+  let lastStuntKind: StuntKind | null = null;
 
-  const stuntStageWidth = () => env.stageWidth() || env.viewWidth();
-  const stuntStageHeight = () => env.stageHeight() || env.viewHeight();
-  const herW = () => env.hitbox.offsetWidth || UNLAID_W;
-  const herH = () => env.hitbox.offsetHeight || UNLAID_H;
-  const currentSizeScale = () => herW() / UNLAID_W;
+  const blocked = (): boolean =>
+    s.isDraggingMascot ||
+    s.isDragCandidate ||
+    s.chatInputFocused ||
+    (env.followCursorEnabled?.() ?? false) ||
+    her.owner.in("sleep") ||
+    s.activityLevel !== 4;
 
-  const runner = createStuntRunner({
-    frames: env.frames,
-    random,
-    stageSize: () => ({ width: stuntStageWidth(), height: stuntStageHeight() }),
-    ledges: () => s.clippedSurfaces,
-    sounds: {
-      jump: (strength) => hooks.playJumpSound(strength),
-      bounce: (impact) => env.bounce?.(impact),
-    },
-    tally: (name) => hooks.tally(name),
-  });
+  her.owner.define(
+    "stunt.wild",
+    her.stepsNode("stunt.wild", {
+      blocked,
+      done: () => her.startIdleBehavior(300 + random() * 700),
+      cut: () => env.tally("stunt_aborted"),
+    }),
+  );
 
-  function poseMotion(kind: StuntPose): Motion {
-    switch (kind) {
-      case "run":
-        return "walking";
-      case "climb":
-        return "climbing";
-      case "air":
-        return body.hasClip("jumping") ? "jumping" : "drag-hold";
-      case "fall":
-        return body.hasClip("falling") ? "falling" : body.hasClip("jumping") ? "jumping" : "drag-hold";
-      default:
-        return "idle";
-    }
+  function startStunt(): boolean {
+    if (her.owner.in("stunt") || blocked()) return false;
+    const body = her.stageBody;
+    const plan = planStunt({ x: body.x, y: body.y, w: body.w, h: body.h }, s.clippedSurfaces, body.stage, random);
+    if (!plan) return false;
+    lastStuntKind = plan.kind;
+    if (plan.steps.length === 0) return false;
+    env.tally("stunt");
+    env.tally(`stunt_${plan.kind}`);
+    return her.playSteps("stunt.wild", plan.steps);
   }
-
-  const held = () => s.isDraggingMascot || s.isDragCandidate;
-
-  function mainStuntBody(options: { anyLevel?: boolean } = {}): StuntBody {
-    const anyLevel = options.anyLevel === true;
-    return {
-      key: "main",
-      get x() {
-        return s.mascotX;
-      },
-      set x(v: number) {
-        s.mascotX = v;
-      },
-      get y() {
-        return s.mascotY;
-      },
-      set y(v: number) {
-        s.mascotY = v;
-      },
-      get w() {
-        return herW();
-      },
-      get h() {
-        return herH();
-      },
-      scale: currentSizeScale(),
-      support: (x, y, prevY) => body.findSupportingSurface(x, y, prevY),
-      pose(kind, right) {
-        body.setMotionState(poseMotion(kind));
-        // Her art faces left, so the facing class (set when she faces right) goes with every pose.
-        body.setFacingRight(right);
-      },
-      place() {
-        env.hitbox.style.left = `${s.mascotX}px`;
-        env.hitbox.style.bottom = `${s.mascotY}px`;
-      },
-      blocked: () =>
-        held() ||
-        s.chatInputFocused ||
-        hooks.followCursorEnabled() ||
-        hooks.herAsleep() ||
-        (!anyLevel && s.activityLevel !== 4),
-      begin() {
-        hooks.stopWander();
-        body.stopGameLoop();
-        hooks.clearBehaviorTimers();
-        s.autoTarget = null;
-        body.setMascotTransition(0, 0);
-      },
-      done(aborted) {
-        if (aborted) {
-          // A held or pressed body stays with the drag code; a free one falls where she is.
-          if (held()) return;
-          s.gameVelocityX = 0;
-          s.gameVelocityY = 0;
-          body.startGameLoop();
-        } else {
-          hooks.startIdleBehavior(300 + random() * 700);
-        }
-      },
-    };
-  }
-
-  function startStunt(b: StuntBody): boolean {
-    // Her chase plays its own moves for now; it holds her just as a run here would.
-    if (b.key === "main" && hooks.stuntActive("main")) return false;
-    return runner.startStunt(b);
-  }
-
-  function runSteps(b: StuntBody, steps: StuntStepEntry[], options?: { notStunt?: boolean }): boolean {
-    if (b.key === "main" && hooks.stuntActive("main")) return false;
-    return runner.runSteps(b, steps, options);
-  }
-
-  const priorStuntActive = hooks.stuntActive;
-  const priorEndStunt = hooks.endStuntFor;
-  registerHooks({
-    startStunt: () => startStunt(mainStuntBody()),
-    stuntActive: (key) => runner.stuntActive(key) || priorStuntActive(key),
-    endStuntFor: (key, aborted) => {
-      const run = runner.stunts.get(key);
-      if (run) runner.endStunt(run, aborted);
-      else priorEndStunt(key, aborted);
-    },
-  });
 
   return {
-    runner,
-    mainStuntBody,
     startStunt,
-    runSteps,
-    stuntActive: (key) => runner.stuntActive(key),
-    stuntStageWidth,
-    stuntStageHeight,
-    currentSizeScale,
-    stop: () => runner.stop(),
+    get lastStuntKind() {
+      return lastStuntKind;
+    },
+    stuntActive: () => her.owner.in("stunt.wild"),
   };
 }

@@ -1,0 +1,383 @@
+// Her life on the stage, put together: her body and its owner chart, and every behaviour
+// that takes her, each handed what it asks of the others as plain arguments. The stage page
+// (index.page.ts) hands in the real page (its elements, her sprites, her bubble, her sounds);
+// the stage harness (testing/harness.page.ts) hands in fakes and runs the very same wiring in
+// Node with a manual clock.
+
+import type { Clock, Random } from "../common/time/clock";
+import type { CompanionBridge } from "../common/bridge/companion-bridge";
+import type { Motion } from "./engine/body";
+import { createStageState, type StageState } from "./engine/stage-state";
+import { createStageEvents, type StageEvents } from "./engine/events";
+import type { FrameLoop } from "./engine/owner";
+import { createHerBody, type BodyView, type HerBody } from "./body/her-body";
+import type { PointerActs } from "./body/pointer-driver";
+import type { SleepZs } from "./look/sleep-z.page";
+import type { SpriteClips } from "./look/sprite-core";
+import { createBehaviourCycle, type BehaviourCycle } from "./behaviours/cycle/behaviour.page";
+import { createNavigation, type Navigation } from "./behaviours/navigation/navigation.page";
+import { createHerDay, type HerDay } from "./behaviours/her-day/her-day.page";
+import { createTouchPlay, type BoxRect, type FxNode, type TouchPlay } from "./behaviours/touch-play/touch-play.page";
+import { createWindowUnderHer, type WindowUnderHer } from "./behaviours/ride/window-under-her.page";
+import { createChase, type Chase } from "./behaviours/chase/chase.page";
+import type { PageBox } from "./behaviours/chase/chase-core";
+import { createClimb, type Climb } from "./behaviours/climb/climb.page";
+import type { GripLayer } from "./behaviours/climb/climb-core";
+import { createWild, type Wild } from "./behaviours/wild/wild.page";
+import { createAvoidance, type Avoidance } from "./behaviours/avoidance/avoidance.page";
+import type { Box } from "./behaviours/avoidance/avoidance-rules";
+
+/** Her look as the stage's life uses it: her clips, and showing one. */
+export interface StageLook {
+  hasClip(key: string): boolean;
+  /** Shows the clip of a motion state and reports her status line for it. */
+  showMotion(motion: Motion): void;
+  /** Her clips by key (the dressed character's). */
+  clips(): SpriteClips;
+  /** One loop of a clip's first variant, ms; none without the clip. */
+  clipLoopMs(key: string): number | null;
+  /** The layer of a clip key's first variant as shown now, or none. */
+  layerFor(key: string): GripLayer | null;
+}
+
+/** Her speech bubble and status line. */
+export interface StageSpeech {
+  showStatusBubble(text: string, durationMs?: number): void;
+  showSpeechReaction(text: string, durationMs?: number): void;
+}
+
+/** Her sounds. */
+export interface StageSounds {
+  bounce(impact: number, axis: "vertical" | "horizontal"): void;
+  jump(strength: number): void;
+  grab(): void;
+  throw(speed: number): void;
+}
+
+/** Where things are on the page, as the behaviours measure them. */
+export interface StageLayout {
+  /** Her hitbox on the page (px, y down); none while it has no layout. */
+  herBox(): PageBox | null;
+  /** Her picture box across her hitbox and its height; none without a layout. */
+  pictureAcross(): { centre: number; width: number; height: number } | null;
+  /** Her drawn picture in the stage's own frame (y down); none without a layout. */
+  pictureInStage(): Box | null;
+  /** Her sprite's and her hitbox's boxes on the page. */
+  pictureRect(): BoxRect;
+  hitboxRect(): BoxRect;
+  /** Her centre x where her hitbox is laid out. */
+  herCentreX(): number;
+  /** The visible view (the small window's when it is on). */
+  viewWidth(): number;
+  viewHeight(): number;
+  documentHidden?(): boolean;
+}
+
+export interface StagePorts {
+  bridge: CompanionBridge;
+  frames: FrameLoop;
+  clock: Clock;
+  random: Random;
+  view: BodyView;
+  look: StageLook;
+  speech: StageSpeech;
+  sounds: StageSounds;
+  layout: StageLayout;
+  /** The effects layer's parent (the stage element) and a maker of its glyphs. */
+  fx: { parent: FxNode; createElement(tag: string): FxNode };
+  /** Her picture box: it wiggles before a pounce and leans on a ride. */
+  picture: { classList: { add(name: string): void; remove(name: string): void }; style: { rotate: string } };
+  sleepZ?: SleepZs;
+  /** The page's own pointer moves (page px, y down), for the chase. */
+  pointerTarget?: {
+    addEventListener(type: "pointermove", fn: (e: { clientX: number; clientY: number }) => void): void;
+  };
+  /** The pointer drives a one-display drag: the resize leaves her placement to it. */
+  dragTracked?(): boolean;
+  log?(message: string, err: unknown): void;
+  /** Counts one usage event (the page's telemetry, which ignores a failed count); else the bridge's count. */
+  tally?(name: string): void;
+  /** The call's state ("off" when none, the default) and whether she shares the screen. */
+  calls?: { state(): string; sharing(): boolean };
+}
+
+export interface Stage {
+  state: StageState;
+  events: StageEvents;
+  her: HerBody;
+  cycle: BehaviourCycle;
+  navigation: Navigation;
+  herDay: HerDay;
+  touchPlay: TouchPlay;
+  ride: WindowUnderHer;
+  chase: Chase;
+  climb: Climb;
+  wild: Wild;
+  avoidance: Avoidance;
+  /** What the pointer on her asks of the others. */
+  pointerActs: PointerActs;
+  /**
+   * Her behaviours by name, each started now (for tests and the console); false when it
+   * declined. "act" shows a pose (the argument: a motion, or `{ motion, ms, facingRight }`) for a while.
+   */
+  start: Record<StageBehaviour, (arg?: unknown) => boolean>;
+}
+
+/** The behaviours the debug handle and the harness can start by name. */
+export const STAGE_BEHAVIOURS = [
+  "idle",
+  "sit",
+  "dance",
+  "eat",
+  "pet",
+  "hop",
+  "stroll",
+  "wander",
+  "stunt",
+  "climb",
+  "chase",
+  "sleep",
+  "hopAway",
+  "act",
+] as const;
+export type StageBehaviour = (typeof STAGE_BEHAVIOURS)[number];
+
+export function assembleStage(p: StagePorts): Stage {
+  const { clock, random, speech, sounds, layout } = p;
+  const bridge: CompanionBridge = p.tally ? { ...p.bridge, count: p.tally } : p.bridge;
+  const events = createStageEvents(p.log);
+  const state = createStageState();
+  const say = (text: string, ms?: number) => speech.showSpeechReaction(text, ms);
+  const callState = () => p.calls?.state() ?? "off";
+
+  const her = createHerBody({
+    state,
+    events,
+    view: p.view,
+    look: p.look,
+    frames: p.frames,
+    clock,
+    random,
+    bridge,
+    dragTracked: p.dragTracked,
+    log: p.log,
+  });
+  // Every flown body's bounce and every jump is heard.
+  events.on("bounced", (e) => sounds.bounce(e.impact, e.axis));
+  events.on("jumped", (e) => sounds.jump(e.strength));
+
+  const cycle: BehaviourCycle = createBehaviourCycle({
+    her,
+    clock,
+    random,
+    speech,
+    clipLoopMs: (key) => p.look.clipLoopMs(key),
+    bridge,
+    acts: {
+      climbReady: () => climb.climbReady(),
+      startClimb: () => climb.startClimb(),
+      climbEnergy: () => climb.climbDials.energy,
+      startStunt: () => wild.startStunt(),
+      startWanderToTarget: () => navigation.startWanderToTarget(),
+      stopWander: () => navigation.stopWander(),
+      startFollowCursor: () => navigation.startFollowCursor(),
+      stopFollowCursor: () => navigation.stopFollowCursor(),
+      herDayStep: () => herDay.herDayStep(),
+      herWakesUp: (reason) => herDay.herWakesUp(reason),
+      heartsOverHer: (count) => touchPlay.heartsOverHer(count),
+    },
+  });
+
+  const navigation: Navigation = createNavigation({
+    her,
+    timers: clock,
+    random,
+    herCentreX: () => layout.herCentreX(),
+    bridge,
+  });
+  const following = () => navigation.followCursorEnabled();
+
+  const herDay: HerDay = createHerDay({
+    her,
+    clock,
+    random,
+    musicPlaying: () => cycle.musicPlaying(),
+    sleepZ: p.sleepZ,
+    bridge,
+    // Until the quick bar answers the call-up itself, being called up wakes her here.
+    wakeOnCallUp: true,
+    acts: {
+      followCursorEnabled: following,
+      stopWander: () => navigation.stopWander(),
+      holdPose: (motion, ms) => touchPlay.holdPose(motion, ms),
+      showSpeechReaction: say,
+      callState,
+    },
+  });
+
+  const touchPlay: TouchPlay = createTouchPlay({
+    her,
+    bridge,
+    layerParent: p.fx.parent,
+    createElement: (tag) => p.fx.createElement(tag),
+    timers: {
+      now: () => clock.monotonic(),
+      setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+      clearTimeout: (h) => clock.clearTimeout(h),
+    },
+    random,
+    hasClip: (key) => her.hasClip(key),
+    viewWidth: () => layout.viewWidth(),
+    picture: { getBoundingClientRect: () => layout.pictureRect() },
+    hitbox: { getBoundingClientRect: () => layout.hitboxRect() },
+    sleepZ: p.sleepZ,
+    acts: {
+      showSpeechReaction: say,
+      stopWander: () => navigation.stopWander(),
+      herFree: () => herDay.herFree(),
+      herLandingMood: () => ride.landing,
+      setHerLanding: (mood) => ride.setLanding(mood),
+      climbComforts: () => climb.climbComforts(),
+    },
+  });
+
+  const ride: WindowUnderHer = createWindowUnderHer({
+    her,
+    timers: { now: () => clock.monotonic() },
+    random,
+    bridge,
+    picture: p.picture,
+    acts: {
+      herWakesUp: (reason) => herDay.herWakesUp(reason),
+      herQuiet: () => herDay.herQuiet(),
+      stopWander: () => navigation.stopWander(),
+      showSpeechReaction: say,
+      herLandsFromPlay: (mood) => touchPlay.herLandsFromPlay(mood),
+      playThrowSound: (speed) => sounds.throw(speed),
+      callState,
+    },
+  });
+
+  const chase: Chase = createChase({
+    her,
+    clock,
+    random,
+    herBox: () => layout.herBox(),
+    sprite: p.picture,
+    viewHeight: () => layout.viewHeight(),
+    documentHidden: layout.documentHidden,
+    bridge,
+    pointerTarget: p.pointerTarget,
+    acts: {
+      herFree: () => herDay.herFree(),
+      herQuiet: () => herDay.herQuiet(),
+      followCursorEnabled: following,
+      holdPose: (motion, ms) => touchPlay.holdPose(motion, ms),
+      fxAt: (x, y, glyph, kind, ms) => touchPlay.fxAt(x, y, glyph, kind, ms),
+      showSpeechReaction: say,
+    },
+  });
+
+  const climb: Climb = createClimb({
+    her,
+    clock,
+    random,
+    clips: () => p.look.clips(),
+    layerFor: (key) => p.look.layerFor(key),
+    pictureBox: () => layout.pictureAcross(),
+    bridge,
+    acts: {
+      herQuiet: () => herDay.herQuiet(),
+      followCursorEnabled: following,
+      startSitBehavior: () => cycle.startSitBehavior(),
+      holdPose: (motion, ms) => touchPlay.holdPose(motion, ms),
+      clearHeldPose: () => touchPlay.clearHeldPose(),
+      showSpeechReaction: say,
+      heartsOverHer: (count) => touchPlay.heartsOverHer(count),
+    },
+  });
+
+  const wild: Wild = createWild({ her, random, tally: (name) => bridge.count(name), followCursorEnabled: following });
+
+  const avoidance: Avoidance = createAvoidance({
+    her,
+    timers: {
+      now: () => clock.monotonic(),
+      setInterval: (fn, ms) => clock.setInterval(fn, ms),
+      clearInterval: (h) => clock.clearInterval(h),
+    },
+    bridge,
+    picture: () => layout.pictureInStage(),
+    viewHeight: () => layout.viewHeight(),
+    acts: {
+      herQuiet: () => herDay.herQuiet(),
+      followCursorEnabled: following,
+      chaseEnd: (how) => chase.chaseEnd(how),
+      stopWander: () => navigation.stopWander(),
+    },
+  });
+
+  bridge.onWindowsUpdate((list) => her.onWindowsUpdate(list));
+
+  const pointerActs: PointerActs = {
+    // Until the quick bar is on the page, a tap her play does not take does nothing more.
+    tap: (point) => void touchPlay.herBooped(point),
+    heldFace: () => touchPlay.heldFace(),
+    playGrabSound: () => sounds.grab(),
+    playThrowSound: (speed) => sounds.throw(speed),
+    heartsOverHer: (count) => touchPlay.heartsOverHer(count),
+    showSpeechReaction: say,
+  };
+
+  const start: Record<StageBehaviour, (arg?: unknown) => boolean> = {
+    idle: () => (cycle.startIdleBehavior(), true),
+    sit: () => (cycle.startSitBehavior(), true),
+    dance: () => (cycle.startDanceBehavior(), true),
+    eat: () => (cycle.startEatBehavior(), true),
+    pet: () => (cycle.startPetBehavior(), true),
+    hop: () => (cycle.herHops(), true),
+    stroll: () => (cycle.startWalkBehavior(true, cycle.livelyRules().strollPx), true),
+    wander: () => (navigation.startWanderToTarget(), true),
+    stunt: () => wild.startStunt(),
+    climb: () => climb.startClimb(),
+    chase: () => {
+      const p0 = chase.chasePointer;
+      return p0 ? chase.herChases(p0.x, p0.y) : false;
+    },
+    sleep: () => {
+      if (her.owner.in("sleep")) return false;
+      her.take("sleep");
+      return true;
+    },
+    hopAway: () => (touchPlay.herHopsAway(), true),
+    act: (arg) => {
+      const a = (typeof arg === "string" ? { motion: arg } : (arg ?? {})) as {
+        motion?: unknown;
+        ms?: unknown;
+        facingRight?: unknown;
+      };
+      if (typeof a.motion !== "string" || a.motion === "") return false;
+      const ms = typeof a.ms === "number" && Number.isFinite(a.ms) && a.ms > 0 ? a.ms : 60_000;
+      her.herAct(a.motion, ms);
+      if (typeof a.facingRight === "boolean") her.setFacingRight(a.facingRight);
+      return true;
+    },
+  };
+
+  return {
+    state,
+    events,
+    her,
+    cycle,
+    navigation,
+    herDay,
+    touchPlay,
+    ride,
+    chase,
+    climb,
+    wild,
+    avoidance,
+    pointerActs,
+    start,
+  };
+}

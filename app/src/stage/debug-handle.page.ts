@@ -1,0 +1,167 @@
+// The stage page's one debug handle, `window.__stage`, for browser tests and for a person at
+// the browser's console. It only reads: her state (as a copy), who has her, the frame
+// counters; and it can start each of her behaviours by name. Nothing else reaches into the
+// page, so a test that needs more than this asks the page through the DOM or the preview's
+// control API. The one exception is the sharing and call controls, which the quick bar will
+// press once it is on the page.
+
+import type { FrameScheduler } from "../platform/frame-scheduler.page";
+import { STAGE_BEHAVIOURS, type Stage } from "./assemble.page";
+import type { StageTalk } from "./talk/talk.page";
+
+/** Her state as the handle shows it: a fresh copy at each read. */
+export interface StageHerView {
+  x: number;
+  y: number;
+  vx: number;
+  vy: number;
+  motion: string;
+  facingRight: boolean;
+  /** Where a walk under way is going (her left edge), or none. */
+  walkTo: number | null;
+  /** The pointer holds her, or pressed her and may drag her. */
+  held: boolean;
+  asleep: boolean;
+  softLanding: boolean;
+  /** The click-through state last asked (none before the first request). */
+  passThrough: boolean | null;
+  /** A throw into a side is waiting for the controller's answer. */
+  handOffPending: boolean;
+  /** The pointer's last position over the page (whole-stage px, y down); none before any. */
+  pointer: { x: number; y: number } | null;
+  activityLevel: number;
+  userIdleSeconds: number;
+  /** How many display floors, windows and ledges the last surface list gave. */
+  floors: number;
+  windows: number;
+  ledges: number;
+  /** The ground under her now. */
+  ground: number;
+  /** Her x and y bounds on the stage. */
+  bounds: { x: { min: number; max: number }; y: { min: number; max: number } };
+}
+
+/** Her look as the handle shows it. */
+export interface StageLookView {
+  /** The dressed character's name. */
+  character: string;
+  /** The clip keys she has a layer for, and how many variants each has. */
+  clips: Record<string, number>;
+  /** The clip shown now ("walk", "sleep"), its layer (a variant's own key), and a clip waiting for its first frame. */
+  shown: string | null;
+  shownLayer: string | null;
+  waiting: string | null;
+}
+
+export interface StageDebugHandle {
+  readonly her: StageHerView;
+  /**
+   * Who has her (the owner chart's path, e.g. "her.rest" or "her.stunt.chase"), her next turn
+   * (due on the page clock), and the owner's counters: frames run, turns taken, failures.
+   */
+  readonly owner: {
+    path: string;
+    turnPending: boolean;
+    /** A sit is under way on its own timer (it stands her up by itself). */
+    sitPending: boolean;
+    turnDue: number | null;
+    frames: number;
+    turns: number;
+    failures: number;
+  };
+  /**
+   * The page's frame loop: callbacks run so far, pieces of work registered now, and whether a
+   * frame sample (the page's telemetry) is taking display frames now.
+   */
+  readonly frames: { callbacks: number; active: number; sampling: boolean };
+  /** Her look: her character, her clips and the clip shown. */
+  readonly look: StageLookView;
+  /** The names `start` knows. */
+  readonly behaviours: readonly string[];
+  /**
+   * Starts a behaviour by name now; false when it declined or the name is unknown. "act"
+   * shows a pose for a while: `start("act", "sleep")` or `start("act", { motion, ms, facingRight })`.
+   */
+  start(name: string, arg?: unknown): boolean;
+  /** The page start's loader and the small window's spot, as they show now. */
+  readonly loader: unknown;
+  readonly smallWindow: unknown;
+  /**
+   * Screen sharing and the call controls themselves, as the quick bar will mount them: until
+   * the quick bar is on the page, nothing else presses them.
+   */
+  readonly talk: StageTalk | null;
+}
+
+export function stageDebugHandle(
+  stage: Stage,
+  frames: Pick<FrameScheduler, "frameCallbacks" | "active">,
+  views: {
+    pageStart(): unknown;
+    smallWindow(): unknown;
+    look(): StageLookView;
+    sampling?(): boolean;
+    talk?(): StageTalk;
+  },
+): StageDebugHandle {
+  const { her, state: s } = stage;
+  const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+  return Object.freeze({
+    get her(): StageHerView {
+      return {
+        x: s.mascotX,
+        y: s.mascotY,
+        vx: s.gameVelocityX,
+        vy: s.gameVelocityY,
+        motion: s.motionState,
+        facingRight: s.facingRight,
+        walkTo: s.autoTarget?.x ?? null,
+        held: s.isDraggingMascot || s.isDragCandidate,
+        asleep: her.owner.in("sleep"),
+        softLanding: s.softLanding,
+        passThrough: s.passThroughEnabled,
+        handOffPending: s.pendingThrowTransfer || s.handOff !== null,
+        pointer: s.lastMouseX >= 0 ? { x: s.lastMouseX, y: s.lastMouseY } : null,
+        activityLevel: s.activityLevel,
+        userIdleSeconds: s.userIdleSeconds,
+        floors: s.displayFloors.length,
+        windows: s.windowSurfaces.length,
+        ledges: s.clippedSurfaces.length,
+        ground: her.findSupportingSurface(s.mascotX, s.mascotY),
+        bounds: { x: { ...her.getStageBounds() }, y: { ...her.getVerticalBounds() } },
+      };
+    },
+    get owner() {
+      const o = her.owner;
+      return {
+        path: o.path,
+        turnPending: o.turnPending,
+        sitPending: her.sitPending,
+        turnDue: o.turnDue,
+        frames: o.frames,
+        turns: o.turns,
+        failures: o.failures,
+      };
+    },
+    get frames() {
+      return { callbacks: frames.frameCallbacks, active: frames.active, sampling: views.sampling?.() ?? false };
+    },
+    get look() {
+      return copy(views.look());
+    },
+    behaviours: STAGE_BEHAVIOURS,
+    start(name: string, arg?: unknown): boolean {
+      const go = (stage.start as Record<string, ((arg?: unknown) => boolean) | undefined>)[name];
+      return go ? go(arg) : false;
+    },
+    get loader() {
+      return copy(views.pageStart());
+    },
+    get smallWindow() {
+      return copy(views.smallWindow());
+    },
+    get talk() {
+      return views.talk?.() ?? null;
+    },
+  });
+}

@@ -1,0 +1,33 @@
+// One description of a body on the stage: where it is, how big it is, what holds it up and
+// the stage it keeps to. She is one; each roommate and mini will be another. The step player
+// and the flight move any of them the same way, and the owner of each body poses it.
+//
+// Stage frame: x is the left edge of the body's box from the stage's left, y the bottom of
+// its box (its feet) up from the stage's bottom, in stage px.
+
+/** A body as the movers see it. `x` and `y` are live: reads and writes go to the owner's state. */
+export interface StageBody {
+  /** "main" for her; a roommate's code or a mini's id for the others. */
+  readonly key: string;
+  x: number;
+  y: number;
+  /** The box's size now, px. */
+  readonly w: number;
+  readonly h: number;
+  /** Her size scale: the box's width over a first-size box's (59 px). Speeds "at size 1" are multiplied by it. */
+  readonly scale: number;
+  /** The stage it keeps to, px. */
+  readonly stage: { readonly width: number; readonly height: number };
+  /** The ground under the box with its left edge at x, for feet at y that were at prevY. */
+  support(x: number, y: number, prevY?: number): number;
+  /** How far a climb has risen by the climbing clip's own frames since last asked; none without grip data. */
+  gripLift?(): number | null | undefined;
+  /** A grip-paced climb begins: the next lift counts from now. */
+  gripReset?(): void;
+}
+
+/** The size every box has before it is laid out, px. */
+export const FIRST_SIZE = { width: 59, height: 119 } as const;
+
+/** The poses a mover asks a body for; a clip's own name is shown as it is. */
+export type BodyPose = "run" | "climb" | "air" | "fall" | "stand" | { motion: string };
