@@ -206,6 +206,20 @@ describe("the controller's launch parts", () => {
   });
 });
 
+describe("the areas as wired together", () => {
+  it("a chat addressed to a roommate out on the screen goes to her, not to the main", async () => {
+    const c = await start(host());
+    const turns: Array<{ anchor: { code: string } }> = [];
+    c.account.api = async (_route, options) => {
+      turns.push(JSON.parse(options?.body ?? "{}") as { anchor: { code: string } });
+      return { status: 200, ok: true, body: { messages: [{ text: "Hi!" }] } };
+    };
+    c.household.roommateCodes = ["T4KA"];
+    await c.chat.callCharacterChat({ message: "hello", screenshot: null, code: "T4KA" });
+    expect(turns.map((t) => t.anchor.code)).toEqual(["T4KA"]);
+  });
+});
+
 describe("the watchers of the launch", () => {
   const runRecord = (h: ReturnType<typeof host>) =>
     (JSON.parse(readFileSync(join(h.userData(), "app-state.json"), "utf8")) as { run?: unknown }).run;

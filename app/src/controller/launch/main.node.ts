@@ -369,6 +369,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     account,
     guests,
     characters,
+    roommateCodes: () => household.roommateCodes,
     trackEvent: (event, props) => parts.report?.(event, props),
     // The chat reports its failures from one place.
     trackError: (_where, error, extra) => analytics.trackError("chat", error, extra),
