@@ -260,7 +260,14 @@ export class PreviewServer {
       return;
     }
     res.writeHead(200, { ...headers, "content-type": TYPES[extname(path)] ?? "application/octet-stream" });
-    createReadStream(path).pipe(res);
+    // A file that goes between the check and the read (a strip being replaced) ends this
+    // answer, never the preview.
+    createReadStream(path)
+      .on("error", (err) => {
+        console.warn(`[preview] could not read a served file (${(err as NodeJS.ErrnoException).code ?? "error"})`);
+        res.destroy();
+      })
+      .pipe(res);
   }
 
   /** A window page, with a fresh one-use ticket for its bridge socket. */
