@@ -2,8 +2,8 @@
 // analytics receiver: a right click on her opens the card beside the pointer (flipped at the
 // right edge, kept above the taskbar), the tray icon opens it at the tray, a second click on
 // the icon closes it and does not open it again, a click elsewhere closes it. Each setting
-// switched from the card reaches her and is still set after a restart with the same
-// user-data folder; Change makes another main, never a locked one; the quit card's reason
+// switched from the card reaches her; after a restart with the same user-data folder the
+// stored ones hold, while following the pointer and the sound start afresh (off and on); Change makes another main, never a locked one; the quit card's reason
 // goes with the quit.
 //
 // With VEK_SCREENSHOTS=<folder> the three views are also pictured into that folder.
@@ -228,7 +228,8 @@ describe.skipIf(!haveBrowser)("the menu card", () => {
     await choice("lively", "Wild").click();
     await until(async () => (await her.her()).activityLevel === 4, "Wild on the stage");
 
-    expect(appState()).toMatchObject({ lively: 4, soundOff: true, splitOff: true, followCursor: true });
+    expect(appState()).toMatchObject({ lively: 4, splitOff: true });
+    expect(appState()).not.toHaveProperty("followCursor");
     expect(JSON.parse(readFileSync(join(userData, "size-scale.json"), "utf8"))).toEqual({ scale: 1.5 });
     // Each action but the size was reported once it had run.
     const acted = () => events("desktop_menu_action").map((e) => e.properties.action);
@@ -267,7 +268,7 @@ describe.skipIf(!haveBrowser)("the menu card", () => {
     await clickElsewhere();
   });
 
-  it("still has every setting after a restart with the same user-data folder", async () => {
+  it("keeps her stored settings after a restart, with following off and the sound on again", async () => {
     const wide = await herWidth();
     await page.close();
     await preview.control("quit", {});
@@ -276,37 +277,26 @@ describe.skipIf(!haveBrowser)("the menu card", () => {
     await launch();
     // The new page is told each setting once it has loaded.
     await until(async () => (await her.her()).activityLevel === 4, "Wild on the stage again");
-    await until(async () => (await pushes("onSfxMute")).some((e) => e.arg === true), "sound off again");
-    await until(
-      async () =>
-        (await pushes("onMenuAction")).some((e) => JSON.stringify(e.arg) === '{"action":"follow","value":true}'),
-      "following again",
-    );
     await until(async () => Math.abs((await herWidth()) - wide) < 2, "her drawn at L again");
+    await heard();
     await pressHer();
-    await pressHer();
-    expect(await heard()).toEqual([]);
+    expect((await heard()).length).toBeGreaterThan(0);
     expect((await windowOf("stage"))?.visible).toBe(true);
     const card = await openFromTray();
     expect(await cardState()).toMatchObject({
       lively: 4,
       size: 1.5,
-      sound: false,
-      follow: true,
+      sound: true,
+      follow: false,
       split: false,
       start: true,
     });
     const marks = await card.evaluate(() =>
       ["follow", "split", "sound", "start"].map((id) => document.getElementById(id)!.getAttribute("aria-checked")),
     );
-    expect(marks).toEqual(["true", "false", "false", "true"]);
+    expect(marks).toEqual(["false", "false", "true", "true"]);
     expect(await card.locator("#lively .choice[aria-pressed=true]").textContent()).toBe("Wild");
-    // Following is turned off again so the pointer is free for the rest.
-    await card.locator("#follow").click();
-    await until(
-      async () => JSON.stringify((await pushes("onMenuAction")).at(-1)?.arg) === '{"action":"follow","value":false}',
-      "following off",
-    );
+    expect((await pushes("onSfxMute")).some((e) => e.arg === true)).toBe(false);
     await clickElsewhere();
   });
 

@@ -49,10 +49,6 @@ export interface AppState {
   face: string;
   lively: number;
   splitOff?: boolean;
-  /** The menu card's "Follow my cursor". */
-  followCursor?: boolean;
-  /** The menu card's Sound switch is off. */
-  soundOff?: boolean;
   owned?: OwnedEntry[];
   beside?: string[];
   besideHidden?: boolean;
@@ -118,8 +114,6 @@ export const APP_STATE_FIELDS: Readonly<Record<string, { valid: (v: unknown) => 
   face: { valid: isText, absent: "" },
   lively: { valid: (v) => isWhole(v) && v >= 1 && v <= 4, absent: 2 },
   splitOff: { valid: isBool },
-  followCursor: { valid: isBool },
-  soundOff: { valid: isBool },
   owned: { valid: (v) => Array.isArray(v) && v.every(isOwnedEntry) },
   beside: { valid: (v) => Array.isArray(v) && v.every(isText) },
   besideHidden: { valid: isBool },

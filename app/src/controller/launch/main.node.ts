@@ -176,8 +176,9 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     pageSettings: () => ({
       lively: appState.state.lively ?? 2,
       splitOff: appState.state.splitOff === true,
-      follow: appState.state.followCursor === true,
-      soundOff: appState.state.soundOff === true,
+      // The card is made later in this start; a page cannot load before it exists.
+      follow: menuCard.follow,
+      soundOff: !menuCard.soundOn,
     }),
   });
 

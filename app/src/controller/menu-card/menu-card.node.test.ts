@@ -391,7 +391,11 @@ describe("the card's actions", () => {
     await t.act("sound");
     await t.act("split");
     await t.act("start");
-    expect(t.appState.state).toMatchObject({ lively: 1, followCursor: true, soundOff: true, splitOff: true });
+    expect(t.appState.state).toMatchObject({ lively: 1, splitOff: true });
+    // Following and the sound hold for the run only; nothing of them is stored.
+    expect(t.card.follow).toBe(true);
+    expect(t.card.soundOn).toBe(false);
+    expect(Object.keys(t.appState.state)).not.toEqual(expect.arrayContaining(["followCursor"]));
     expect(t.login.on).toBe(true);
     expect(t.calls).toContain("pointer feed");
     expect(t.toStage).toEqual([

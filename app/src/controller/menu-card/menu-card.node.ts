@@ -161,14 +161,19 @@ export class MenuCard {
     return this.card !== null;
   }
 
+  // Following the pointer and her sound last for the run only: each launch starts with
+  // following off and the sound on.
+  private following = false;
+  private soundIsOn = true;
+
   /** The follow-the-pointer flag. */
   get follow(): boolean {
-    return this.state.followCursor === true;
+    return this.following;
   }
 
   /** The sound is on. */
   get soundOn(): boolean {
-    return this.state.soundOff !== true;
+    return this.soundIsOn;
   }
 
   private track(event: string, props: Record<string, unknown>): void {
@@ -476,8 +481,7 @@ export class MenuCard {
         return;
       case "follow": {
         const on = !this.follow;
-        state.followCursor = on;
-        deps.appState.save();
+        this.following = on;
         if (on) deps.startPointerFeed();
         deps.sendToCompanion("onMenuAction", { action: "follow", value: on });
         return;
@@ -490,8 +494,7 @@ export class MenuCard {
         return;
       case "sound": {
         const off = this.soundOn;
-        state.soundOff = off;
-        deps.appState.save();
+        this.soundIsOn = !off;
         deps.tellCompanion("onSfxMute", off);
         return;
       }
