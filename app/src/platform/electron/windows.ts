@@ -41,6 +41,7 @@ export class ElectronAppWindow implements AppWindow {
   readonly browserWindow: BrowserWindow;
   private readonly loaded = listeners<[]>();
   private readonly closed = listeners<[]>();
+  private readonly blurred = listeners<[]>();
   private readonly openRequests = listeners<[string]>();
   private lastBounds: Rect;
   /** Made to take the focus only when asked (`focus`). */
@@ -77,7 +78,8 @@ export class ElectronAppWindow implements AppWindow {
       fullscreenable: false,
       resizable: !options.fixedSize,
       maximizable: !options.fixedSize,
-      movable: true,
+      movable: !options.fixedPlace,
+      minimizable: !options.fixedPlace,
       webPreferences: {
         preload,
         contextIsolation: true,
@@ -121,6 +123,7 @@ export class ElectronAppWindow implements AppWindow {
       this.lastBounds = win.getBounds();
     });
     win.on("closed", () => this.closed.emit());
+    win.on("blur", () => this.blurred.emit());
   }
 
   isDestroyed(): boolean {
@@ -158,7 +161,7 @@ export class ElectronAppWindow implements AppWindow {
     const win = this.live();
     if (!win) return;
     // A window made unfocusable (the stage) may take the focus when asked, until it loses it.
-    if (!this.focusable) {
+    if (!this.focusable && !win.isFocusable()) {
       win.setFocusable(true);
       win.once("blur", () => {
         if (!win.isDestroyed()) win.setFocusable(false);
@@ -197,6 +200,9 @@ export class ElectronAppWindow implements AppWindow {
   }
   onClosed(listener: () => void): Unsubscribe {
     return this.closed.add(listener);
+  }
+  onBlur(listener: () => void): Unsubscribe {
+    return this.blurred.add(listener);
   }
   onOpenRequest(listener: (url: string) => void): Unsubscribe {
     return this.openRequests.add(listener);

@@ -118,6 +118,7 @@ export class DesktopModel {
   private nextBoxId = 1;
   private listeners = new Set<Listener>();
   private displayListeners = new Set<() => void>();
+  private blurListeners = new Set<(name: WindowName) => void>();
   private boxWaiters = new Map<number, (answer: number) => void>();
 
   constructor(scenario: Scenario = {}) {
@@ -252,18 +253,42 @@ export class DesktopModel {
   /**
    * The keyboard focus moves: to one of the app's windows, or (none) to another application.
    * `asked`: the app asked for it, so the desktop page moves the keyboard focus itself; else
-   * the desktop page saw it move (a click) and reports it.
+   * the desktop page saw it move (a click) and reports it. A window that loses it hears so,
+   * unless `tell` is false (a window that is closing).
    */
-  setKeyboardFocus(name: WindowName | null, asked: boolean): void {
-    const c = name === null ? null : this.companions.get(name);
+  setKeyboardFocus(name: WindowName | null, asked: boolean, tell = true): void {
+    const to = name === null ? null : this.companions.get(name);
     // A hidden or closed window takes no focus.
-    if (name !== null && (!c || !c.visible || c.destroyed)) return;
-    const to = name;
-    if (to === this.keyboardFocus && !asked) return;
-    this.keyboardFocus = to;
-    for (const c of this.companions.values()) c.focused = c.name === to;
+    if (name !== null && (!to || !to.visible || to.destroyed)) return;
+    if (name === this.keyboardFocus && !asked) return;
+    const lost = [...this.companions.values()].filter((c) => c.focused && c.name !== name).map((c) => c.name);
+    this.keyboardFocus = name;
+    for (const c of this.companions.values()) c.focused = c.name === name;
     if (asked) this.focusSeq += 1;
     this.changed();
+    if (tell) for (const n of lost) for (const l of [...this.blurListeners]) l(n);
+  }
+
+  /** Each time one of the app's windows loses the focus. */
+  onCompanionBlur(listener: (name: WindowName) => void): () => void {
+    this.blurListeners.add(listener);
+    return () => this.blurListeners.delete(listener);
+  }
+
+  /** Takes the focus from one of the app's windows, when it has it: the keyboard goes back to the desktop. */
+  blurCompanion(name: WindowName): void {
+    if (!this.companions.get(name)?.focused) return;
+    this.setKeyboardFocus(null, true);
+  }
+
+  /**
+   * The person pressed a button of the pointer at `at`: over one of the app's windows
+   * (`window`), or anywhere else on the desktop (null). As on a real desktop, every other
+   * window of the app loses the focus.
+   */
+  press(window: WindowName | null, at: Point): void {
+    this.setPointer(at);
+    for (const c of [...this.companions.values()]) if (c.name !== window) this.blurCompanion(c.name);
   }
 
   /** The person dragged a window of the app by its page (a frameless window's drag region). */
