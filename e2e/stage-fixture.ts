@@ -255,8 +255,16 @@ export class StageFixture {
    * makes her step aside, and a test's hand is slower than a person's.
    */
   async holdClock(): Promise<void> {
-    const now = await this.inStage(() => Date.now());
-    await this.page.clock.pauseAt(now + 50);
+    // The clock runs on while the page is asked the time: a moment later is the pause.
+    for (let tries = 0; ; tries++) {
+      const now = await this.inStage(() => Date.now());
+      try {
+        await this.page.clock.pauseAt(now + 200);
+        return;
+      } catch (err) {
+        if (tries >= 3) throw err;
+      }
+    }
   }
 
   /** Taps her and waits for the bar to be open with the keyboard in its message box. */

@@ -311,7 +311,13 @@ export function installQuickBar(env: QuickBarPageEnv): QuickBarPage {
         return b.width > 0 ? b : null;
       },
       freeze,
-      startIdleBehavior: () => her.startIdleBehavior(),
+      // A body in flight, in the hand or in a hand-off is handed back to her life by its landing.
+      startIdleBehavior: () => {
+        const s = her.state;
+        if (s.isDragCandidate || s.isDraggingMascot || her.owner.in("held") || her.owner.in("handOff")) return;
+        if (her.owner.in("air") && her.airborne()) return;
+        her.startIdleBehavior();
+      },
       asleep: env.asleep,
       wakeUp: env.wakeUp,
       hasClip: (key) => her.hasClip(key),
