@@ -292,7 +292,7 @@ quickBar = installQuickBar({
   hitbox: dom.toggleButton,
   her,
   events: stage.events,
-  bridge,
+  bridge: { ...bridge, count: (name) => telemetry.tally(name) },
   clock,
   bubble,
   talk,
@@ -301,6 +301,7 @@ quickBar = installQuickBar({
   wakeUp: (reason) => stage.herDay.herWakesUp(reason),
   stopWander: () => stage.navigation.stopWander(),
   viewSize: () => ({ width: smallWindow.viewWidth(), height: smallWindow.viewHeight() }),
+  hideHint: () => pageStart.hideHint(),
 });
 
 void pageStart.start();

@@ -251,6 +251,8 @@ export interface QuickBarPage {
   elements: QuickBarElements;
   /** The bar's rectangle while it shows (a click zone); none while hidden. */
   rect(): RectLike | null;
+  /** The caption's rectangle while it shows over the bar; none while hidden. */
+  saidRect(): RectLike | null;
   /** `freezeCharacter`. */
   freeze(): void;
   /** Puts a panel element beside her (or beside the roommate the bar talks to). */
@@ -352,6 +354,11 @@ export function installQuickBar(env: QuickBarPageEnv): QuickBarPage {
     bar,
     elements,
     rect,
+    saidRect: () => {
+      if (elements.bar.hidden || elements.said.hidden) return null;
+      const r = elements.said.getBoundingClientRect();
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    },
     freeze,
     placeBeside(panel) {
       bar.besideHer({

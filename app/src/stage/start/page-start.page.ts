@@ -71,6 +71,8 @@ export interface PageStart {
   waitForLanding: DropIn["waitForLanding"];
   /** The loader as it now shows (for tests and the debug view). */
   loader(): LoaderView;
+  /** Hides the hello hint (the quick bar opened). */
+  hideHint(): void;
 }
 
 export const PAGE_START_CSS = `
@@ -285,5 +287,6 @@ export function createPageStart(env: PageStartEnv): PageStart {
     dropIn: (name) => drop.dropIn(name),
     waitForLanding: drop.waitForLanding,
     loader: () => view,
+    hideHint: () => helloHint.classList.remove("shown"),
   };
 }
