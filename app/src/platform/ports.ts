@@ -59,9 +59,12 @@ export interface AppWindow {
   showInactive(): void;
   hide(): void;
   isVisible(): boolean;
-  /** Takes the keyboard focus from other applications (a window made unfocusable takes it until it loses it). */
+  /**
+   * Takes the keyboard focus from other applications. A window made unfocusable becomes
+   * focusable until `blur`, so a click can bring the focus back to it meanwhile.
+   */
   focus(): void;
-  /** Gives the keyboard focus back when this window has it; nothing otherwise. */
+  /** Gives the keyboard focus back when this window has it; a window made unfocusable is so again. */
   blur(): void;
   /** Click-through: `ignore` lets the pointer through; pointer moves still reach the page. */
   setIgnoreMouseEvents(ignore: boolean): void;

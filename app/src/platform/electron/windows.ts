@@ -160,20 +160,18 @@ export class ElectronAppWindow implements AppWindow {
   focus(): void {
     const win = this.live();
     if (!win) return;
-    // A window made unfocusable (the stage) may take the focus when asked, until it loses it.
-    if (!this.focusable && !win.isFocusable()) {
-      win.setFocusable(true);
-      win.once("blur", () => {
-        if (!win.isDestroyed()) win.setFocusable(false);
-      });
-    }
+    // A window made unfocusable (the stage) takes the focus when asked, and may be clicked
+    // back into focus until it gives the focus back (`blur`).
+    if (!this.focusable) win.setFocusable(true);
     // macOS gives focus to another application's window only when the app asks to steal it.
     if (process.platform === "darwin") app.focus({ steal: true });
     win.focus();
   }
   blur(): void {
     const win = this.live();
-    if (win?.isFocused()) win.blur();
+    if (!win) return;
+    if (win.isFocused()) win.blur();
+    if (!this.focusable) win.setFocusable(false);
   }
   setIgnoreMouseEvents(ignore: boolean): void {
     this.live()?.setIgnoreMouseEvents(ignore, { forward: true });
