@@ -22,6 +22,14 @@ import { createStageTalk } from "./talk/talk.page";
 import { startPageTelemetry } from "./telemetry/telemetry.page";
 import { assembleStage } from "./assemble.page";
 import { stageDebugHandle } from "./debug-handle.page";
+import {
+  createRoommateLayer,
+  createRoommateView,
+  createStageSizeCache,
+  installRoommateStyles,
+} from "./household/roommate-view.page";
+import { installRoommateTouch } from "./household/roommate-touch.page";
+import type { DayStore, UiNode } from "./household/moments.page";
 
 const bridge = window.vekBridge;
 const random = systemRandom;
@@ -44,6 +52,7 @@ const telemetry = startPageTelemetry({
   doc: document,
   facts: () => ({
     asleep: stage.her.owner.in("sleep"),
+    roommates_shown: stage.roommates.list.filter((r) => r.arrived).length,
     pages_cached: engine.spritePageImageCache.size,
     pages_evicted: engine.spritePagesEvicted,
   }),
@@ -87,6 +96,7 @@ const engine = createSpriteEngine({
   clock,
   devicePixelRatio: () => window.devicePixelRatio || 1,
   herShownHeight: () => dom.spriteMascot.offsetHeight,
+  roommateShownHeights: () => stage.roommates.list.map((r) => ({ code: r.code, height: r.body.visual.height })),
 });
 const sprites = createHerSprites({
   engine,
@@ -134,6 +144,36 @@ const rectOf = (el: HTMLElement) => {
 };
 
 installFxStyles(document);
+
+// The household's layers: the roommates' boxes over the stage, and the rings of those on their way.
+installRoommateStyles(document);
+const roommateLayer = createRoommateLayer(document, dom.mascotStage);
+const comingLayer = document.createElement("div");
+comingLayer.className = "roommate-coming-layer";
+dom.mascotStage.append(comingLayer);
+const stageSize = createStageSizeCache(dom.mascotStage, () => ({
+  width: smallWindow.viewWidth(),
+  height: smallWindow.viewHeight(),
+}));
+window.addEventListener("resize", () => stageSize.drop());
+/** The page's small key-value store; one that fails reads nothing and keeps nothing. */
+const dayStore: DayStore = {
+  get: (key) => {
+    try {
+      return window.localStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  },
+  set: (key, value) => {
+    try {
+      window.localStorage.setItem(key, value);
+    } catch {
+      // Nothing kept: the day's hello may come again.
+    }
+  },
+};
+
 const stage = assembleStage({
   bridge,
   frames,
@@ -192,8 +232,46 @@ const stage = assembleStage({
   dragTracked: () => pointer?.trackedDrag() ?? false,
   tally: (name) => telemetry.tally(name),
   calls: { state: () => talk.call.state, sharing: () => talk.sharing.sharing },
+  household: {
+    makeView: (code) => {
+      const view = createRoommateView(
+        {
+          doc: document,
+          layer: roommateLayer,
+          engine,
+          clock,
+          random,
+          devicePixelRatio: () => window.devicePixelRatio || 1,
+          viewWidth: () => smallWindow.viewWidth(),
+        },
+        code,
+      );
+      roommateTouch.bind(code, view.el);
+      return view;
+    },
+    stageSize: () => stageSize.size(),
+    store: dayStore,
+    ui: {
+      createElement: (tag) => document.createElement(tag) as unknown as UiNode,
+      shell: dom.appShell as unknown as UiNode,
+      rings: comingLayer as unknown as UiNode,
+      besideHer: (card) => {
+        // Beside her box, on the side with more room, her middle's height.
+        const s = stage.state;
+        const w = dom.toggleButton.offsetWidth || 59;
+        const right = s.mascotX + w / 2 < smallWindow.viewWidth() / 2;
+        card.style.left = `${Math.round(right ? s.mascotX + w + 12 : Math.max(12, s.mascotX - 270 - 12))}px`;
+        card.style.bottom = `${Math.round(s.mascotY + 40)}px`;
+      },
+    },
+  },
 });
 const { her } = stage;
+const roommateTouch = installRoommateTouch({
+  touch: stage.roommateTouch,
+  roommates: stage.roommates,
+  targets: { win: window, doc: document },
+});
 
 listenForNotices(
   bubble,
@@ -214,7 +292,10 @@ function applyHerCharacter(data: Record<string, unknown>): void {
   her.placeMascot(true);
 }
 bridge.onCharacterChanged((data) => applyHerCharacter(data));
-new ResizeObserver(() => her.onResize()).observe(dom.mascotStage);
+new ResizeObserver(() => {
+  stageSize.drop();
+  her.onResize();
+}).observe(dom.mascotStage);
 
 const pointer = installPointer({
   her,
@@ -227,7 +308,16 @@ const pointer = installPointer({
     currentText: () => bubble.currentStatusText(),
   },
   acts: stage.pointerActs,
-  zones: { shareChipRect: () => talk.shareFrame.chipRect() },
+  zones: {
+    shareChipRect: () => talk.shareFrame.chipRect(),
+    roommateAt: (x, y) => stage.roommates.at(x, y),
+    askCardRect: () => {
+      const card = stage.moments.askCard as unknown as HTMLElement | null;
+      if (!card || card.hidden) return null;
+      const r = card.getBoundingClientRect();
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    },
+  },
 });
 
 const pageStart = createPageStart({
@@ -239,7 +329,11 @@ const pageStart = createPageStart({
   picture: dom.spriteMascot,
   timers: clock,
   viewWidth: () => smallWindow.viewWidth(),
+  afterSpotAsked: () => stage.roommates.askForList(),
   acts: {
+    roommatesComeBackTo: (spots) => stage.roommates.comeBackTo(spots),
+    roommateSpotsNow: () => stage.roommates.spotsNow(),
+    roommatesHolding: () => stage.roommates.holding !== null,
     showTypedSpeechBubble: (text, ms) => bubble.showTypedSpeechBubble(text, ms),
     stopWander: () => stage.navigation.stopWander(),
     sharingScreen: () => talk.sharing.sharing,
@@ -252,7 +346,7 @@ const talk = createStageTalk({
   bridge,
   clock,
   doc: document,
-  talkingToRoommate: () => false,
+  talkingToRoommate: () => stage.roommates.partner() !== null,
   her: {
     name: () => sprites.currentCharName,
     setMotion: (motion) => her.setMotionState(motion),
