@@ -176,6 +176,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       follow: false,
       soundOff: false,
     }),
+    ringsNow: () => household.ringsNow(),
   });
 
   // The window-list helper and the caret client are chosen by the launch's load steps.
@@ -336,6 +337,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     report: (event, props) => parts.report?.(event, props),
     whoIs: (code) => cast.whoIs(code),
     lookUpWho: (code) => cast.lookUpWho(code),
+    whenStageReady: () => whenCompanionReady(),
   });
   const signIn: SignInWindow = new SignInWindow({
     clock: platform.clock,

@@ -13,50 +13,17 @@ import type { FloorSurface } from "../../common/models/surface-types";
 import { supportHeight, type EdgeSurface, type Ledge } from "../engine/ledges";
 import { flyFrame, MAX_STEP_S } from "../engine/physics";
 import { stepFrame, type StepEffect, type StepRun } from "../engine/steps";
-import { walkableSpan, type BodyPose, type StageBody, type XRange } from "../engine/stage-body";
+import {
+  walkableSpan,
+  type BodyPose,
+  type DressedView,
+  type DressedVisual,
+  type StageBody,
+  type XRange,
+} from "../engine/stage-body";
 import type { FrameLoop, OwnerNode } from "../engine/owner";
 
-/** The visible picture box inside the body's box (px, y down from the box's top-left). */
-export interface DressedVisual {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** What dressing gives the body: its box, its size scale, its picture box and its name. */
-export interface DressedSize {
-  w: number;
-  h: number;
-  scale: number;
-  visual: DressedVisual;
-  name: string;
-}
-
-/**
- * A dressed body's picture as its owner uses it. No operation reads the page's layout:
- * sizes come from the record, positions are written only when their rounded values change.
- */
-export interface DressedView {
-  /** Dresses the picture from a character record (again on a dressed one); answers the sizes. */
-  dress(data: Record<string, unknown>): DressedSize;
-  hasClip(key: string): boolean;
-  /**
-   * Shows a clip key's clip (idle's when the key has none), from its first frame with
-   * `restart`; answers one pass of it in ms (0, and nothing changed, without even an idle clip).
-   */
-  show(key: string, restart?: boolean): number;
-  /** Mirrors the picture (her art faces left) or not. */
-  face(mirrored: boolean): void;
-  /** Writes the box's left and bottom, rounded, each only when it changed. */
-  place(x: number, y: number): void;
-  /** A display frame: a waiting pose swaps in once its picture is in; a paged clip draws its frame. */
-  frame(time: number): void;
-  /** A waiting pose or a paged clip that plays wants display frames. */
-  needsFrames(): boolean;
-  /** Takes the picture off the page with everything in it. */
-  remove(): void;
-}
+export type { DressedSize, DressedView, DressedVisual } from "../engine/stage-body";
 
 /** What a dressed body stands in: the stage's ledges, floors and docks, and its size. */
 export interface BodyWorld {

@@ -38,6 +38,51 @@ export const FIRST_SIZE = { width: 59, height: 119 } as const;
 /** The poses a mover asks a body for; a clip's own name is shown as it is. */
 export type BodyPose = "run" | "climb" | "air" | "fall" | "stand" | { motion: string };
 
+// ---------------------------------------------------------------------------------------
+// A dressed body's picture (a roommate's, a mini's), as its owner uses it
+
+/** The visible picture box inside the body's box (px, y down from the box's top-left). */
+export interface DressedVisual {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** What dressing gives the body: its box, its size scale, its picture box and its name. */
+export interface DressedSize {
+  w: number;
+  h: number;
+  scale: number;
+  visual: DressedVisual;
+  name: string;
+}
+
+/**
+ * A dressed body's picture as its owner uses it. No operation reads the page's layout:
+ * sizes come from the record, positions are written only when their rounded values change.
+ */
+export interface DressedView {
+  /** Dresses the picture from a character record (again on a dressed one); answers the sizes. */
+  dress(data: Record<string, unknown>): DressedSize;
+  hasClip(key: string): boolean;
+  /**
+   * Shows a clip key's clip (idle's when the key has none), from its first frame with
+   * `restart`; answers one pass of it in ms (0, and nothing changed, without even an idle clip).
+   */
+  show(key: string, restart?: boolean): number;
+  /** Mirrors the picture (her art faces left) or not. */
+  face(mirrored: boolean): void;
+  /** Writes the box's left and bottom, rounded, each only when it changed. */
+  place(x: number, y: number): void;
+  /** A display frame: a waiting pose swaps in once its picture is in; a paged clip draws its frame. */
+  frame(time: number): void;
+  /** A waiting pose or a paged clip that plays wants display frames. */
+  needsFrames(): boolean;
+  /** Takes the picture off the page with everything in it. */
+  remove(): void;
+}
+
 /** A stretch of x, px. */
 export interface XRange {
   min: number;

@@ -550,7 +550,7 @@ export function createRoommates(env: RoommatesEnv): Roommates {
 
   /** After a frame that threw: the air when she is off the ground, else a rest; a turn is queued either way. */
   function recover(r: Own): void {
-    let off = false;
+    let off: boolean;
     try {
       off = airborneNow(r);
     } catch {
@@ -567,7 +567,6 @@ export function createRoommates(env: RoommatesEnv): Roommates {
   function makeRoommate(data: Record<string, unknown>, code: string, k: number, taken: number[]): Own {
     const view = env.makeView(code);
     const body = createDressedBody({ key: code, view, world });
-    let r!: Own;
     const slot = frames.join(
       code,
       () => {
@@ -588,7 +587,7 @@ export function createRoommates(env: RoommatesEnv): Roommates {
       },
       "wait",
     );
-    r = {
+    const r: Own = {
       code,
       body,
       view,

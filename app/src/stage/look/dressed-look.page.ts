@@ -7,7 +7,7 @@
 // page's layout: the sizes come from the record, positions are written only when they change.
 
 import type { Random } from "../../common/time/clock";
-import type { DressedSize, DressedView } from "../body/dressed-body";
+import type { DressedSize, DressedView } from "../engine/stage-body";
 import {
   characterLook,
   isPagedSprite,
