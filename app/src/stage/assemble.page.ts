@@ -420,7 +420,7 @@ export function assembleStage(p: StagePorts): Stage {
       grabSound: () => sounds.grab(),
       throwSound: (speed) => sounds.throw(speed),
       heartsOver: (rect, count) => touchPlay.heartsOver(rect, count),
-      openChat: p.household.openChat,
+      openChat: (r) => p.household.openChat?.(r),
     },
   });
 
@@ -434,6 +434,7 @@ export function assembleStage(p: StagePorts): Stage {
       x: () => state.mascotX,
       hasClip: (key) => her.hasClip(key),
       act: (motion, ms) => her.herAct(motion, ms),
+      next: (ms) => her.queueNextBehavior(ms),
       say,
       free: () => herDay.herFree(),
       quiet: () => herDay.herQuiet(),

@@ -82,6 +82,8 @@ export interface MomentsHer {
   hasClip(key: string): boolean;
   /** Shows a pose for a while, then her next turn. */
   act(motion: string, ms: number): void;
+  /** Her next turn in ms (a moment that took her turn without posing her hands it back). */
+  next(ms: number): void;
   say(text: string, ms: number): void;
   /** Nothing else has her; the user is using her bar or a call. */
   free(): boolean;
@@ -189,6 +191,7 @@ export function createMoments(env: MomentsEnv): Moments {
 
   function herHello(line: string): void {
     if (her.hasClip("hello")) her.act("hello", HELLO_POSE_MS);
+    else her.next(HELLO_POSE_MS);
     her.say(line, HELLO_LINE_MS);
   }
 
@@ -212,6 +215,8 @@ export function createMoments(env: MomentsEnv): Moments {
     if (!pair) return false;
     const [a, b] = pair;
     tally("banter");
+    // The turn was hers; she watches them and takes her next one after.
+    her.next(BANTER_LINE_MS + BANTER_ANSWER_MS);
     env.play.says(a, first, BANTER_LINE_MS, "talking");
     roommates.face(a, b.x > a.x);
     clock.setTimeout(() => {

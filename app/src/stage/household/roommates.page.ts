@@ -16,7 +16,7 @@ import type { Clock, Random, TimerHandle } from "../../common/time/clock";
 import type { CompanionBridge } from "../../common/bridge/companion-bridge";
 import type { StageEvents } from "../engine/events";
 import { createOwner, type FrameLoop, type Owner } from "../engine/owner";
-import { livelyRest, livelyRules, type PickName } from "../engine/levels";
+import { IDLE_DURATION_MIN, IDLE_DURATION_RANGE, livelyRest, livelyRules, type PickName } from "../engine/levels";
 import { newStepRun, type Step, type StepRun } from "../engine/steps";
 import type { BodyPose, StageBody } from "../engine/stage-body";
 import {
@@ -500,6 +500,8 @@ export function createRoommates(env: RoommatesEnv): Roommates {
       return take(r, "sleep");
     }
     if (music && has("dancing") && random() < 0.7) return oneshot(r, 6000 + random() * 6000, "dancing", true);
+    // The calmest level is hers too: everyone only stands.
+    if (level() === 0) return idle(r, IDLE_DURATION_MIN + IDLE_DURATION_RANGE * random());
     const picked = acts.pick?.(r, {
       fidget: has("idleRare"),
       sit: has("sitLoop"),

@@ -70,6 +70,8 @@ export interface HarnessOptions {
   timeZone?: string;
   /** Start the wall clock here (epoch ms). */
   wallStart?: number;
+  /** The page's day store (a fresh one unless given: pass one on to a later launch). */
+  store?: Map<string, string>;
 }
 
 /** A roommate's picture in the harness: what it shows, where it was drawn, what it said. */
@@ -501,7 +503,7 @@ export function fakePage(opts: HarnessOptions = {}): FakePage {
   };
 
   const roommateViews = new Map<string, FakeRoommateView>();
-  const store = new Map<string, string>();
+  const store = opts.store ?? new Map<string, string>();
   const ui = { shell: fakeUiNode("div"), rings: fakeUiNode("div") };
   let layoutReads = 0;
   let keptStage: { width: number; height: number } | null = null;
