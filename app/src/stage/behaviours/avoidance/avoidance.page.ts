@@ -33,6 +33,8 @@ export interface AvoidActor {
   readonly state: string;
   /** She is the chat bar's partner. */
   readonly talking: boolean;
+  /** The pointer has pressed her (a drag may follow). */
+  readonly held?: boolean;
   readonly x: number;
   readonly y: number;
   readonly w: number;
@@ -174,7 +176,8 @@ export function createAvoidance(env: AvoidanceEnv): Avoidance {
   function avoidForRoommate(a: AvoidActor, now: number): AvoidancePlan | null {
     const mates = env.roommates;
     if (!mates || !inputs.visible) return null;
-    if (a.state === "held" || a.state === "wait" || a.talking) return null;
+    // A press that has not moved yet holds her as much as a drag: she never steps aside from the pointer on her.
+    if (a.state === "held" || a.held === true || a.state === "wait" || a.talking) return null;
     const memory = a.avoidanceState;
     if (memory.nextAt !== undefined && now < memory.nextAt) return null;
     memory.nextAt = now + AVOID_STEP_MS;
