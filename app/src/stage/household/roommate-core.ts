@@ -286,8 +286,15 @@ export function dragTo(
   return { x, y };
 }
 
-/** The release velocity from the trail's first and last points; none over a span of 10 ms or less. */
-export function releaseVelocity(trail: readonly { x: number; y: number; t: number }[]): { vx: number; vy: number } {
+/**
+ * The release velocity from the first and last points of the drag's last 90 ms before the
+ * release (a drag held still before it lets go gives none); none over a span of 10 ms or less.
+ */
+export function releaseVelocity(
+  all: readonly { x: number; y: number; t: number }[],
+  now = all.at(-1)?.t ?? 0,
+): { vx: number; vy: number } {
+  const trail = all.filter((p) => p.t >= now - ROOMMATE_TRAIL_MS);
   if (trail.length < 2) return { vx: 0, vy: 0 };
   const a = trail[0]!;
   const b = trail[trail.length - 1]!;

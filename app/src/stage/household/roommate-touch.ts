@@ -124,7 +124,7 @@ export function createRoommateTouch(env: RoommateTouchEnv): RoommateTouch {
     const g = r.grab;
     r.grab = null;
     if (g?.moved) {
-      const v = lost ? { vx: 0, vy: 0 } : releaseVelocity(g.trail);
+      const v = lost ? { vx: 0, vy: 0 } : releaseVelocity(g.trail, clock.monotonic());
       if (v.vx !== 0) r.body.face(v.vx > 0, false);
       const speed = Math.hypot(v.vx, v.vy);
       if (speed > THROW_MIN_SPEED) {

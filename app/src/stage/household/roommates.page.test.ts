@@ -355,4 +355,12 @@ describe("a throw's speed", () => {
   ])("%s", (_what, trail, v) => {
     expect(releaseVelocity(trail)).toEqual(v);
   });
+
+  it("a drag held still before the release gives none", () => {
+    const trail = [
+      { x: 0, y: 0, t: 0 },
+      { x: 100, y: 0, t: 16 },
+    ];
+    expect(releaseVelocity(trail, 316)).toEqual({ vx: 0, vy: 0 });
+  });
 });
