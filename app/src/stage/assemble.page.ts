@@ -115,9 +115,14 @@ export interface HouseholdPorts {
   /** The zone her days are counted in; the computer's own when none is given. */
   timeZone?: string;
   ui?: MomentsEnv["ui"];
-  /** The quick bar opens to a roommate, and it is open (until the quick bar is on the page, neither). */
+  /**
+   * The quick bar's side (until it is on the page, none of it): it opens to a roommate, it is
+   * open, it closes for a reason (her partner moved out), it moves beside her partner.
+   */
   openChat?(r: Roommate): void;
   quickBarOpen?(): boolean;
+  closeChat?(reason: string): void;
+  chatFollows?(r: Roommate): void;
 }
 
 export interface Stage {
@@ -404,6 +409,8 @@ export function assembleStage(p: StagePorts): Stage {
       wakesByHerself: (ms) => herDay.sleeperWakesByHerself(ms),
       landedFromThrow: (r) => touchPlay.roommateLandedFromThrow(r as PlayRoommate),
       listAtLoad: (codes) => moments.presentAtLoad(codes),
+      closeChat: (reason) => p.household.closeChat?.(reason),
+      chatFollows: (r) => p.household.chatFollows?.(r),
       documentHidden: layout.documentHidden,
     },
     log: p.log,
