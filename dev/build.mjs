@@ -93,6 +93,7 @@ await Promise.all([
 cpSync(src("stage/stage.html"), dist("pages/stage.html"));
 cpSync(src("stage/stage.css"), dist("pages/stage.css"));
 cpSync(src("menu/menu.html"), dist("pages/menu.html"));
+cpSync(src("menu/menu.css"), dist("pages/menu.css"));
 cpSync(src("signin/signin.html"), dist("pages/signin.html"));
 cpSync(src("signin/signin.css"), dist("pages/signin.css"));
 cpSync(src("platform/preview/desktop.html"), dist("preview/desktop.html"));

@@ -1,5 +1,5 @@
 // `npm run screenshot`: the contact sheet docs/cast.png. It runs the preview host against the
-// local backend stand-in with an empty store and one window on the desktop, loads each of the
+// local backend stand-in with an empty store, no guest account and one window on the desktop, loads each of the
 // six cast members through her load link, stands her on the window's top edge, takes her
 // picture and lays the six pictures out side by side with their names. Then it pictures the
 // whole simulated desktop as a 1366 x 768 browser window shows it, with her on the taskbar,
@@ -72,6 +72,16 @@ function spawnAndWait(script, args, env, pattern, what) {
   });
 }
 
+/** Sets what a route of the stand-in answers, through its control API. */
+async function standInBehaviour(origin, behaviour) {
+  const res = await fetch(`${origin}/__control/behaviour`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(behaviour),
+  });
+  if (!res.ok) throw new Error(`the stand-in refused ${behaviour.path}: ${res.status} ${await res.text()}`);
+}
+
 async function until(check, what, ms = STEP_LIMIT_MS) {
   const end = Date.now() + ms;
   for (;;) {
@@ -116,6 +126,15 @@ async function main() {
       "the stand-in",
     );
     const services = standIn.match[1];
+    // No guest account and Lumo's public package refused once: the launch brings nobody, and
+    // each load link brings her as she is (a guest could take only the two everyone has).
+    await standInBehaviour(services, {
+      method: "POST",
+      path: "/api/auth/app/guest",
+      status: 503,
+      body: { error: "closed" },
+    });
+    await standInBehaviour(services, { method: "GET", path: "/vrm/get-vrm/L5HB", status: 404, times: 1 });
     preview = await spawnAndWait(
       join(root, "dist", "preview", "main.js"),
       ["--machine", "--no-open", "--user-data", userData, "--scenario", scenarioFile],
@@ -133,6 +152,12 @@ async function main() {
     });
     const page = await browser.newPage({ viewport: DESKTOP });
     await page.goto(info.url);
+    // With nobody to be had the sign-in window opens over the middle of the screen; it stays
+    // out of the pictures and out of the pointer's way.
+    await page.addStyleTag({
+      content:
+        'iframe.companion[data-window="signin"] { visibility: hidden !important; pointer-events: none !important; }',
+    });
     const frameHandle = await page.waitForSelector('iframe.companion[data-window="stage"]', { state: "attached" });
     let stage = null;
     await until(async () => {

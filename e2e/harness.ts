@@ -205,6 +205,13 @@ export async function windowFrame(page: Page, name: "stage" | "menu" | "signin")
   throw new Error(`the ${name} window's page did not load`);
 }
 
+/** Opens the menu card from the tray icon and taps its sign-in line (as a guest has it). */
+export async function signInFromCard(page: Page): Promise<void> {
+  await page.locator("#tray-icon").click();
+  const card = await windowFrame(page, "menu");
+  await card.locator("#guestLine").click();
+}
+
 /** Waits until `check` answers true, polling; fails with `what` after `ms`. */
 export async function until(check: () => Promise<boolean> | boolean, what: string, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;

@@ -1,5 +1,5 @@
 // Signing in from a guest, in the preview with the backend stand-in, through the pointer: the
-// tray opens the sign-in window, "Continue with Google" opens the provider's page in a new tab
+// menu card's sign-in line opens the sign-in window, "Continue with Google" opens the provider's page in a new tab
 // and the window waits with Cancel; the stand-in completes or fails the login; the pick offers
 // who she can be; choosing makes her the main and she drops in; closing at the pick keeps the
 // main. The window is dragged by its page. A launch with nobody to be had opens it by itself.
@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BridgeLogEntry } from "../app/src/platform/preview/recording";
 import type { DesktopSnapshot } from "../app/src/platform/preview/desktop-model";
 import type { StandIn } from "../dev/stand-in/server";
-import { launchBrowser, startPreview, until, windowFrame, type Preview } from "./harness";
+import { launchBrowser, signInFromCard, startPreview, until, windowFrame, type Preview } from "./harness";
 import type { StageWindow } from "./stage-fixture";
 
 const SHOTS = process.env.VEK_SCREENSHOTS ? resolve(process.env.VEK_SCREENSHOTS) : null;
@@ -54,7 +54,7 @@ describe("signing in from a guest", () => {
 
   /** Clicks the tray icon and waits for the sign-in window's page. */
   async function openFromTray(): Promise<Frame> {
-    await page.locator("#tray-icon").click();
+    await signInFromCard(page);
     const frame = await windowFrame(page, "signin");
     await frame.waitForFunction(() => "__signin" in window);
     await until(async () => (await signInWindow())?.visible === true, "the sign-in window shown");
@@ -87,7 +87,7 @@ describe("signing in from a guest", () => {
     await preview?.stop();
   });
 
-  it("opens from the tray, frameless at 480 by 640, and moves when its page is dragged", async () => {
+  it("opens from the menu card, frameless at 480 by 640, and moves when its page is dragged", async () => {
     const frame = await openFromTray();
     const before = (await signInWindow())!;
     expect(before.bounds).toMatchObject({ width: 480, height: 640 });
@@ -114,7 +114,7 @@ describe("signing in from a guest", () => {
     expect((await signInWindow())!.bounds).toEqual(moved);
 
     // Opening it again only brings it forward: the same page, where it was.
-    await page.locator("#tray-icon").click();
+    await signInFromCard(page);
     await new Promise((r) => setTimeout(r, 500));
     expect(await signInWindow()).toMatchObject({ bounds: moved, loadSeq: 1, visible: true, focused: true });
     expect(await view(frame)).toBe("choices");
@@ -283,7 +283,7 @@ describe("the sign-in page with reduced motion", () => {
     const page = await context.newPage();
     await page.goto(preview.url);
     await until(async () => (await preview.control<AccountView>("account")).character !== null, "her", 20_000);
-    await page.locator("#tray-icon").click();
+    await signInFromCard(page);
     const frame = await windowFrame(page, "signin");
     await frame.waitForFunction(() => "__signin" in window);
     const look = () =>

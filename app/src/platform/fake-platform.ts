@@ -58,6 +58,7 @@ export class FakeWindow implements AppWindow {
   loads = 0;
   private readonly loaded = new Listeners<[]>();
   private readonly closed = new Listeners<[]>();
+  private readonly blurred = new Listeners<[]>();
   private readonly openRequests = new Listeners<[string]>();
   private readonly sessionEnding = new Listeners<[]>();
 
@@ -117,7 +118,7 @@ export class FakeWindow implements AppWindow {
   hide(): void {
     this.log("hide");
     this.visible = false;
-    this.focused = false;
+    if (this.focused) this.blur();
   }
   isVisible(): boolean {
     return this.visible && !this.destroyed;
@@ -158,6 +159,9 @@ export class FakeWindow implements AppWindow {
   onClosed(listener: () => void): Unsubscribe {
     return this.closed.add(listener);
   }
+  onBlur(listener: () => void): Unsubscribe {
+    return this.blurred.add(listener);
+  }
   onSessionEnding(listener: () => void): Unsubscribe {
     return this.sessionEnding.add(listener);
   }
@@ -177,6 +181,12 @@ export class FakeWindow implements AppWindow {
   /** The page finished loading. */
   finishLoad(): void {
     this.loaded.emit();
+  }
+  /** The window lost the focus (the person clicked elsewhere). */
+  blur(): void {
+    if (this.destroyed || !this.focused) return;
+    this.focused = false;
+    this.blurred.emit();
   }
   /** The page asked to open an address. */
   requestOpen(url: string): void {

@@ -39,6 +39,8 @@ export interface WindowOptions {
   maximumSize?: { width: number; height: number };
   /** A small window of its own size: not resizable, maximisable or full-screen. */
   fixedSize?: boolean;
+  /** A card that stays where it is put: not movable or minimisable. */
+  fixedPlace?: boolean;
   /** The window's title, for the OS's window lists. */
   title?: string;
   /** The ground shown while the page loads (an opaque window's), as a CSS hex colour. */
@@ -69,6 +71,8 @@ export interface AppWindow {
   /** Each time the page has finished loading. */
   onLoaded(listener: () => void): Unsubscribe;
   onClosed(listener: () => void): Unsubscribe;
+  /** The window lost the focus (the person clicked elsewhere, or it was hidden). */
+  onBlur(listener: () => void): Unsubscribe;
   /** The OS is logging off or shutting down (Windows tells each window); absent elsewhere. */
   onSessionEnding?(listener: () => void): Unsubscribe;
   /**
@@ -204,6 +208,8 @@ export interface AppLifecyclePort {
   onActivate(listener: () => void): Unsubscribe;
   /** Switches starting the app at login on or off (the OS's login items). */
   setLaunchAtLogin(on: boolean): void;
+  /** Whether the OS starts the app at login now. */
+  launchesAtLogin(): boolean;
   quit(): void;
   exit(code?: number): void;
   relaunch(): void;

@@ -205,7 +205,7 @@ describe("the controller's one check of what a page sends", () => {
     ["stage", "reportCallUsage", { event: { kind: "usage" } }, { receipt: "r" }],
     ["stage", "answerAskSignIn", "later", "maybe"],
     ["menu", "ready", 320, Number.NaN],
-    ["menu", "act", { action: "pet", value: 2 }, { value: 2 }],
+    ["menu", "act", { action: "lively", value: 2 }, { action: "lively", value: 9 }],
     ["signin", "signIn", "google", 7],
     ["signin", "choose", "AB12", "x".repeat(65)],
   ])("%s %s takes a payload of its shape and refuses another (%#)", async (name, op, good, bad, read = good) => {

@@ -8,7 +8,7 @@ import { Cast, PUBLIC_CARD_LIMIT_MS } from "./cast.node";
 import { fakeFetch, runFor, settle, type Reply } from "./fixtures/fake-net.node";
 
 const PLAYER: AccountSession = { token: "p-1", name: "Mira", guest: false, userId: "p1" };
-type Answer = ApiResponse | Error | "hang";
+type Answer = ApiResponse | Error | "hang" | Promise<ApiResponse>;
 
 function rig(o: { answers?: Answer[]; card?: (url: string) => Reply; session?: AccountSession | null } = {}) {
   const clock = new ManualClock();
@@ -17,11 +17,12 @@ function rig(o: { answers?: Answer[]; card?: (url: string) => Reply; session?: A
   const apiCalls: string[] = [];
   let saves = 0;
   let redraws = 0;
+  let session = o.session === undefined ? PLAYER : o.session;
   const net = fakeFetch((call) => (o.card ? o.card(call.url) : { status: 404, json: {} }));
   const cast = new Cast({
     clock,
     account: {
-      current: () => (o.session === undefined ? PLAYER : o.session),
+      current: () => session,
       api: async (route) => {
         apiCalls.push(route);
         const a = answers.shift() ?? { status: 500, ok: false, body: {} };
@@ -36,7 +37,8 @@ function rig(o: { answers?: Answer[]; card?: (url: string) => Reply; session?: A
     fetch: net.fetch,
     onOwnedRefreshed: () => void redraws++,
   });
-  return { clock, state, cast, apiCalls, net, saves: () => saves, redraws: () => redraws };
+  const setSession = (s: AccountSession | null) => void (session = s);
+  return { clock, state, cast, apiCalls, net, setSession, saves: () => saves, redraws: () => redraws };
 }
 
 const ok = (body: unknown): ApiResponse => ({ status: 200, ok: true, body });
@@ -88,6 +90,20 @@ describe("reading the owned list", () => {
     await r.cast.refreshOwnedDezerav();
     expect(r.state.owned).toEqual(DOV);
     expect(r.redraws()).toBe(2);
+  });
+
+  it("a list that answers after a sign-out is the old account's, and is not kept", async () => {
+    let answer: (a: ApiResponse) => void = () => undefined;
+    const r = rig({ answers: [new Promise<ApiResponse>((done) => (answer = done))] });
+    const refresh = r.cast.refreshOwnedDezerav();
+    await settle();
+    // The sign-out: the kept list goes, and a new guest plays on.
+    r.setSession({ token: "g-2", name: "Guest", guest: true, userId: "" });
+    delete r.state.owned;
+    answer(ok(LIST));
+    await refresh;
+    expect(r.state.owned).toBeUndefined();
+    expect(r.redraws()).toBe(1);
   });
 
   it("without a session a refresh does nothing", async () => {

@@ -110,14 +110,18 @@ export class Cast {
     this.deps.appState.save();
   }
 
-  /** Reads the owned list and keeps it when it came. One at a time: a call meanwhile joins it. */
+  /**
+   * Reads the owned list and keeps it when it came, for the session it was asked for (after a
+   * sign-out it is another account's). One at a time: a call meanwhile joins it.
+   */
   refreshOwnedDezerav(): Promise<void> {
-    if (!this.deps.account.current()) return Promise.resolve();
+    const asked = this.deps.account.current()?.token;
+    if (asked === undefined) return Promise.resolve();
     if (!this.refreshing) {
       this.refreshing = (async () => {
         try {
           const list = await this.readOwnedDezerav();
-          if (list) this.keepOwned(list);
+          if (list && this.deps.account.current()?.token === asked) this.keepOwned(list);
         } finally {
           this.ownedLoading = false;
           this.refreshing = null;

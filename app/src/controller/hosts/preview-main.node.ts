@@ -124,6 +124,9 @@ async function main(flags: PreviewOptions): Promise<void> {
         case "activate":
           host.activate();
           return { ok: true };
+        case "clock":
+          // Moves the controller's wall clock forward (`forward` ms), for tests of what waits an hour.
+          return { now: host.moveClock(Number(body.forward ?? 0)) };
         case "fake-answer": {
           if (!scripted) throw new Error("not a fake-controller run");
           const window = String(body.window ?? "stage") as WindowName;

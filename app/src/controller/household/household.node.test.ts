@@ -503,6 +503,22 @@ describe("moving in and out", () => {
     expect(r.moves()).toHaveLength(sent);
   });
 
+  it("a roster read that answers after a sign-out is the old account's, and is dropped", async () => {
+    const read = deferred<ApiResponse>();
+    const r = rig({ api: () => read.promise });
+    const sync = r.household.syncRoommates();
+    await settle();
+    // The sign-out as the guests' area does it: a new guest's session, nobody beside her.
+    r.setSession({ token: "tok2", name: "G2", guest: true, userId: "g2" });
+    r.household.forgetRoommates();
+    delete r.state.beside;
+    read.resolve(roster("T4KA", "D8VW"));
+    await sync;
+    expect(r.state.beside).toBeUndefined();
+    expect(r.loads).toEqual([]);
+    expect(r.household.roommateCodes).toEqual([]);
+  });
+
   it("sign-out forgets who is out and loaded, so the next session fetches afresh", async () => {
     const r = rig({ beside: ["T4KA"] });
     await r.household.syncRoommates({ read: false });

@@ -243,11 +243,14 @@ export class Household {
       this.roommatesCheckedAt = this.now();
       if ("roommates" in this.state) delete this.state.roommates;
       if (read) {
-        // A read begun while a move was under way, or overtaken by one, is from before it.
+        // A read begun while a move was under way, or overtaken by one, is from before it; one
+        // that answers once the session has changed (a sign-out) is another account's.
         const version = this.lineupVersion;
         const movesBefore = this.movesInFlight;
+        const asked = deps.account.current()?.token;
         const codes = await this.readRoommates();
-        if (codes !== null && this.lineupVersion === version && movesBefore === 0) {
+        const sameSession = deps.account.current()?.token === asked;
+        if (codes !== null && sameSession && this.lineupVersion === version && movesBefore === 0) {
           this.state.beside = codes.slice(0, ROOMMATES_MAX);
           deps.appState.save();
         }

@@ -12,6 +12,7 @@ import { isTimeLimitError, withTimeLimit as limitCall } from "../../common/time/
 import * as path from "node:path";
 import type { Clock, PermissionAsk, Platform, PowerPort, Unsubscribe } from "../../platform/ports";
 import type { RunRecord } from "../../common/models/app-state";
+import type { QuitReason } from "../../common/models/menu-card";
 import {
   AppStateStore,
   DeviceIdStore,
@@ -114,16 +115,7 @@ export const QUIT_WATCHDOG_MS = 10_000;
 /** A link on a cold start's command line is handled this long after ready. */
 export const COMMAND_LINE_LINK_DELAY_MS = 1000;
 
-export const QUIT_REASONS = [
-  "in_the_way",
-  "too_busy",
-  "too_big",
-  "slow_computer",
-  "black_screen",
-  "for_now",
-  "other",
-] as const;
-export type QuitReason = (typeof QUIT_REASONS)[number];
+export { QUIT_REASONS, type QuitReason } from "../../common/models/menu-card";
 export type QuitHow = "os" | "menu" | "drawing" | "update_away" | "update_menu";
 
 export type TimedResult<T> = { ok: true; value: T } | { ok: false; timedOut: boolean; error?: unknown };

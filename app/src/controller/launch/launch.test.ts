@@ -106,6 +106,7 @@ function rig(
       onAllWindowsClosed: () => () => undefined,
       onActivate: () => () => undefined,
       setLaunchAtLogin: () => undefined,
+      launchesAtLogin: () => false,
       quit: () => void (r.quitCalls! += 1),
       exit: (code) => void r.exits!.push(code ?? 0),
       relaunch: () => undefined,

@@ -83,6 +83,7 @@ function host(env: Record<string, string | undefined> = {}) {
       onAllWindowsClosed: app.allClosed.on,
       onActivate: app.activated.on,
       setLaunchAtLogin: () => undefined,
+      launchesAtLogin: () => false,
       quit: () => void app.quits++,
       exit: (code = 0) => void app.exits.push(code),
       relaunch: () => undefined,
@@ -202,6 +203,20 @@ describe("the controller's launch parts", () => {
     expect(existsSync(join(elsewhere, "characters"))).toBe(true);
     expect(c.characters.userCharactersDir).toBe(join(elsewhere, "characters"));
     expect(existsSync(join(dir, "user-data"))).toBe(false);
+  });
+});
+
+describe("the areas as wired together", () => {
+  it("a chat addressed to a roommate out on the screen goes to her, not to the main", async () => {
+    const c = await start(host());
+    const turns: Array<{ anchor: { code: string } }> = [];
+    c.account.api = async (_route, options) => {
+      turns.push(JSON.parse(options?.body ?? "{}") as { anchor: { code: string } });
+      return { status: 200, ok: true, body: { messages: [{ text: "Hi!" }] } };
+    };
+    c.household.roommateCodes = ["T4KA"];
+    await c.chat.callCharacterChat({ message: "hello", screenshot: null, code: "T4KA" });
+    expect(turns.map((t) => t.anchor.code)).toEqual(["T4KA"]);
   });
 });
 

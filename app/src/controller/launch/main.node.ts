@@ -36,6 +36,7 @@ import { Visibility } from "../visibility/visibility.node";
 import { Updates } from "../updates/updates.node";
 import { feedAddress } from "../updates/update-rules";
 import { ChatTurns } from "../talk/chat.node";
+import { MenuCard } from "../menu-card/menu-card.node";
 import { CallGrants, serveCalls } from "../talk/call-grant.node";
 import { captureScreen } from "../talk/screen-capture.node";
 
@@ -76,6 +77,8 @@ export interface Controller {
   household: Household;
   /** Chat turns and their histories. */
   chat: ChatTurns;
+  /** The menu card: her settings, changing who she is, hiding her and quitting. */
+  menuCard: MenuCard;
   /** The service addresses this run uses (fixed by the first launch step). */
   services(): ServiceAddresses;
   /**
@@ -173,8 +176,9 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     pageSettings: () => ({
       lively: appState.state.lively ?? 2,
       splitOff: appState.state.splitOff === true,
-      follow: false,
-      soundOff: false,
+      // The card is made later in this start; a page cannot load before it exists.
+      follow: menuCard.follow,
+      soundOff: !menuCard.soundOn,
     }),
     ringsNow: () => household.ringsNow(),
   });
@@ -249,11 +253,8 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     startAsGuest: (source) => guests.startAsGuest(source),
     dropHerIn: () => void guests.dropHerIn(),
     showSignIn: (from) => signIn.showSignIn(from),
-    // Until the menu card is in this build, the tray offers the card's sign-in line itself:
-    // without a signed-in account, its click opens the sign-in window.
-    toggleMenuCard: () => {
-      if (account.current()?.guest !== false) signIn.showSignIn("menu");
-    },
+    toggleMenuCard: (anchor) => menuCard.toggleMenuCard(anchor),
+    sendMenuState: () => menuCard.sendMenuState(),
     watchMain: () => mainSync.watchMain(),
   });
 
@@ -310,6 +311,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     whenCompanionReady,
     report: (event, props) => parts.report?.(event, props),
     refreshTray: () => visibility.createTray(),
+    closeMenuCard: () => menuCard.closeMenuCard(),
     syncRoommates: () => household.syncRoommates(),
     presenceOut: () => household.presenceOut === true,
     setPresence: (out) => household.sayPresence(out),
@@ -338,6 +340,11 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     whoIs: (code) => cast.whoIs(code),
     lookUpWho: (code) => cast.lookUpWho(code),
     whenStageReady: () => whenCompanionReady(),
+    cardSelected: () => menuCard.cardSelected,
+    clearCardSelection: () => {
+      menuCard.cardSelected = null;
+    },
+    sendMenuState: () => menuCard.sendMenuState(),
   });
   const signIn: SignInWindow = new SignInWindow({
     clock: platform.clock,
@@ -365,9 +372,60 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     account,
     guests,
     characters,
+    roommateCodes: () => household.roommateCodes,
     trackEvent: (event, props) => parts.report?.(event, props),
     // The chat reports its failures from one place.
     trackError: (_where, error, extra) => analytics.trackError("chat", error, extra),
+  });
+  const menuCard: MenuCard = new MenuCard({
+    clock: platform.clock,
+    windows: platform.windows,
+    displays: platform.displays,
+    serveBridge: (win) => platform.bridges.serve(win, bridges.menu),
+    send: bridges.menu.send,
+    appState,
+    stageWindow: () => stageWindow.mainWindow,
+    sendToCompanion: (...notice) => visibility.sendToCompanion(...notice),
+    tellCompanion: (...notice) => visibility.tellCompanion(...notice),
+    visibility,
+    characters,
+    session: () => account.current(),
+    drawing,
+    launchAtLogin: { get: () => platform.app.launchesAtLogin(), set: (on) => platform.app.setLaunchAtLogin(on) },
+    version: () => platform.app.version(),
+    staging: () => services.STAGING,
+    siteHost: () => websiteHost(services.BACKEND),
+    launchTime: () => launcher.appLaunchTime,
+    startPointerFeed: () => pointerFeed.startCursorPolling(),
+    main: mainSync,
+    signOut: () => guests.signOut(),
+    quit: (reason) => {
+      launcher.quitReason = reason;
+      launcher.quitHow = "menu";
+      platform.app.quit();
+    },
+    offers: {
+      keptOwned: () => cast.keptOwned(),
+      offerList: (owned) => cast.offerList(owned),
+      refreshOwned: () => cast.refreshOwnedDezerav(),
+    },
+    household: {
+      lineupState: () => household.lineupState(),
+      cardOpened: () => household.cardOpened(),
+      moveIn: (code, via) => household.moveIn(code, via),
+      removeBeside: (code) => household.removeBeside(code),
+      syncRoommates: (options) => household.syncRoommates(options),
+    },
+    updates: {
+      ready: () => updates.cardState().updateReady,
+      status: () => updates.cardState().updateStatus,
+      version: () => updates.cardState().updateVersion,
+      check: (trigger) => updates.checkForUpdates(trigger),
+      restart: (how) => updates.restartIntoUpdate(how),
+    },
+    showSignIn: (source) => signIn.showSignIn(source),
+    trackEvent: (event, props) => analytics.trackEvent(event, props),
+    settingsNow: () => analytics.settingsNow(),
   });
   const calls = new CallGrants({
     os: platform.os,
@@ -388,6 +446,8 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     sendRoommates: () => household.sendRoommates(),
   });
   characters.setHooks({
+    // A change of her size redraws her; without a stage window there is no one to tell.
+    sendCharacter: (data) => visibility.tellCompanion("onCharacterChanged", data),
     roommatesOut: () => household.roommateCodes.length > 0,
     sendRoommates: () => household.sendRoommates(),
   });
@@ -409,9 +469,9 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       sizeScale: () => characters.currentSizeScale(),
       plainDrawing: () => drawing.PLAIN_DRAWING,
       smallWindow: () => drawing.SMALL_WINDOW,
-      // As the stage page is told today (pageSettings above): sounds on, no following.
-      soundOn: () => true,
-      followCursor: () => false,
+      soundOn: () => menuCard.soundOn,
+      followCursor: () => menuCard.follow,
+      startWithComputer: () => platform.app.launchesAtLogin(),
     },
     visible: () => visibility.companionVisible(),
     hasCharacter: () => characters.hasCharacter(),
@@ -447,8 +507,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     companionShown,
     askSpot: (within) => bridges.stage.ask("herSpotNow", { clock: platform.clock, within }),
     sendReady: (notice) => bridges.stage.send("onUpdateReady", notice),
-    // The card reads `cardState()` when it is made; until then nothing shows it.
-    cardChanged: () => undefined,
+    cardChanged: () => menuCard.sendMenuState(),
     refreshTray: () => visibility.createTray(),
     blockers: {
       signInOpen: () => signIn.isOpen(),
@@ -567,15 +626,21 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       stage.handle("getCharacter", () => characters.getCharacter() as never);
       stage.handle("getRoommates", () => household.roommatesForRenderer());
       stage.handle("takeRestartSpot", () => updates.takeRestartSpot());
+      stage.handle("showMenu", () => menuCard.toggleMenuCard());
       // Requests whose areas are not in this build answer as those areas do when they fail.
-      stage.handle("showMenu", () => undefined);
       stage.handle("focusCompanion", () => stageWindow.mainWindow?.focus());
       stage.handle("captureScreen", () =>
         captureScreen({ os: platform.os, displays: platform.displays, screen: platform.screenCapture }),
       );
       serveCalls(stage, calls);
       stage.handle("sendMessageWithVision", (arg) => chat.handle(arg));
-      stage.on("reportStatus", (text) => console.log(`[stage] ${String(text).slice(0, 80)}`));
+      stage.on("reportStatus", (text) => menuCard.reportStatus(text));
+      const menu = bridges.menu;
+      menu.on("loaded", () => menuCard.pageLoaded());
+      menu.on("ready", (height) => menuCard.pageReady(height));
+      menu.on("resize", (height) => menuCard.placeMenuCard(height));
+      menu.on("close", () => menuCard.closeMenuCard());
+      menu.on("act", (act) => void menuCard.runAction(act));
       stage.on("answerAskSignIn", (answer) => guests.answerAsk(answer));
     },
     scanCharacterStore: () => {
@@ -637,6 +702,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     signIn,
     household,
     chat,
+    menuCard,
     services: () => services,
     relay: (window, op, arg) => bridges[window].relay(op, arg),
     control: async (command, body) => {
@@ -676,6 +742,9 @@ export async function startController(platform: Platform, overrides: Partial<Lau
         case "sign-out":
           await guests.signOut();
           return { ok: true };
+        case "menu-card":
+          // Whether the card is open, and what it would draw now.
+          return { open: menuCard.isOpen, state: menuCard.menuState() };
         case "updates":
           return {
             ...updates.cardState(),

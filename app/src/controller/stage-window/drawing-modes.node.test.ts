@@ -77,6 +77,7 @@ function launchRig(o: { os?: OsKind; env?: Record<string, string>; button?: numb
       onAllWindowsClosed: () => () => undefined,
       onActivate: () => () => undefined,
       setLaunchAtLogin: () => undefined,
+      launchesAtLogin: () => false,
       quit: () => {
         calls.push("quit");
         let held = false;

@@ -115,7 +115,8 @@ describe("re-placing for the displays", () => {
     const laptop = makeDisplay(1, { x: 0, y: 0, width: 1366, height: 768 });
     const big = makeDisplay(2, { x: 1366, y: 0, width: 3840, height: 2160 });
     const { win, displays, stage } = setup({ displays: [laptop] });
-    stage.followDisplayChanges();
+    // As the launch's display watch wires it.
+    displays.onChanged(() => stage.applyWindowState());
     displays.setDisplays([laptop, big]);
     expect(win.bounds).toEqual({ x: 0, y: 0, width: 5206, height: 2160 });
     expect(win.maximumSize).toEqual({ width: 10412, height: 4320 });
@@ -125,7 +126,7 @@ describe("re-placing for the displays", () => {
 
   it("never lowers the maximum size when a display leaves", () => {
     const { win, displays, stage } = setup();
-    stage.followDisplayChanges();
+    displays.onChanged(() => stage.applyWindowState());
     displays.setDisplays([winLeft]);
     expect(win.maximumSize).toEqual({ width: 6400, height: 2160 });
     expect(win.bounds).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
@@ -133,7 +134,7 @@ describe("re-placing for the displays", () => {
 
   it("keeps a one-display stage on the display she was on, not animated", () => {
     const { win, displays, stage } = setup({ os: "darwin", displays: [macLeft, macRight] });
-    stage.followDisplayChanges();
+    displays.onChanged(() => stage.applyWindowState());
     stage.throwTransferDisplay("right");
     const bigger = makeDisplay(
       2,
@@ -147,7 +148,7 @@ describe("re-placing for the displays", () => {
 
   it("spans again when macOS is down to one display", () => {
     const { win, displays, stage } = setup({ os: "darwin", displays: [macLeft, macRight] });
-    stage.followDisplayChanges();
+    displays.onChanged(() => stage.applyWindowState());
     displays.setDisplays([macLeft]);
     expect(stage.canSpanDisplays).toBe(true);
     expect(win.bounds).toEqual({ x: 0, y: 25, width: 1920, height: 1055 });
@@ -420,7 +421,7 @@ describe("after each page load", () => {
 
   it("tells a reloaded page again, and holds a placement's notice until the reload finishes", () => {
     const { win, stage, notices, forgotten, displays } = setup({ smallWindow: true });
-    stage.followDisplayChanges();
+    displays.onChanged(() => stage.applyWindowState());
     win.finishLoad();
     notices.length = 0;
     stage.reloadPage();

@@ -226,13 +226,6 @@ export class StageWindow {
     }
   }
 
-  /** Re-places the stage on every display change; returns the way to stop. */
-  followDisplayChanges(): Unsubscribe {
-    const off = this.deps.displays.onChanged(() => this.applyWindowState());
-    this.unsubscribes.push(off);
-    return off;
-  }
-
   /**
    * Click-through: interactive at once, pass-through only after a short wait, so a toggle
    * back within the wait never lets a click fall through her. Answers the state after the call.

@@ -102,6 +102,7 @@ async function launch(clock: ManualClock, idle: { seconds: number }) {
       onAllWindowsClosed: () => () => undefined,
       onActivate: () => () => undefined,
       setLaunchAtLogin: () => undefined,
+      launchesAtLogin: () => false,
       quit,
       exit: (code = 0) => {
         app.exits.push(code);

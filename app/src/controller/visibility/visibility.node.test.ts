@@ -107,10 +107,14 @@ function run(clock: ManualClock, extra: Partial<VisibilityDeps> = {}, launchTime
     sendMenuState: () => menuStates.n++,
     ...extra,
   });
+  // The account's one-second ticker, which brings her back when her hour is up; it ends with the run.
+  const ticker = clock.setInterval(() => v.comeBackWhenDue(), 1000);
+  const quit = () => clock.clearInterval(ticker);
   const saved = () => JSON.parse(readFileSync(appState.file(), "utf8")) as Record<string, unknown>;
   const ops = (op: string) => sent.filter((s) => s.op === op);
   return {
     v,
+    quit,
     stage,
     sent,
     ops,
@@ -191,6 +195,20 @@ describe("putting her away and showing her", () => {
 });
 
 describe("hide for an hour", () => {
+  it("keeps no timer of its own: the one-second ticker's call is her only way back", () => {
+    const clock = new ManualClock(0, WALL_START);
+    const r = run(clock);
+    r.quit();
+    const timers = clock.pending();
+    r.v.hideFor(HIDE_FOR_MS);
+    expect(clock.pending()).toBe(timers);
+    clock.advance(HIDE_FOR_MS + 5000);
+    expect(r.stage.isVisible()).toBe(false);
+    r.v.comeBackWhenDue();
+    expect(r.stage.isVisible()).toBe(true);
+    expect(r.ops("onBack")).toHaveLength(1);
+  });
+
   it("brings her back by herself after 60 minutes, with the return notice", () => {
     const clock = new ManualClock(0, WALL_START);
     const r = run(clock);
@@ -234,8 +252,8 @@ describe("hide for an hour", () => {
     const clock = new ManualClock(0, WALL_START);
     const first = run(clock);
     first.v.hideFor(HIDE_FOR_MS);
-    // The first run quits: its own return check ends with it.
-    first.v.stop();
+    // The first run quits: its ticker ends with it.
+    first.quit();
 
     clock.advance(20 * 60_000);
     const relaunch = run(clock, {}, clock.now());
@@ -264,7 +282,7 @@ describe("hide for an hour", () => {
     const first = run(clock);
     if (shown) first.v.hideFor(HIDE_FOR_MS);
     else first.v.setCompanionVisible(false);
-    first.v.stop();
+    first.quit();
     clock.advance(later);
     const relaunch = run(clock, {}, clock.now());
     relaunch.v.applyHeldHide();

@@ -3,16 +3,7 @@
 // across a restart, the tray icon, the call-up, the two ways of sending a notice to the
 // stage, and opening the website. The decisions live in visibility.ts; this module carries
 // them out over injected windows, feeds and the areas it calls (each optional until built).
-import type {
-  AppWindow,
-  BrowserPort,
-  Clock,
-  OsKind,
-  Rect,
-  TimerHandle,
-  TrayIcon,
-  TrayPort,
-} from "../../platform/ports";
+import type { AppWindow, BrowserPort, Clock, OsKind, Rect, TrayIcon, TrayPort } from "../../platform/ports";
 import type { AppState } from "../../common/models/app-state";
 import type {
   CompanionNotice,
@@ -22,7 +13,6 @@ import type {
 } from "../../common/bridge/companion-bridge";
 import {
   HIDE_FOR_MS,
-  RETURN_CHECK_MS,
   TRAY_TOOLTIP,
   cleanUntil,
   heldHideAtLaunch,
@@ -92,7 +82,6 @@ export class Visibility {
   /** When she was last put away (epoch ms); 0 while shown. */
   hiddenAt = 0;
   private tray: TrayIcon | null = null;
-  private returnTimer: TimerHandle | null = null;
 
   constructor(private readonly deps: VisibilityDeps) {}
 
@@ -143,7 +132,6 @@ export class Visibility {
       feeds.stopCaretPolling();
       feeds.stopPointerPolling();
     }
-    this.watchReturn();
     // Told even when nothing changed, so the stage's own idea of it never drifts.
     this.deps.send("onVisibilityChange", visible);
     this.createTray();
@@ -160,7 +148,7 @@ export class Visibility {
     return hiddenUntilLabel(this.deps.appState.state.hiddenUntil, this.companionVisible(), formatTime);
   }
 
-  /** Brings her back when a timed hide is over; run every second. */
+  /** Brings her back when a timed hide is over; run each second by the account's ticker. */
   comeBackWhenDue(): void {
     if (!returnDue(this.deps.appState.state.hiddenUntil, this.companionVisible(), this.deps.clock.now())) return;
     this.setCompanionVisible(true);
@@ -272,22 +260,5 @@ export class Visibility {
     this.deps.browser
       .openExternal(url)
       .catch((err: unknown) => console.error(`[tray] could not open ${url}: ${describe(err)}`));
-  }
-
-  // A timed hide checks each second whether its hour is up; nothing runs without one.
-  private watchReturn(): void {
-    const timed = cleanUntil(this.deps.appState.state.hiddenUntil) > 0 && !this.companionVisible();
-    if (timed && this.returnTimer === null) {
-      this.returnTimer = this.deps.clock.setInterval(() => this.comeBackWhenDue(), RETURN_CHECK_MS);
-    } else if (!timed && this.returnTimer !== null) {
-      this.deps.clock.clearInterval(this.returnTimer);
-      this.returnTimer = null;
-    }
-  }
-
-  /** Stops the return check (the end of the run). */
-  stop(): void {
-    if (this.returnTimer !== null) this.deps.clock.clearInterval(this.returnTimer);
-    this.returnTimer = null;
   }
 }

@@ -8,8 +8,6 @@ import type { OsKind } from "../../platform/ports";
 export const HIDE_FOR_MS = 3_600_000;
 /** Visibility changes this soon after the controller started are not reported (a launch's own). */
 export const QUIET_START_MS = 10_000;
-/** How often a timed hide checks whether its end has come. */
-export const RETURN_CHECK_MS = 1000;
 /** The tray icon's tooltip. */
 export const TRAY_TOOLTIP = "Vekpal";
 

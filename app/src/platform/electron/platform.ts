@@ -220,6 +220,7 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
         return () => void app.off("activate", h);
       },
       setLaunchAtLogin: (on) => app.setLoginItemSettings({ openAtLogin: on }),
+      launchesAtLogin: () => app.getLoginItemSettings().openAtLogin,
       quit: () => app.quit(),
       exit: (code = 0) => app.exit(code),
       relaunch: () => app.relaunch(),

@@ -41,6 +41,7 @@ export class ElectronAppWindow implements AppWindow {
   readonly browserWindow: BrowserWindow;
   private readonly loaded = listeners<[]>();
   private readonly closed = listeners<[]>();
+  private readonly blurred = listeners<[]>();
   private readonly openRequests = listeners<[string]>();
   private lastBounds: Rect;
 
@@ -74,7 +75,8 @@ export class ElectronAppWindow implements AppWindow {
       fullscreenable: false,
       resizable: !options.fixedSize,
       maximizable: !options.fixedSize,
-      movable: true,
+      movable: !options.fixedPlace,
+      minimizable: !options.fixedPlace,
       webPreferences: {
         preload,
         contextIsolation: true,
@@ -118,6 +120,7 @@ export class ElectronAppWindow implements AppWindow {
       this.lastBounds = win.getBounds();
     });
     win.on("closed", () => this.closed.emit());
+    win.on("blur", () => this.blurred.emit());
   }
 
   isDestroyed(): boolean {
@@ -183,6 +186,9 @@ export class ElectronAppWindow implements AppWindow {
   }
   onClosed(listener: () => void): Unsubscribe {
     return this.closed.add(listener);
+  }
+  onBlur(listener: () => void): Unsubscribe {
+    return this.blurred.add(listener);
   }
   onOpenRequest(listener: (url: string) => void): Unsubscribe {
     return this.openRequests.add(listener);

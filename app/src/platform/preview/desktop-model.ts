@@ -112,6 +112,7 @@ export class DesktopModel {
   private nextBoxId = 1;
   private listeners = new Set<Listener>();
   private displayListeners = new Set<() => void>();
+  private blurListeners = new Set<(name: WindowName) => void>();
   private boxWaiters = new Map<number, (answer: number) => void>();
 
   constructor(scenario: Scenario = {}) {
@@ -239,6 +240,31 @@ export class DesktopModel {
     if (!c) return;
     Object.assign(c, patch);
     this.changed();
+  }
+
+  /** Each time one of the app's windows loses the focus. */
+  onCompanionBlur(listener: (name: WindowName) => void): () => void {
+    this.blurListeners.add(listener);
+    return () => this.blurListeners.delete(listener);
+  }
+
+  /** Takes the focus from one of the app's windows, when it has it. */
+  blurCompanion(name: WindowName): void {
+    const c = this.companions.get(name);
+    if (!c || !c.focused) return;
+    c.focused = false;
+    this.changed();
+    for (const l of [...this.blurListeners]) l(name);
+  }
+
+  /**
+   * The person pressed a button of the pointer at `at`: over one of the app's windows
+   * (`window`), or anywhere else on the desktop (null). As on a real desktop, every other
+   * window of the app loses the focus.
+   */
+  press(window: WindowName | null, at: Point): void {
+    this.setPointer(at);
+    for (const c of [...this.companions.values()]) if (c.name !== window) this.blurCompanion(c.name);
   }
 
   /** The person dragged a window of the app by its page (a frameless window's drag region). */

@@ -7,6 +7,8 @@ export type ServerToDesktop =
 
 export type DesktopToServer =
   | { t: "pointer"; x: number; y: number }
+  /** A press of a pointer button over one of the app's windows, or anywhere else (null). */
+  | { t: "press"; window: WindowName | null; x: number; y: number }
   | { t: "move-window"; id: number; bounds: Partial<Rect> }
   | { t: "close-window"; id: number }
   | { t: "minimize-window"; id: number; minimized: boolean }
@@ -44,6 +46,11 @@ export function handleDesktopMessage(
   switch (m.t) {
     case "pointer":
       if (finite(m.x) && finite(m.y)) model.setPointer({ x: m.x, y: m.y });
+      return;
+    case "press":
+      if ((m.window === null || COMPANION_NAMES.includes(m.window)) && finite(m.x) && finite(m.y)) {
+        model.press(m.window, { x: m.x, y: m.y });
+      }
       return;
     case "move-window":
       if (finite(m.id)) model.moveWindow(m.id, rectPatch(m.bounds));

@@ -276,6 +276,11 @@ function watchFrame(name: WindowName): void {
     capture: true,
     passive: true,
   });
+  doc.addEventListener(
+    "pointerdown",
+    (e) => send({ t: "press", window: name, x: f.bounds.x + e.clientX, y: f.bounds.y + e.clientY }),
+    { capture: true, passive: true },
+  );
   dragByPage(name, f, doc);
 }
 
@@ -324,6 +329,18 @@ function dragByPage(name: WindowName, f: { bounds: Rect }, doc: Document): void 
     doc.addEventListener("pointercancel", up);
   });
 }
+
+// A press anywhere on the desktop takes the focus from the app's windows, as a click beside a
+// real window does: the menu card closes on it. The press's position is sent at once (moves
+// are sent at most every 16 ms), so the controller reads the pointer where the press was.
+document.addEventListener(
+  "pointerdown",
+  (e) => {
+    const p = screenPoint(e);
+    send({ t: "press", window: null, x: p.x, y: p.y });
+  },
+  { capture: true, passive: true },
+);
 
 // While a window lets clicks through, the pointer's moves still reach its page.
 document.addEventListener(

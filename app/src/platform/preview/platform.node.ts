@@ -52,6 +52,7 @@ class PreviewWindow implements AppWindow {
   private destroyed = false;
   readonly loaded = listeners<[]>();
   readonly closed = listeners<[]>();
+  readonly blurred = listeners<[]>();
   readonly openRequests = listeners<[string]>();
   private max: { width: number; height: number } | undefined;
 
@@ -106,7 +107,8 @@ class PreviewWindow implements AppWindow {
     this.patch({ visible: true });
   }
   hide(): void {
-    this.patch({ visible: false, focused: false });
+    this.patch({ visible: false });
+    if (!this.destroyed) this.model.blurCompanion(this.name);
   }
   isVisible(): boolean {
     return !!this.state()?.visible && !this.destroyed;
@@ -143,6 +145,9 @@ class PreviewWindow implements AppWindow {
   }
   onClosed(listener: () => void): Unsubscribe {
     return this.closed.add(listener);
+  }
+  onBlur(listener: () => void): Unsubscribe {
+    return this.blurred.add(listener);
   }
   onOpenRequest(listener: (url: string) => void): Unsubscribe {
     return this.openRequests.add(listener);
@@ -182,7 +187,9 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
   const allWindowsClosed = listeners<[]>();
   const activated = listeners<[]>();
   const power = { suspend: listeners<[]>(), resume: listeners<[]>(), shutdown: listeners<[]>() };
-  const launchAtLogin = { on: false };
+  // The login item, kept in the user-data folder as the OS keeps it across runs.
+  const loginItemFile = join(o.userData, "preview-login-item.json");
+  const launchAtLogin = { on: readLoginItem(loginItemFile) };
   const registeredSchemes: string[] = [];
   // Graphics stand-ins: the preview has no graphics process, so its crash events come only
   // from the control API, and a drawing question is answered by what a test set (else the
@@ -202,6 +209,7 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
   let otherInstanceAnswers = false;
 
   server.onPageConnected((name) => windows.get(name)?.loaded.emit());
+  model.onCompanionBlur((name) => windows.get(name)?.blurred.emit());
   // A page's window.open and links to new windows end here, never in a real browser window.
   server.onPageOpenRequest((name, url) => windows.get(name)?.openRequests.emit(url));
 
@@ -227,6 +235,11 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
   // The same feed files a packaged build reads; a quit with an update downloaded installs it.
   const updater = createPreviewUpdater({ os: model.os, version: () => o.version, userData: o.userData, quit });
 
+  // The controller's wall clock, which a test may move forward (an hour passes at once); its
+  // timers and durations run on the real clock.
+  const clockShift = { ms: 0 };
+  const clock = { ...nodeClock, now: () => nodeClock.now() + clockShift.ms };
+
   // The controller's processor use since the last ask, percent of one core.
   let cpuBefore = process.cpuUsage();
   let cpuAt = process.hrtime.bigint();
@@ -241,7 +254,7 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
 
   const platform: Platform = {
     os: model.os,
-    clock: nodeClock,
+    clock,
     random: systemRandom,
     env: o.env ?? process.env,
     displays: {
@@ -362,8 +375,15 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
       onActivate: (l) => activated.add(l),
       setLaunchAtLogin: (on) => {
         launchAtLogin.on = on;
+        try {
+          mkdirSync(o.userData, { recursive: true });
+          writeFileSync(loginItemFile, JSON.stringify({ on }));
+        } catch (err) {
+          console.error(`[preview] could not keep the login item: ${(err as Error).message}`);
+        }
         console.log(`[preview] launch at login would be switched ${on ? "on" : "off"}`);
       },
+      launchesAtLogin: () => launchAtLogin.on,
       quit,
       exit: (code = 0) => o.onExit(code),
       relaunch: () => console.log("[preview] a relaunch was asked for; start the preview again"),
@@ -443,6 +463,11 @@ export function createPreviewPlatform(o: PreviewPlatformOptions) {
     platform,
     windows,
     registeredSchemes,
+    /** Moves the controller's wall clock forward by `ms`; answers the time it reads now. */
+    moveClock: (ms: number): number => {
+      if (Number.isFinite(ms) && ms > 0) clockShift.ms += ms;
+      return clock.now();
+    },
     updater,
     /** A second launch handed over its command line. */
     secondInstance: (argv: string[]) => secondInstance.emit(argv),
@@ -502,6 +527,15 @@ function trayBounds(model: DesktopModel): Rect {
   const barTop = wa.y + wa.height;
   const bar = b.y + b.height - barTop;
   return { x, y: barTop + Math.max(0, Math.round((bar - size) / 2)), width: size, height: size };
+}
+
+/** The login item a run of the preview left, if any: off when there is none or it cannot be read. */
+function readLoginItem(file: string): boolean {
+  try {
+    return (JSON.parse(readFileSync(file, "utf8")) as { on?: unknown }).on === true;
+  } catch {
+    return false;
+  }
 }
 
 /** An address for the log: a sign-in's query carries its challenge, which the log does not need. */

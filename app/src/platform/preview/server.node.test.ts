@@ -175,3 +175,28 @@ describe("a window page", () => {
     expect(policy).not.toContain("file:");
   });
 });
+
+describe("the run's cookie", () => {
+  // A browser sends a 127.0.0.1 cookie to every port of 127.0.0.1: a page of another local
+  // server could otherwise drive the control API or load the windows with it.
+  const cookie = () => `vek_preview_${server.port}=${server.token}`;
+
+  it.each([
+    ["the desktop page's own request", { "sec-fetch-site": "same-origin" }, 200],
+    ["an address typed by the person", { "sec-fetch-site": "none" }, 200],
+    ["a request without fetch metadata (not a browser's page)", {}, 200],
+    ["another local server's page", { "sec-fetch-site": "same-site", origin: "http://127.0.0.1:1" }, 401],
+    ["another site's page", { "sec-fetch-site": "cross-site" }, 401],
+    ["a page of another origin that sends no fetch metadata", { origin: "http://127.0.0.1:1" }, 401],
+  ])("%s", async (_name, headers, status) => {
+    const res = await fetch(`${server.origin}/control/state`, { headers: { cookie: cookie(), ...headers } });
+    expect(res.status).toBe(status);
+  });
+
+  it("is not needed by a request that names the token itself", async () => {
+    const res = await fetch(`${server.origin}/control/state?token=${server.token}`, {
+      headers: { "sec-fetch-site": "same-site" },
+    });
+    expect(res.status).toBe(200);
+  });
+});

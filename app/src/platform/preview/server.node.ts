@@ -1,7 +1,8 @@
 // The preview host's server: serves the simulated desktop page, the app's window pages and
 // their pictures, one bridge WebSocket per window page, the desktop page's own socket, and a
 // control API for tests. It listens on 127.0.0.1 only. Every request must carry the run's
-// secret token (in the address, a header, or the cookie the desktop page sets), sockets must
+// secret token (in the address, a header, or the cookie the desktop page sets, which counts
+// only for a request from the preview's own pages), sockets must
 // also come from the server's own origin, and a window's bridge socket must present the
 // one-use ticket of a page load of that window; anything else is refused and logged without
 // the token.
@@ -194,9 +195,22 @@ export class PreviewServer {
   }
 
   private authorised(req: IncomingMessage, url: URL): boolean {
-    const given =
-      url.searchParams.get("token") ?? (req.headers["x-vek-token"] as string | undefined) ?? this.cookieToken(req);
-    return typeof given === "string" && tokensEqual(given, this.token);
+    const named = url.searchParams.get("token") ?? (req.headers["x-vek-token"] as string | undefined);
+    if (typeof named === "string") return tokensEqual(named, this.token);
+    const cookie = this.cookieToken(req);
+    return cookie !== null && tokensEqual(cookie, this.token) && this.fromOwnPages(req);
+  }
+
+  /**
+   * Whether a request that has only the cookie comes from the preview's own pages (or an
+   * address the person typed). A browser sends a 127.0.0.1 cookie to every port of 127.0.0.1,
+   * so a page of another local server must not ride on it.
+   */
+  private fromOwnPages(req: IncomingMessage): boolean {
+    const site = req.headers["sec-fetch-site"];
+    if (site !== undefined && site !== "same-origin" && site !== "none") return false;
+    const origin = req.headers.origin;
+    return origin === undefined || origin === this.origin;
   }
 
   private refuse(res: ServerResponse, status: number, why: string, req: IncomingMessage): void {
@@ -246,7 +260,14 @@ export class PreviewServer {
       return;
     }
     res.writeHead(200, { ...headers, "content-type": TYPES[extname(path)] ?? "application/octet-stream" });
-    createReadStream(path).pipe(res);
+    // A file that goes between the check and the read (a strip being replaced) ends this
+    // answer, never the preview.
+    createReadStream(path)
+      .on("error", (err) => {
+        console.warn(`[preview] could not read a served file (${(err as NodeJS.ErrnoException).code ?? "error"})`);
+        res.destroy();
+      })
+      .pipe(res);
   }
 
   /** A window page, with a fresh one-use ticket for its bridge socket. */
