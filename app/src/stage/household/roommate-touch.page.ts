@@ -66,6 +66,8 @@ export function installRoommateTouch(a: {
         touch.contextMenu();
       });
       el.addEventListener("pointerenter", () => touch.enter());
+      // The capture lost while she is still held: the release will never come to the page.
+      el.addEventListener("lostpointercapture", () => touch.lost());
     },
     dispose() {
       for (const r of removers.splice(0)) r();
