@@ -1,8 +1,9 @@
 // Her household in the preview with the backend stand-in: a first start whose guest account has
 // three roommates. The controller fetches them one by one with a ring each and then sends the
 // stage the three records; the lineup's card operations move one out and are refused a move in;
-// and the quit takes back her presence on the backend. (The roommates' bodies on the stage come
-// with the stage's own household; here the bridge log shows what the stage is told.)
+// and the quit takes back her presence on the backend. Here the bridge log shows what the stage
+// is told (the controller fetches a roommate only once the stage's page listens, so none of it
+// goes before the page); roommates.test.ts shows what the stage does with it.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";

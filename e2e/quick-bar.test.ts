@@ -3,17 +3,21 @@
 // that opens the bar beside her with the keyboard, the turn as it reaches the backend, her
 // thinking dots, her reply typed out and kept until its end is read, Escape, each failure of
 // the backend said as her line, a turn that never answers, a reply holding markup, and the
-// sign-in line when no account can be had.
+// sign-in line when no account can be had; and a roommate talked to through the same bar.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHAT_COULDNT_HEAR, CHAT_SIGN_IN, CHAT_TALK_LATER } from "../app/src/common/models/chat";
 import { saySomethingMs, typingDelayMs } from "../app/src/stage/look/bubble-core";
 import { CHAT_ANSWER_LIMIT_MS, THINKING_LIMIT_MS } from "../app/src/stage/quick-bar/quick-bar-core";
 import type { RouteBehaviour, StandIn } from "../dev/stand-in/server";
-import { standInReply } from "../dev/stand-in/server";
+import { standInReply, startStandIn } from "../dev/stand-in/server";
 import { launchBrowser, startPreview, until, type Preview } from "./harness";
 import { StageFixture } from "./stage-fixture";
 
+const ROOT = resolve(__dirname, "..");
 const TURN = "/api/platform/character-chat/turn";
 
 /** Taps her and waits for the bar with the keyboard, the page clock held (and left held). */
@@ -215,5 +219,77 @@ describe("talking with her with no account to be had", () => {
     // The sign-in window is shown and takes the keyboard from the stage.
     expect(await signIn()).not.toBe(null);
     expect(await s.keyboardFocus()).toBe("signin");
+  });
+});
+
+describe("talking with a roommate through the same bar", () => {
+  const CODE = "RZPN";
+  let work: string;
+  let standIn: StandIn;
+  let preview: Preview;
+  let browser: Browser;
+  let s: StageFixture;
+  const turns = () => standIn.control.requests().filter((r) => r.path === TURN);
+  const lastTurn = () =>
+    JSON.parse(turns().at(-1)!.body) as {
+      message: string;
+      anchor: { code: string; name: string };
+      history: Array<{ role: string; text: string }>;
+    };
+  const roommateSays = () =>
+    s.inStage(
+      (code) => document.querySelector(`.roommate[data-code="${code}"] .speech-bubble`)?.textContent ?? "",
+      CODE,
+    );
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), "vek-e2e-bar-roommate-"));
+    standIn = await startStandIn({ stockDir: join(ROOT, "dev", "art", "cast"), dataFile: join(work, "data.json") });
+    standIn.control.setNewAccounts({ owned: [CODE], roster: [CODE] });
+    preview = await startPreview({ standIn, scenario: { windows: [] } });
+    browser = await launchBrowser();
+    s = await StageFixture.open(browser, preview, { fakeClock: true });
+    await until(async () => (await s.look()).character !== "", "her look", 20_000);
+    await s.calm();
+    await s.untilRoommate(CODE, (r) => r.arrived && r.state !== "air", "the roommate on the stage", 60_000);
+    await s.untilRests("her drop-in", undefined, 20_000);
+  }, 90_000);
+  afterAll(async () => {
+    await browser?.close();
+    await preview?.stop();
+    await standIn?.close();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it("sends the roommate's name and her own history, never the main's, and she replies in her own bubble", async () => {
+    // A word with the main first.
+    await s.holdClock();
+    await s.openBar();
+    await s.send("hello there");
+    await s.untilSays(standInReply("hello there", false).join(" "));
+    expect(lastTurn().history).toEqual([]);
+    await s.page.clock.resume();
+
+    // A tap on the roommate moves the bar to her.
+    await s.tapRoommate(CODE);
+    await until(async () => (await s.quickBar())?.partner === CODE, "the bar talking to the roommate");
+    const name = (await s.roommate(CODE)).name;
+    expect(await s.inStage(() => document.getElementById("quickInput")!.getAttribute("placeholder"))).toBe(
+      `Message ${name}`,
+    );
+    // The keyboard stays in the message box as the bar moves.
+    expect((await s.quickBar())?.inputFocused).toBe(true);
+    await s.send("hi roommate");
+    await until(async () => (await roommateSays()) === standInReply("hi roommate", false).join(" "), "her reply");
+    expect(lastTurn()).toMatchObject({ anchor: { code: CODE, name }, history: [] });
+    // Her reply was not the main's to say.
+    expect((await s.bubble()).text).not.toBe(standInReply("hi roommate", false).join(" "));
+
+    await s.send("and again");
+    await until(async () => (await roommateSays()) === standInReply("and again", false).join(" "), "her second reply");
+    const texts = lastTurn().history.map((l) => l.text);
+    expect(texts[0]).toMatch(/^hi roommate/);
+    expect(texts.some((t) => t.includes("hello there"))).toBe(false);
+    expect(lastTurn().anchor.code).toBe(CODE);
   });
 });

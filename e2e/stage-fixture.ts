@@ -8,7 +8,13 @@ import type { Browser, Frame, Page } from "playwright-core";
 import type { CompanionBridge } from "../app/src/common/bridge/companion-bridge";
 import type { Surface } from "../app/src/common/models/surface-types";
 import type { BridgeLogEntry } from "../app/src/platform/preview/recording";
-import type { StageDebugHandle, StageHerView, StageLookView } from "../app/src/stage/debug-handle.page";
+import type {
+  StageDebugHandle,
+  StageHerView,
+  StageHouseholdView,
+  StageLookView,
+  StageRoommateView,
+} from "../app/src/stage/debug-handle.page";
 import type { QuickBarState } from "../app/src/stage/quick-bar/quick-bar";
 import { hideSignInWindow, openDesktop, until, windowFrame, type Preview } from "./harness";
 
@@ -352,6 +358,96 @@ export class StageFixture {
     await this.page.mouse.move(at.x, at.y, { steps: 6 });
     await until(async () => !(await this.frameLetsThrough()), `the stage taking the pointer over ${id}`);
     for (let i = 0; i < clicks; i++) await this.page.mouse.click(at.x, at.y);
+  }
+
+  // ---- The household: the roommates as the debug handle shows them, and the user's hand on them
+
+  household(): Promise<StageHouseholdView> {
+    return this.inStage(() => (window as unknown as StageWindow).__stage.household);
+  }
+
+  async roommate(code: string): Promise<StageRoommateView> {
+    const r = (await this.household()).roommates.find((m) => m.code === code);
+    if (!r) throw new Error(`no roommate ${code} on the stage`);
+    return r;
+  }
+
+  /** The stage's height in the window, px. */
+  stageHeight(): Promise<number> {
+    return this.inStage(() => document.getElementById("mascotStage")!.getBoundingClientRect().bottom);
+  }
+
+  /** A roommate's box in the window (px, y down), from her state. */
+  async roommateBox(code: string): Promise<Box> {
+    const [r, height] = [await this.roommate(code), await this.stageHeight()];
+    return { left: r.x, top: height - r.y - r.h, width: r.w, height: r.h };
+  }
+
+  /** Waits until a roommate's state passes the check. */
+  async untilRoommate(
+    code: string,
+    check: (r: StageRoommateView) => boolean,
+    what: string,
+    ms?: number,
+  ): Promise<StageRoommateView> {
+    let seen: StageRoommateView | null = null;
+    try {
+      await until(async () => check((seen = await this.roommate(code))), what, ms);
+    } catch (err) {
+      throw new Error(`${(err as Error).message}: ${JSON.stringify(seen)}`, { cause: err });
+    }
+    return seen!;
+  }
+
+  /**
+   * Moves the pointer onto a roommate and presses it down on her. She may step aside from a
+   * pointer resting near her before the press lands, so it tries again from where she is then.
+   */
+  async pressRoommate(code: string): Promise<{ x: number; y: number }> {
+    for (let attempt = 0; attempt < 6; attempt++) {
+      const b = await this.roommateBox(code);
+      const at = { x: b.left + b.width / 2, y: b.top + b.height * 0.45 };
+      await this.page.mouse.move(at.x - 160, Math.max(5, at.y - 160));
+      await this.page.mouse.move(at.x, at.y, { steps: 4 });
+      try {
+        await until(async () => !(await this.frameLetsThrough()), "the stage frame taking the pointer over her", 2000);
+      } catch {
+        continue;
+      }
+      const now = await this.roommateBox(code);
+      if (Math.abs(now.left - b.left) > 4 || Math.abs(now.top - b.top) > 4) continue;
+      await this.page.mouse.down();
+      if ((await this.roommate(code)).held) return at;
+      await this.page.mouse.up();
+    }
+    throw new Error(`could not press ${code}: ${JSON.stringify(await this.roommate(code))}`);
+  }
+
+  /**
+   * Picks a roommate up and lets her go at a window point: held still there first (a drop),
+   * or flung on through it (a throw, in real time so the drag's last moments have a speed).
+   */
+  async dragRoommateTo(code: string, x: number, y: number, how: "drop" | "throw"): Promise<void> {
+    const from = await this.pressRoommate(code);
+    if (how === "drop") {
+      await this.page.mouse.move(x, y, { steps: 12 });
+      await this.page.waitForTimeout(300);
+    } else {
+      const steps = 8;
+      for (let i = 1; i <= steps; i++) {
+        await this.page.mouse.move(from.x + ((x - from.x) * i) / steps, from.y + ((y - from.y) * i) / steps);
+        await this.page.waitForTimeout(12);
+      }
+    }
+    await this.page.mouse.up();
+    await this.page.mouse.move(5, 5, { steps: 4 });
+  }
+
+  /** A press and release on a roommate without a move. */
+  async tapRoommate(code: string): Promise<void> {
+    await this.pressRoommate(code);
+    await this.page.mouse.up();
+    await this.page.mouse.move(5, 5, { steps: 4 });
   }
 
   // ---- Waiting

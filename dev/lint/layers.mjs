@@ -9,7 +9,7 @@
 //   stage/body        her body on the page; look, engine
 //   stage/talk        screen sharing and calls; body, look, engine
 //   stage/behaviours/<one>   one behaviour; talk, body, look, engine, never another behaviour
-//   stage/start, stage/view, stage/quick-bar and later stage parts: talk, body, look, engine
+//   stage/start, stage/view, later stage parts (stage/household, stage/quick-bar): talk, body, look, engine
 //   stage (its entry)         everything on the stage
 //   stage/testing             the stage harness: everything on the stage, for tests
 //

@@ -26,6 +26,10 @@ import type { GripLayer } from "./behaviours/climb/climb-core";
 import { createWild, type Wild } from "./behaviours/wild/wild.page";
 import { createAvoidance, type Avoidance } from "./behaviours/avoidance/avoidance.page";
 import type { Box } from "./behaviours/avoidance/avoidance-rules";
+import type { PlayRoommate } from "./behaviours/touch-play/touch-play-core";
+import { createRoommates, type Roommate, type Roommates, type RoommateView } from "./household/roommates.page";
+import { createRoommateTouch, type RoommateTouch } from "./household/roommate-touch";
+import { createMoments, type DayStore, type Moments, type MomentsEnv } from "./household/moments.page";
 
 /** Her look as the stage's life uses it: her clips, and showing one. */
 export interface StageLook {
@@ -101,6 +105,7 @@ export interface StagePorts {
   calls?: { state(): string; sharing(): boolean };
   /** The quick bar, once the page has one (looked up at each use); without it a tap only plays. */
   quickBar?: () => StageQuickBar | null;
+  household: HouseholdPorts;
 }
 
 /** The quick bar as her life asks it. */
@@ -112,6 +117,25 @@ export interface StageQuickBar {
   quickBarFollowsHer(): void;
   /** `freezeCharacter`: she stops where she is drawn. */
   freeze(): void;
+}
+
+/** What the household needs of the page: each roommate's picture, the stage's kept size, the days, the card and the rings. */
+export interface HouseholdPorts {
+  makeView(code: string): RoommateView;
+  /** The stage's size, read once and kept until a resize. */
+  stageSize(): { width: number; height: number };
+  store?: DayStore;
+  /** The zone her days are counted in; the computer's own when none is given. */
+  timeZone?: string;
+  ui?: MomentsEnv["ui"];
+  /**
+   * The quick bar's side: it opens to a roommate, it is open (the quick bar's own answer wins
+   * when the page has one), it closes for a reason (her partner moved out), it moves beside her partner.
+   */
+  openChat?(r: Roommate): void;
+  quickBarOpen?(): boolean;
+  closeChat?(reason: string): void;
+  chatFollows?(r: Roommate): void;
 }
 
 export interface Stage {
@@ -127,6 +151,9 @@ export interface Stage {
   climb: Climb;
   wild: Wild;
   avoidance: Avoidance;
+  roommates: Roommates;
+  roommateTouch: RoommateTouch;
+  moments: Moments;
   /** What the pointer on her asks of the others. */
   pointerActs: PointerActs;
   /**
@@ -163,7 +190,7 @@ export function assembleStage(p: StagePorts): Stage {
   const say = (text: string, ms?: number) => speech.showSpeechReaction(text, ms);
   const callState = () => p.calls?.state() ?? "off";
   const bar = () => p.quickBar?.() ?? null;
-  const quickBarOpen = () => bar()?.open ?? false;
+  const quickBarOpen = () => bar()?.open ?? p.household.quickBarOpen?.() ?? false;
 
   const her = createHerBody({
     state,
@@ -200,6 +227,7 @@ export function assembleStage(p: StagePorts): Stage {
       herDayStep: () => herDay.herDayStep(),
       herWakesUp: (reason) => herDay.herWakesUp(reason),
       heartsOverHer: (count) => touchPlay.heartsOverHer(count),
+      roommatesWalking: (except) => roommates.walking(except),
       quickBarOpen,
     },
   });
@@ -223,12 +251,14 @@ export function assembleStage(p: StagePorts): Stage {
     // The quick bar answers the call-up itself (it wakes her before it opens).
     wakeOnCallUp: p.quickBar === undefined,
     acts: {
-      quickBarOpen,
       followCursorEnabled: following,
       stopWander: () => navigation.stopWander(),
       holdPose: (motion, ms) => touchPlay.holdPose(motion, ms),
       showSpeechReaction: say,
       callState,
+      quickBarOpen,
+      playMoment: () => moments.playMoment(),
+      roommatesHearSound: () => roommates.hearSound(),
     },
   });
 
@@ -258,6 +288,16 @@ export function assembleStage(p: StagePorts): Stage {
       closeQuickBar: (how) => bar()?.closeQuickBar(how),
       quickBarOpen,
     },
+    roommates: {
+      list: () => roommates.list,
+      chatPartner: () => roommates.partner(),
+      face: (r, right) => roommates.face(r as Roommate, right),
+      oneshotUntil: (r, until) => roommates.oneshot(r as Roommate, Math.max(0, until - clock.monotonic())),
+      hasClip: (r, key) => (r as Roommate).body.hasClip(key),
+      show: (r, key) => void roommates.show(r as Roommate, key, true),
+      bubble: (r, text, ms) => roommates.bubble(r as Roommate, text, ms),
+      boxOf: (r) => roommates.boxOf(r as Roommate),
+    },
   });
 
   const ride: WindowUnderHer = createWindowUnderHer({
@@ -278,6 +318,10 @@ export function assembleStage(p: StagePorts): Stage {
       quickBarFollowsHer: () => bar()?.quickBarFollowsHer(),
       quickBarStepsAside: () => bar()?.quickBarStepsAside(),
     },
+    roommates: {
+      list: () => roommates.list,
+      carried: (r, dx, dy) => roommates.carried(r as Roommate, dx, dy),
+    },
   });
 
   const chase: Chase = createChase({
@@ -290,6 +334,11 @@ export function assembleStage(p: StagePorts): Stage {
     documentHidden: layout.documentHidden,
     bridge,
     pointerTarget: p.pointerTarget,
+    // Her moments and her chases keep apart by the one moment clock (0: no moment yet).
+    moments: {
+      momentAt: () => moments.momentAt() || -Infinity,
+      setMomentAt: (at) => moments.setMomentAt(at),
+    },
     acts: {
       herFree: () => herDay.herFree(),
       herQuiet: () => herDay.herQuiet(),
@@ -337,6 +386,103 @@ export function assembleStage(p: StagePorts): Stage {
       chaseEnd: (how) => chase.chaseEnd(how),
       stopWander: () => navigation.stopWander(),
     },
+    roommates: {
+      list: () => roommates.list,
+      visual: (r) => (r as Roommate).body.visual,
+      span: (r) => (r as Roommate).body.span(),
+      stageSize: () => p.household.stageSize(),
+      steer: (r, vx) => void ((r as Roommate).body.vx = vx),
+      makeRoom(a, plan) {
+        const r = a as Roommate;
+        roommates.wakesQuietly(r, "make_room");
+        roommates.walkTo(r, plan.targetX, plan.speed);
+        r.avoidance = { targetX: plan.targetX, speed: plan.speed, kind: plan.kind };
+      },
+    },
+  });
+
+  // The household: after her day (its idle notice is heard first) and after the window watch
+  // (the roommates ride before anyone's ground check).
+  const roommates: Roommates = createRoommates({
+    frames: p.frames,
+    clock,
+    random,
+    events,
+    world: {
+      ledges: () => state.clippedSurfaces,
+      floors: () => state.displayFloors,
+      records: () => state.windowSurfaces,
+      stage: () => p.household.stageSize(),
+    },
+    her: {
+      x: () => state.mascotX,
+      activityLevel: () => state.activityLevel,
+      userIdleSeconds: () => state.userIdleSeconds,
+    },
+    makeView: (code) => p.household.makeView(code),
+    bridge,
+    acts: {
+      pick: (r, has) => cycle.pickFor(r, has),
+      planStunt: (body) => wild.planRoommateStunt(body),
+      musicPlaying: () => cycle.musicPlaying(),
+      wakeAfterMs: () => herDay.wakeOnHerOwnAfterMs(),
+      wakesByHerself: (ms) => herDay.sleeperWakesByHerself(ms),
+      landedFromThrow: (r) => touchPlay.roommateLandedFromThrow(r as PlayRoommate),
+      listAtLoad: (codes) => moments.presentAtLoad(codes),
+      closeChat: (reason) => p.household.closeChat?.(reason),
+      chatFollows: (r) => p.household.chatFollows?.(r),
+      documentHidden: layout.documentHidden,
+    },
+    log: p.log,
+  });
+
+  const roommateTouch: RoommateTouch = createRoommateTouch({
+    roommates,
+    clock,
+    random,
+    stage: () => p.household.stageSize(),
+    setPassThrough: (v) => void her.setPassThrough(v),
+    bridge,
+    acts: {
+      grabSound: () => sounds.grab(),
+      throwSound: (speed) => sounds.throw(speed),
+      heartsOver: (rect, count) => touchPlay.heartsOver(rect, count),
+      openChat: (r) => p.household.openChat?.(r),
+    },
+  });
+
+  const moments: Moments = createMoments({
+    clock,
+    random,
+    timeZone: p.household.timeZone,
+    store: p.household.store,
+    roommates,
+    her: {
+      x: () => state.mascotX,
+      hasClip: (key) => her.hasClip(key),
+      act: (motion, ms) => her.herAct(motion, ms),
+      next: (ms) => her.queueNextBehavior(ms),
+      say,
+      free: () => herDay.herFree(),
+      quiet: () => herDay.herQuiet(),
+      asleep: () => her.owner.in("sleep"),
+      level: () => state.activityLevel,
+      userIdleSeconds: () => state.userIdleSeconds,
+    },
+    play: {
+      near: (x, reach) => touchPlay.roommateNear(x, reach) as Roommate | null,
+      says: (r, text, ms, pose) => touchPlay.roommateSays(r as PlayRoommate, text, ms, pose),
+    },
+    hidden: () => layout.documentHidden?.() ?? false,
+    floors: () => state.displayFloors,
+    stageWidth: () => p.household.stageSize().width,
+    bridge,
+    ui: p.household.ui,
+    acts: {
+      quickBarOpen,
+      callState,
+      setPassThrough: (v) => void her.setPassThrough(v),
+    },
   });
 
   bridge.onWindowsUpdate((list) => her.onWindowsUpdate(list));
@@ -352,6 +498,7 @@ export function assembleStage(p: StagePorts): Stage {
     playThrowSound: (speed) => sounds.throw(speed),
     heartsOverHer: (count) => touchPlay.heartsOverHer(count),
     showSpeechReaction: say,
+    roommatesHolding: () => roommates.holding !== null,
   };
 
   const start: Record<StageBehaviour, (arg?: unknown) => boolean> = {
@@ -402,6 +549,9 @@ export function assembleStage(p: StagePorts): Stage {
     climb,
     wild,
     avoidance,
+    roommates,
+    roommateTouch,
+    moments,
     pointerActs,
     start,
   };

@@ -52,7 +52,51 @@ export interface StageLookView {
   waiting: string | null;
 }
 
+/** One roommate as the handle shows her. */
+export interface StageRoommateView {
+  code: string;
+  name: string;
+  /** Who has her: her owner chart's path, e.g. "T4KA.idle", "T4KA.air". */
+  path: string;
+  state: string;
+  /** Her box's left edge and her feet (stage frame, y up), her box's size, her velocity. */
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  vx: number;
+  vy: number;
+  /** The ground under her now. */
+  ground: number;
+  arrived: boolean;
+  asleep: boolean;
+  held: boolean;
+  talking: boolean;
+  facingRight: boolean;
+  /** The clip key last asked for. */
+  pose: string;
+  /** Her next turn and when it falls due (page clock). */
+  turnPending: boolean;
+  turnDue: number | null;
+  frames: number;
+  failures: number;
+}
+
+/** The household as the handle shows it. */
+export interface StageHouseholdView {
+  roommates: StageRoommateView[];
+  /** The roommates' one frame loop: whether it asks for frames now, and the frames it ran. */
+  frames: { running: boolean; frames: number };
+  /** The rings of roommates on their way. */
+  rings: Array<{ code: string; shown: boolean; title: string; percent: string; part: number; left: number }>;
+  askShown: boolean;
+  momentAt: number;
+  banterNext: number;
+}
+
 export interface StageDebugHandle {
+  /** The roommates (a fresh copy at each read), their frame loop, the rings and the sign-in card. */
+  readonly household: StageHouseholdView;
   readonly her: StageHerView;
   /**
    * Who has her (the owner chart's path, e.g. "her.rest" or "her.stunt.chase"), her next turn
@@ -107,6 +151,39 @@ export function stageDebugHandle(
   const { her, state: s } = stage;
   const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
   return Object.freeze({
+    get household(): StageHouseholdView {
+      const h = stage.roommates;
+      return copy({
+        roommates: h.list.map((r) => ({
+          code: r.code,
+          name: r.body.name,
+          path: r.owner.path,
+          state: r.state,
+          x: r.x,
+          y: r.y,
+          w: r.w,
+          h: r.h,
+          vx: r.body.vx,
+          vy: r.body.vy,
+          ground: r.body.support(),
+          arrived: r.arrived,
+          asleep: r.asleep,
+          held: r.held,
+          talking: r.talking,
+          facingRight: r.body.facingRight,
+          pose: r.body.pose,
+          turnPending: r.owner.turnPending,
+          turnDue: r.owner.turnDue,
+          frames: r.owner.frames,
+          failures: r.owner.failures,
+        })),
+        frames: { running: h.frames.running, frames: h.frames.frames },
+        rings: stage.moments.rings(),
+        askShown: stage.moments.askShown,
+        momentAt: stage.moments.momentAt(),
+        banterNext: stage.moments.banterNext,
+      });
+    },
     get her(): StageHerView {
       return {
         x: s.mascotX,

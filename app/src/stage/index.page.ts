@@ -19,10 +19,20 @@ import { layerKeyFor } from "./look/sprite-core";
 import { createHerSprites, createSpriteEngine } from "./look/sprite-layers.page";
 import { saySomethingMs } from "./look/bubble-core";
 import { createStageTalk } from "./talk/talk.page";
-import { installQuickBar, type QuickBarPage } from "./quick-bar/quick-bar.page";
+import { installQuickBar, thinkingDots, type QuickBarPage } from "./quick-bar/quick-bar.page";
+import type { ChatPartner } from "./quick-bar/quick-bar";
 import { startPageTelemetry } from "./telemetry/telemetry.page";
 import { assembleStage } from "./assemble.page";
 import { stageDebugHandle } from "./debug-handle.page";
+import {
+  createRoommateLayer,
+  createRoommateView,
+  createStageSizeCache,
+  installRoommateStyles,
+} from "./household/roommate-view.page";
+import { installRoommateTouch } from "./household/roommate-touch.page";
+import type { DayStore, UiNode } from "./household/moments.page";
+import type { Roommate } from "./household/roommates.page";
 
 const bridge = window.vekBridge;
 /** The quick bar, put on the page once her life and the talk controls are there. */
@@ -47,6 +57,7 @@ const telemetry = startPageTelemetry({
   doc: document,
   facts: () => ({
     asleep: stage.her.owner.in("sleep"),
+    roommates_shown: stage.roommates.list.filter((r) => r.arrived).length,
     pages_cached: engine.spritePageImageCache.size,
     pages_evicted: engine.spritePagesEvicted,
   }),
@@ -90,6 +101,7 @@ const engine = createSpriteEngine({
   clock,
   devicePixelRatio: () => window.devicePixelRatio || 1,
   herShownHeight: () => dom.spriteMascot.offsetHeight,
+  roommateShownHeights: () => stage.roommates.list.map((r) => ({ code: r.code, height: r.body.visual.height })),
 });
 const sprites = createHerSprites({
   engine,
@@ -137,6 +149,36 @@ const rectOf = (el: HTMLElement) => {
 };
 
 installFxStyles(document);
+
+// The household's layers: the roommates' boxes over the stage, and the rings of those on their way.
+installRoommateStyles(document);
+const roommateLayer = createRoommateLayer(document, dom.mascotStage);
+const comingLayer = document.createElement("div");
+comingLayer.className = "roommate-coming-layer";
+dom.mascotStage.append(comingLayer);
+const stageSize = createStageSizeCache(dom.mascotStage, () => ({
+  width: smallWindow.viewWidth(),
+  height: smallWindow.viewHeight(),
+}));
+window.addEventListener("resize", () => stageSize.drop());
+/** The page's small key-value store; one that fails reads nothing and keeps nothing. */
+const dayStore: DayStore = {
+  get: (key) => {
+    try {
+      return window.localStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  },
+  set: (key, value) => {
+    try {
+      window.localStorage.setItem(key, value);
+    } catch {
+      // Nothing kept: the day's hello may come again.
+    }
+  },
+};
+
 const stage = assembleStage({
   bridge,
   frames,
@@ -204,8 +246,52 @@ const stage = assembleStage({
       quickBarFollowsHer: () => quickBar?.bar.quickBarFollowsHer(),
       freeze: () => quickBar?.freeze(),
     },
+  household: {
+    makeView: (code) => {
+      const view = createRoommateView(
+        {
+          doc: document,
+          layer: roommateLayer,
+          engine,
+          clock,
+          random,
+          devicePixelRatio: () => window.devicePixelRatio || 1,
+          viewWidth: () => smallWindow.viewWidth(),
+          // Her bubble keeps clear of the quick bar and its caption.
+          obstacles: () => quickBar?.obstacles() ?? [],
+        },
+        code,
+      );
+      roommateTouch.bind(code, view.el);
+      return view;
+    },
+    stageSize: () => stageSize.size(),
+    store: dayStore,
+    // The quick bar talks to a roommate through her partner record.
+    openChat: (r) => quickBar?.bar.openQuickBar(chatPartnerOf(r)),
+    closeChat: (reason) => quickBar?.bar.closeQuickBar(reason),
+    chatFollows: () => quickBar?.bar.quickBarFollowsHer(),
+    ui: {
+      createElement: (tag) => document.createElement(tag) as unknown as UiNode,
+      shell: dom.appShell as unknown as UiNode,
+      rings: comingLayer as unknown as UiNode,
+      besideHer: (card) => {
+        // Beside her box, on the side with more room, her middle's height.
+        const s = stage.state;
+        const w = dom.toggleButton.offsetWidth || 59;
+        const right = s.mascotX + w / 2 < smallWindow.viewWidth() / 2;
+        card.style.left = `${Math.round(right ? s.mascotX + w + 12 : Math.max(12, s.mascotX - 270 - 12))}px`;
+        card.style.bottom = `${Math.round(s.mascotY + 40)}px`;
+      },
+    },
+  },
 });
 const { her } = stage;
+const roommateTouch = installRoommateTouch({
+  touch: stage.roommateTouch,
+  roommates: stage.roommates,
+  targets: { win: window, doc: document },
+});
 
 listenForNotices(
   bubble,
@@ -227,7 +313,10 @@ function applyHerCharacter(data: Record<string, unknown>): void {
   her.placeMascot(true);
 }
 bridge.onCharacterChanged((data) => applyHerCharacter(data));
-new ResizeObserver(() => her.onResize()).observe(dom.mascotStage);
+new ResizeObserver(() => {
+  stageSize.drop();
+  her.onResize();
+}).observe(dom.mascotStage);
 
 const pointer = installPointer({
   her,
@@ -240,7 +329,17 @@ const pointer = installPointer({
     currentText: () => bubble.currentStatusText(),
   },
   acts: stage.pointerActs,
-  zones: { shareChipRect: () => talk.shareFrame.chipRect(), quickBarRect: () => quickBar?.rect() ?? null },
+  zones: {
+    shareChipRect: () => talk.shareFrame.chipRect(),
+    quickBarRect: () => quickBar?.rect() ?? null,
+    roommateAt: (x, y) => stage.roommates.at(x, y),
+    askCardRect: () => {
+      const card = stage.moments.askCard as unknown as HTMLElement | null;
+      if (!card || card.hidden) return null;
+      const r = card.getBoundingClientRect();
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    },
+  },
 });
 
 const pageStart = createPageStart({
@@ -252,7 +351,11 @@ const pageStart = createPageStart({
   picture: dom.spriteMascot,
   timers: clock,
   viewWidth: () => smallWindow.viewWidth(),
+  afterSpotAsked: () => stage.roommates.askForList(),
   acts: {
+    roommatesComeBackTo: (spots) => stage.roommates.comeBackTo(spots),
+    roommateSpotsNow: () => stage.roommates.spotsNow(),
+    roommatesHolding: () => stage.roommates.holding !== null,
     showTypedSpeechBubble: (text, ms) => bubble.showTypedSpeechBubble(text, ms),
     stopWander: () => stage.navigation.stopWander(),
     sharingScreen: () => talk.sharing.sharing,
@@ -284,7 +387,27 @@ const talk = createStageTalk({
   },
 });
 
-// The quick bar: talking with her beside her, with the share and call buttons.
+/** Each roommate's record for the quick bar, made once per roommate: the bar talks to her through it. */
+const partners = new WeakMap<Roommate, ChatPartner>();
+function chatPartnerOf(r: Roommate): ChatPartner {
+  const known = partners.get(r);
+  if (known) return known;
+  const roommates = stage.roommates;
+  const name = () => r.body.name || r.code;
+  const partner: ChatPartner = {
+    code: r.code,
+    name,
+    box: () => roommates.boxOf(r),
+    listens: () => roommates.listens(r),
+    doneTalking: () => roommates.doneTalking(r),
+    thinks: () => roommates.thinks(r, thinkingDots(document, `${name()} is thinking`)),
+    replies: (text) => roommates.replies(r, text),
+  };
+  partners.set(r, partner);
+  return partner;
+}
+
+// The quick bar: talking with her (or a roommate) beside her, with the share and call buttons.
 quickBar = installQuickBar({
   doc: document,
   win: window,

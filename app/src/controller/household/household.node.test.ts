@@ -300,6 +300,34 @@ describe("syncing the household", () => {
     expect(r.household.roommatesCheckedAt).toBe(0);
   });
 
+  it("no roommate is fetched before the stage's page listens, and a page that loads meanwhile is told the rings under way", async () => {
+    const page = deferred<void>();
+    const gate = deferred<void>();
+    const r = rig({
+      load: async (_c, onProgress) => {
+        onProgress(1, 4);
+        await gate.promise;
+        return true;
+      },
+    });
+    const household = r.household as unknown as { deps: HouseholdDeps };
+    household.deps.whenStageReady = () => page.promise;
+    r.state.beside = ["T4KA", "D8VW"];
+    const sync = r.household.syncRoommates({ read: false });
+    await settle();
+    expect([r.loads, r.rings()]).toEqual([[], []]);
+    page.resolve();
+    await settle();
+    expect(r.loads).toEqual(["T4KA"]);
+    expect(r.household.ringsNow()).toEqual([
+      { code: "T4KA", name: "Teska", face: "./assets/cast/teska-face.webp", crop: true, part: 0.25 },
+    ]);
+    gate.resolve();
+    await sync;
+    expect(r.household.ringsNow()).toEqual([]);
+    expect(r.lists()).toEqual([["T4KA", "D8VW"]]);
+  });
+
   it("a roommate with no face or art gets her public card's name and face on her ring while she downloads", async () => {
     const card = deferred<{ name: string; face: string }>();
     const gate = deferred<void>();

@@ -95,6 +95,11 @@ export interface HouseholdDeps {
   clearCardSelection?(): void;
   /** Sends the menu card its state when it is open. */
   sendMenuState?(): void;
+  /**
+   * Resolves once the stage's page listens (at once without a stage window): a roommate's
+   * ring is worth sending only to a page that can show it.
+   */
+  whenStageReady?(): Promise<void>;
 }
 
 function messageOf(err: unknown): string {
@@ -268,6 +273,7 @@ export class Household {
 
     for (const code of wanted) {
       if (this.loaded.has(code) && this.characterOnDisk(code)) continue;
+      await this.stageReady();
       await this.fetchRoommate(code);
     }
 
@@ -341,6 +347,19 @@ export class Household {
     }
     if (ok) this.loaded.add(code);
     return ok;
+  }
+
+  private async stageReady(): Promise<void> {
+    try {
+      await this.deps.whenStageReady?.();
+    } catch (err) {
+      console.warn(`[roommates] waiting for the stage failed: ${messageOf(err)}`);
+    }
+  }
+
+  /** The rings of the downloads under way, for a stage page that loads (or loads again) meanwhile. */
+  ringsNow(): RoommateComingStep[] {
+    return [...this.roommateProgress].map(([code, part]) => this.ring(code, part));
   }
 
   /** A roommate's first moves are downloading (an update restart waits meanwhile). */

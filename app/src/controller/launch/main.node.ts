@@ -180,6 +180,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
       follow: menuCard.follow,
       soundOff: !menuCard.soundOn,
     }),
+    ringsNow: () => household.ringsNow(),
   });
 
   // The window-list helper and the caret client are chosen by the launch's load steps.
@@ -338,6 +339,7 @@ export async function startController(platform: Platform, overrides: Partial<Lau
     report: (event, props) => parts.report?.(event, props),
     whoIs: (code) => cast.whoIs(code),
     lookUpWho: (code) => cast.lookUpWho(code),
+    whenStageReady: () => whenCompanionReady(),
     cardSelected: () => menuCard.cardSelected,
     clearCardSelection: () => {
       menuCard.cardSelected = null;

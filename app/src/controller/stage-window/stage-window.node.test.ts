@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBrowser, FakeDisplays, FakeWindow, FakeWindows, makeDisplay } from "../../platform/fake-platform";
 import { ManualClock } from "../../common/time/manual-clock";
 import type { Display, OsKind } from "../../platform/ports";
+import type { RoommateComing } from "../../common/models/household";
 import { StageWindow, type PageSettings } from "./stage-window.node";
 import { BridgeHost, channelPair, createPageBridge } from "../../common/bridge/protocol";
 import { COMPANION_BRIDGE } from "../../common/bridge/companion-bridge";
@@ -23,6 +24,7 @@ interface Setup {
   smallWindow?: boolean;
   settings?: Partial<PageSettings>;
   create?: boolean;
+  rings?: RoommateComing[];
 }
 
 function setup(o: Setup = {}) {
@@ -45,6 +47,7 @@ function setup(o: Setup = {}) {
     forgetSurfaces: () => forgotten.surfaces++,
     forgetMusic: () => forgotten.music++,
     pageSettings: () => settings,
+    ringsNow: o.rings ? () => o.rings! : undefined,
     onSessionEnding: sessionEnding,
   });
   let win: FakeWindow | undefined;
@@ -388,6 +391,15 @@ describe("after each page load", () => {
       [
         ["onMenuAction", { action: "lively", value: 2 }],
         ["onMenuAction", { action: "split", value: false }],
+      ],
+    ],
+    [
+      "the rings of roommates still downloading, which the new page missed",
+      { rings: [{ code: "T4KA", name: "Teska", face: "", crop: false, part: 0.5 }] },
+      [
+        ["onMenuAction", { action: "lively", value: 2 }],
+        ["onMenuAction", { action: "split", value: true }],
+        ["onRoommateComing", { code: "T4KA", name: "Teska", face: "", crop: false, part: 0.5 }],
       ],
     ],
     [

@@ -30,6 +30,7 @@ import {
   type SmallStage,
 } from "../../common/models/stage-geometry";
 import type { CompanionNotify, PageSize } from "../../common/bridge/companion-bridge";
+import type { RoommateComing } from "../../common/models/household";
 
 /** Rapid click-through toggles collapse: the switch back to pass-through waits this long. */
 export const PASS_THROUGH_DELAY_MS = 32;
@@ -66,6 +67,8 @@ export interface StageWindowDeps {
   forgetMusic(): void;
   /** The settings the page starts without, read at each load. */
   pageSettings(): PageSettings;
+  /** The rings of roommates downloading now, which a page that loads meanwhile has missed. */
+  ringsNow?(): RoommateComing[];
   /** The OS is logging off or shutting down. */
   onSessionEnding?(): void;
   /** Hides the app's dock icon (macOS). */
@@ -336,6 +339,7 @@ export class StageWindow {
     // A page that starts while she is put away missed the notice that said so, and would run
     // her behaviour cycle in the hidden window.
     if (this.window && !this.window.isVisible()) this.deps.notify("onVisibilityChange", false);
+    for (const ring of this.deps.ringsNow?.() ?? []) this.deps.notify("onRoommateComing", ring);
   }
 
   /** The diagnostic line of each load: the page reports its sizes once it has loaded. */

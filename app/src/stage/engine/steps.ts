@@ -153,8 +153,8 @@ export function stepFrame(
 ): { more: boolean; effects: StepEffect[] } {
   const fx: StepEffect[] = [];
   dt = Math.min(MAX_STEP_S, Math.max(0, dt));
-  // Her own bounds, the ones her placement holds her to: a step aimed past them could never end.
-  const xb = getStageBounds(body.stage.width, body.w);
+  // The body's own bounds, the ones its placement holds it to: a step aimed past them could never end.
+  const xb = body.bounds?.() ?? getStageBounds(body.stage.width, body.w);
   const top = Math.max(0, body.stage.height - body.h);
   if (!run.step) {
     if (run.i >= run.steps.length) {

@@ -503,7 +503,10 @@ export interface HerSprites {
 }
 
 const STYLE_ID = "vek-sprite-styles";
-const SPRITE_BOX_CLASS = "vek-sprite-box";
+/** Her picture box's class, and any dressed body's: centred on its box, moved by the offsets. */
+export const SPRITE_BOX_CLASS = "vek-sprite-box";
+/** A clip layer's class inside a picture box. */
+export const SPRITE_LAYER_CLASS = "vek-sprite-layer";
 /** On her picture box while her picture shows mirrored (her art faces left). */
 export const SPRITE_MIRRORED_CLASS = "vek-mirrored";
 
@@ -527,7 +530,8 @@ const SPRITE_STYLES = `
 .${SPRITE_BOX_CLASS}.${SPRITE_MIRRORED_CLASS} > .vek-sprite-shadow { transform: scale(-1.03, 1.03); }
 `;
 
-function ensureSpriteStyles(): void {
+/** Puts the picture boxes' style sheet in the page once. */
+export function ensureSpriteStyles(): void {
   if (document.getElementById(STYLE_ID)) return;
   const style = document.createElement("style");
   style.id = STYLE_ID;

@@ -51,10 +51,10 @@ const CSS = `
 #quickSaid .said-wave i:nth-child(3){animation-delay:.3s}
 #quickSaid .said-wave i:nth-child(4){animation-delay:.45s}
 @keyframes vek-said-wave{0%,100%{height:4px}50%{height:16px}}
-#speechBubble .thinking-dots{display:inline-flex;gap:4px;padding:4px 2px}
-#speechBubble .thinking-dots i{width:6px;height:6px;border-radius:50%;background:#777;animation:vek-dot-bob 1s ease-in-out infinite}
-#speechBubble .thinking-dots i:nth-child(2){animation-delay:.15s}
-#speechBubble .thinking-dots i:nth-child(3){animation-delay:.3s}
+.thinking-dots{display:inline-flex;gap:4px;padding:4px 2px}
+.thinking-dots i{width:6px;height:6px;border-radius:50%;background:#777;animation:vek-dot-bob 1s ease-in-out infinite}
+.thinking-dots i:nth-child(2){animation-delay:.15s}
+.thinking-dots i:nth-child(3){animation-delay:.3s}
 @keyframes vek-dot-bob{0%,100%{transform:translateY(0)}40%{transform:translateY(-4px)}}
 `;
 
@@ -197,6 +197,16 @@ export function quickBarView(el: QuickBarElements, doc: Document): QuickBarView 
   };
 }
 
+/** Three dots that bob in turn, spoken as `label` ("<name> is thinking"). */
+export function thinkingDots(doc: Document, label: string): HTMLElement {
+  const dots = doc.createElement("span");
+  dots.className = "thinking-dots";
+  dots.setAttribute("role", "img");
+  dots.setAttribute("aria-label", label);
+  dots.append(doc.createElement("i"), doc.createElement("i"), doc.createElement("i"));
+  return dots;
+}
+
 /** Her thinking dots in her bubble, as the bubble's own content (a newer content ends them). */
 export function bubbleForBar(bubble: SpeechBubble, doc: Document): QuickBarBubble {
   return {
@@ -204,11 +214,7 @@ export function bubbleForBar(bubble: SpeechBubble, doc: Document): QuickBarBubbl
     hideReaction: () => bubble.hideSpeechBubbleReaction(),
     thinking(label, ms) {
       const mine = bubble.beginSpeechBubbleContent();
-      const dots = doc.createElement("span");
-      dots.className = "thinking-dots";
-      dots.setAttribute("role", "img");
-      dots.setAttribute("aria-label", label);
-      dots.append(doc.createElement("i"), doc.createElement("i"), doc.createElement("i"));
+      const dots = thinkingDots(doc, label);
       const el = bubble.speechBubble;
       el.replaceChildren(dots);
       el.classList.remove("entering", "exiting");
@@ -253,6 +259,8 @@ export interface QuickBarPage {
   rect(): RectLike | null;
   /** The caption's rectangle while it shows over the bar; none while hidden. */
   saidRect(): RectLike | null;
+  /** The bar's and the caption's rectangles while they show (a roommate's bubble keeps clear of them). */
+  obstacles(): RectLike[];
   /** `freezeCharacter`. */
   freeze(): void;
   /** Puts a panel element beside her (or beside the roommate the bar talks to). */
@@ -350,15 +358,17 @@ export function installQuickBar(env: QuickBarPageEnv): QuickBarPage {
   elements.share.addEventListener("click", () => bar.shareButton());
   elements.call.addEventListener("click", () => bar.callButton());
 
+  const saidRect = (): RectLike | null => {
+    if (elements.bar.hidden || elements.said.hidden) return null;
+    const r = elements.said.getBoundingClientRect();
+    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+  };
   return {
     bar,
     elements,
     rect,
-    saidRect: () => {
-      if (elements.bar.hidden || elements.said.hidden) return null;
-      const r = elements.said.getBoundingClientRect();
-      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-    },
+    saidRect,
+    obstacles: () => [rect(), saidRect()].filter((r): r is RectLike => r !== null),
     freeze,
     placeBeside(panel) {
       bar.besideHer({

@@ -22,6 +22,10 @@ import { BOUNCE_SOUND_MIN_IMPACT } from "../look/sound-core";
 import { createPointerDriver, type PointerDriver } from "../body/pointer-driver";
 import { onHerBox } from "../body/pointer-core";
 import type { FxNode } from "../behaviours/touch-play/touch-play.page";
+import type { RoommateView } from "../household/roommates.page";
+import { dressedSizeOf } from "../look/dressed-look.page";
+import { spriteClipsFrom } from "../look/sprite-core";
+import type { DayStore, UiNode } from "../household/moments.page";
 
 /** Every clip a sample character has, so each behaviour can show itself. */
 export const ALL_CLIPS = [
@@ -64,6 +68,186 @@ export interface HarnessOptions {
   frameMs?: number;
   /** More of the page's parts for the stage (the quick bar, say). */
   ports?: Partial<StagePorts>;
+  /** The zone her days are counted in (the computer's own when none is given). */
+  timeZone?: string;
+  /** Start the wall clock here (epoch ms). */
+  wallStart?: number;
+  /** The page's day store (a fresh one unless given: pass one on to a later launch). */
+  store?: Map<string, string>;
+}
+
+/** A roommate's picture in the harness: what it shows, where it was drawn, what it said. */
+export interface FakeRoommateView extends RoommateView {
+  readonly code: string;
+  /** The clip key shown now, "" before the first. */
+  readonly shown: string;
+  /** Every clip key shown, in order. */
+  readonly shows: string[];
+  readonly mirrored: boolean;
+  readonly drawn: { x: number; y: number } | null;
+  readonly inLayout: boolean;
+  readonly bubbles: Array<{ text: string; ms: number }>;
+  readonly zsShown: boolean;
+  readonly isHeld: boolean;
+  readonly removed: boolean;
+}
+
+/** A roommate's record with a clip for each key given (one frame each), as the controller sends it. */
+export function roommateRecord(
+  code: string,
+  name: string,
+  keys: readonly string[] = ROOMMATE_TEST_CLIPS,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  const data: Record<string, unknown> = { id: code, name, ...extra };
+  for (const k of keys) data[k] = { url: `https://cast.test/${code}/${k}.webp`, frames: 1, duration: 1 };
+  return data;
+}
+
+/** The clips a sample roommate has. */
+export const ROOMMATE_TEST_CLIPS = [
+  "idle",
+  "idleRare",
+  "walk",
+  "drag",
+  "falling",
+  "sitLoop",
+  "hello",
+  "pet",
+  "dancing",
+  "sleep",
+  "talking",
+  "thinking",
+  "walkBack",
+  "jumping",
+];
+
+function fakeRoommateView(code: string, clock: { setTimeout: ManualClock["setTimeout"] }): FakeRoommateView {
+  let clips = new Set<string>();
+  let shown = "";
+  const shows: string[] = [];
+  let mirrored = false;
+  let drawn: { x: number; y: number } | null = null;
+  let inLayout = true;
+  const bubbles: Array<{ text: string; ms: number }> = [];
+  let bubbleUntil = -1;
+  let bubbleId = 0;
+  let zs = false;
+  let held = false;
+  let removed = false;
+  return {
+    code,
+    get shown() {
+      return shown;
+    },
+    shows,
+    get mirrored() {
+      return mirrored;
+    },
+    get drawn() {
+      return drawn;
+    },
+    get inLayout() {
+      return inLayout;
+    },
+    bubbles,
+    get zsShown() {
+      return zs;
+    },
+    get isHeld() {
+      return held;
+    },
+    get removed() {
+      return removed;
+    },
+    dress(data) {
+      clips = new Set(Object.keys(spriteClipsFrom(data)));
+      return dressedSizeOf(data);
+    },
+    hasClip: (key) => clips.has(key),
+    show(key) {
+      const k = clips.has(key) ? key : clips.has("idle") ? "idle" : null;
+      if (k === null) return 0;
+      shown = key;
+      shows.push(key);
+      return 1000;
+    },
+    face(m) {
+      mirrored = m;
+    },
+    place(x, y) {
+      drawn = { x: Math.round(x), y: Math.round(y) };
+    },
+    frame: () => undefined,
+    needsFrames: () => false,
+    remove() {
+      removed = true;
+    },
+    setInLayout(v) {
+      inLayout = v;
+    },
+    bubble(content, ms) {
+      bubbles.push({ text: typeof content === "string" ? content : "[element]", ms });
+      const mine = ++bubbleId;
+      bubbleUntil = mine;
+      clock.setTimeout(() => {
+        if (bubbleUntil === mine) bubbleUntil = -1;
+      }, ms);
+    },
+    get bubbleShown() {
+      return bubbleUntil !== -1;
+    },
+    zs(v) {
+      zs = v;
+    },
+    setHeld(v) {
+      held = v;
+    },
+  };
+}
+
+/** A plain element for the card and the rings. */
+export interface FakeUiNode extends UiNode {
+  tag: string;
+  children: FakeUiNode[];
+  removed: boolean;
+  click(): void;
+  attrs: Record<string, string>;
+  props: Record<string, string>;
+}
+
+export function fakeUiNode(tag: string): FakeUiNode {
+  const classes = new Set<string>();
+  const clicks: Array<() => void> = [];
+  const node: FakeUiNode = {
+    tag,
+    children: [],
+    removed: false,
+    attrs: {},
+    props: {},
+    className: "",
+    textContent: "",
+    hidden: false,
+    style: {
+      left: "",
+      bottom: "",
+      setProperty: (name, value) => void (node.props[name] = value),
+    },
+    classList: {
+      add: (n) => void classes.add(n),
+      remove: (n) => void classes.delete(n),
+      toggle: (n, on) => void ((on ?? !classes.has(n)) ? classes.add(n) : classes.delete(n)),
+    },
+    setAttribute: (n, v) => void (node.attrs[n] = v),
+    append: (...c) => void node.children.push(...(c as FakeUiNode[])),
+    remove() {
+      node.removed = true;
+    },
+    addEventListener: (_type, fn) => void clicks.push(fn),
+    offsetWidth: 0,
+    click: () => clicks.forEach((f) => f()),
+  };
+  return node;
 }
 
 /** What the fake bridge was asked, and a way to send the controller's notices. */
@@ -247,6 +431,14 @@ export interface FakePage {
   inject(kind: "ground" | "strip" | "layout", n?: number, opts?: { anywhere?: boolean }): void;
   /** Ties the page to her state once it exists. */
   attach(state: StageState): void;
+  /** Each roommate's picture by code, as the household made them. */
+  roommateViews: Map<string, FakeRoommateView>;
+  /** The page's day store. */
+  store: Map<string, string>;
+  /** The card's shell and the rings' layer. */
+  ui: { shell: FakeUiNode; rings: FakeUiNode };
+  /** Reads of the stage's layout the household made (its size is kept after the first). */
+  readonly layoutReads: number;
 }
 
 /** Makes the fake page: a stage of the given size at the window's top-left, her box of the given size. */
@@ -256,7 +448,7 @@ export function fakePage(opts: HarnessOptions = {}): FakePage {
   const hitbox = opts.hitbox ?? { width: 59, height: 119 };
   const frameMs = opts.frameMs ?? 16;
   const clips = new Set(opts.clips ?? ALL_CLIPS);
-  const clock = new ManualClock(1000);
+  const clock = new ManualClock(1000, opts.wallStart);
   const random = seededRandom(opts.seed ?? 7);
   const fb = fakeBridge();
   const errors: FakePage["errors"] = [];
@@ -312,6 +504,13 @@ export function fakePage(opts: HarnessOptions = {}): FakePage {
     },
   };
 
+  const roommateViews = new Map<string, FakeRoommateView>();
+  const store = opts.store ?? new Map<string, string>();
+  const ui = { shell: fakeUiNode("div"), rings: fakeUiNode("div") };
+  let layoutReads = 0;
+  let keptStage: { width: number; height: number } | null = null;
+  const dayStore: DayStore = { get: (k) => store.get(k) ?? null, set: (k, v) => void store.set(k, v) };
+
   const ports: StagePorts = {
     bridge: fb.bridge,
     frames,
@@ -359,10 +558,33 @@ export function fakePage(opts: HarnessOptions = {}): FakePage {
       },
     },
     log,
+    household: {
+      makeView: (code) => {
+        const v = fakeRoommateView(code, clock);
+        roommateViews.set(code, v);
+        return v;
+      },
+      stageSize: () => {
+        if (!keptStage) {
+          layoutReads++;
+          keptStage = { width: W, height: H };
+        }
+        return keptStage;
+      },
+      store: dayStore,
+      timeZone: opts.timeZone,
+      ui: { createElement: (tag) => fakeUiNode(tag), shell: ui.shell, rings: ui.rings },
+    },
   };
 
   return {
     ports,
+    roommateViews,
+    store,
+    ui,
+    get layoutReads() {
+      return layoutReads;
+    },
     clock,
     bridge: fb,
     frames,
@@ -522,6 +744,9 @@ export function createStageHarness(opts: HarnessOptions = {}): StageHarness {
     },
     get zsShown() {
       return page.zsShown;
+    },
+    get layoutReads() {
+      return page.layoutReads;
     },
     pointer,
     path: () => her.owner.path,

@@ -7,8 +7,9 @@
 // Every position here is in stage pixels from the stage's top-left corner, y down.
 
 import { clamp, type StageBounds, type WalkTarget } from "../../engine/body";
-import type { Ledge } from "../../engine/ledges";
-import type { FloorSurface } from "../../../common/models/surface-types";
+import { SPAN_GROUND_TOLERANCE, walkableSpan, type XRange } from "../../engine/stage-body";
+
+export { SPAN_GROUND_TOLERANCE, walkableSpan, type XRange };
 
 // ---------------------------------------------------------------------------------------
 // Thresholds
@@ -39,8 +40,6 @@ export const SPEED_MAX = 150;
 export const DEFAULT_SPEED = 125;
 /** Falling or rising faster than this (with no walk) she counts as in the air. */
 export const AIRBORNE_SPEED = 60;
-/** Ledges and floors within this of an actor's feet are what it stands on. */
-export const SPAN_GROUND_TOLERANCE = 2;
 
 // ---------------------------------------------------------------------------------------
 // Types
@@ -202,37 +201,6 @@ export const VekAvoidance = { overlaps, typingZone, plan } as const;
 
 // ---------------------------------------------------------------------------------------
 // The ledge rule
-
-export interface XRange {
-  min: number;
-  max: number;
-}
-
-/**
- * The stretch of x that a body of width `w` standing at (x, feet y, y up) walks without
- * stepping off: on a ledge a third of the body may hang over either end; on a display floor
- * nothing hangs over; on nothing found, the whole stage.
- */
-export function walkableSpan(
-  body: { x: number; y: number; w: number },
-  stageWidth: number,
-  ledges: readonly Ledge[],
-  floors: readonly FloorSurface[],
-): XRange {
-  const maxX = Math.max(0, (Number.isFinite(stageWidth) ? stageWidth : 0) - body.w);
-  const { x, y, w } = body;
-  for (const l of ledges) {
-    if (Math.abs(l.topEdge - y) <= SPAN_GROUND_TOLERANCE && l.right > x && l.left < x + w) {
-      return { min: Math.max(0, l.left - w / 3), max: Math.min(maxX, l.right - (2 * w) / 3) };
-    }
-  }
-  for (const f of floors) {
-    if (Math.abs(f.topEdge - y) <= SPAN_GROUND_TOLERANCE && f.right > x && f.left < x + w) {
-      return { min: Math.max(0, f.left), max: Math.min(maxX, f.right - w) };
-    }
-  }
-  return { min: 0, max: maxX };
-}
 
 /**
  * One actor's plan: first within the stretch under it, so a pointer never sends anyone off

@@ -15,14 +15,46 @@ import {
   caretFromFeed,
   createAvoidanceInputs,
   createAvoidanceState,
+  avoidancePlan,
   mainStep,
   pointerFromFeed,
   walkableSpan,
   type AvoidanceInputs,
+  type AvoidancePlan,
   type AvoidanceState,
   type Box,
   type MainStep,
+  type XRange,
 } from "./avoidance-rules";
+
+/** A roommate (or a mini) as the avoidance sees her: her box, her state and her avoidance memory. */
+export interface AvoidActor {
+  /** Her life state ("wait", "held", "air", "walk", ...). */
+  readonly state: string;
+  /** She is the chat bar's partner. */
+  readonly talking: boolean;
+  /** The pointer has pressed her (a drag may follow). */
+  readonly held?: boolean;
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+  avoidanceState: AvoidanceState;
+}
+
+/** The roommates the avoidance steps aside for, and the moves it makes them. */
+export interface AvoidRoommates<A extends AvoidActor = AvoidActor> {
+  list(): readonly A[];
+  /** Her drawn picture inside her box (y down from its top-left); her whole box when none. */
+  visual(a: A): Box | null;
+  /** The stretch she walks without stepping off, and the stage's size. */
+  span(a: A): XRange;
+  stageSize(): { width: number; height: number };
+  /** In the air: a caret plan pushes her sideways at this speed. */
+  steer(a: A, vx: number): void;
+  /** She makes room: out of a stunt or her sleep (quietly), walking to the plan's target at its speed. */
+  makeRoom(a: A, plan: AvoidancePlan): void;
+}
 
 /** What the avoidance asks of the others on the page; the page hands these in. */
 export interface AvoidanceActs {
@@ -51,11 +83,15 @@ export interface AvoidanceEnv {
   picture(): Box | null;
   /** The view's height, to turn the pointer's y-up position y down. */
   viewHeight(): number;
+  /** The roommates, stepped after her at each step (each at most once per 80 ms). */
+  roommates?: AvoidRoommates;
 }
 
 export interface Avoidance {
   /** Her step (the interval runs it every 80 ms). */
   avoidForMain(): void;
+  /** A roommate's step: she steps aside from the caret and a resting pointer as she does. */
+  avoidForRoommate(a: AvoidActor, now: number): AvoidancePlan | null;
   /** What the last step decided, for tests and the console. */
   readonly lastStep: MainStep | null;
   onCursorUpdate(point: unknown): void;
@@ -137,6 +173,43 @@ export function createAvoidance(env: AvoidanceEnv): Avoidance {
     her.walkWith(step.target, step.facingRight, step.continuing ? null : "walk-enter");
   }
 
+  function avoidForRoommate(a: AvoidActor, now: number): AvoidancePlan | null {
+    const mates = env.roommates;
+    if (!mates || !inputs.visible) return null;
+    // A press that has not moved yet holds her as much as a drag: she never steps aside from the pointer on her.
+    if (a.state === "held" || a.held === true || a.state === "wait" || a.talking) return null;
+    const memory = a.avoidanceState;
+    if (memory.nextAt !== undefined && now < memory.nextAt) return null;
+    memory.nextAt = now + AVOID_STEP_MS;
+    const stage = mates.stageSize();
+    const top = stage.height - a.y - a.h;
+    const v = mates.visual(a);
+    const box: Box = v
+      ? { x: a.x + v.x, y: top + v.y, width: v.width, height: v.height }
+      : { x: a.x, y: top, width: a.w, height: a.h };
+    const { pointer, caret } = avoidanceInputs(inputs, now);
+    const plan = avoidancePlan(
+      { box, x: a.x, pointer, caret, state: memory, now, allowPointer: true },
+      { min: 0, max: Math.max(0, stage.width - a.w) },
+      mates.span(a),
+    );
+    if (!plan) return null;
+    if (a.state === "air") {
+      if (plan.kind === "caret") mates.steer(a, plan.speed * (Math.sign(plan.targetX - a.x) || 0));
+      return plan;
+    }
+    mates.makeRoom(a, plan);
+    return plan;
+  }
+
+  function step(): void {
+    avoidForMain();
+    const mates = env.roommates;
+    if (!mates) return;
+    const now = timers.now();
+    for (const a of mates.list()) avoidForRoommate(a, now);
+  }
+
   function onCursorUpdate(point: unknown): void {
     const p = pointerFromFeed(point, env.viewHeight(), timers.now());
     if (p) inputs.pointer = p;
@@ -160,10 +233,11 @@ export function createAvoidance(env: AvoidanceEnv): Avoidance {
     lastRubTurnAt = at;
   });
 
-  const interval = timers.setInterval(() => avoidForMain(), AVOID_STEP_MS);
+  const interval = timers.setInterval(() => step(), AVOID_STEP_MS);
 
   return {
     avoidForMain,
+    avoidForRoommate,
     get lastStep() {
       return lastStep;
     },

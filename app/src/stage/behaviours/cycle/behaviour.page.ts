@@ -6,7 +6,7 @@
 
 import type { Clock, Random, TimerHandle } from "../../../common/time/clock";
 import type { CompanionBridge } from "../../../common/bridge/companion-bridge";
-import type { Motion } from "../../engine/body";
+import { WALK_MOTIONS, type Motion } from "../../engine/body";
 import type { HerBody } from "../../body/her-body";
 import type { Turn } from "../../engine/owner";
 import {
@@ -66,8 +66,8 @@ export interface CycleActs {
   /** She wakes for the given reason ("food", ...). */
   herWakesUp?(reason: string): void;
   heartsOverHer?(count: number): void;
-  /** Any roommate is walking now. */
-  roommatesWalking?(): boolean;
+  /** A roommate other than `except` is walking now (any roommate when none is given). */
+  roommatesWalking?(except?: unknown): boolean;
   /** The quick bar is open. */
   quickBarOpen?(): boolean;
 }
@@ -110,6 +110,11 @@ export interface BehaviourCycle {
   musicPlaying(): boolean;
   /** Her last two picks other than "stand", newest first. */
   livelyRecent(): readonly PickName[];
+  /**
+   * Another chooser's pick (a roommate's), by the same level rules as hers: each chooser
+   * keeps its own last two picks, and her walking counts among the others'.
+   */
+  pickFor(who: object, has: PoseAbilities): PickName;
   /** Whether the behaviour timer or the sit timer is set. */
   behaviourPending(): boolean;
   sitPending(): boolean;
@@ -401,6 +406,24 @@ export function createBehaviourCycle(env: BehaviourEnv): BehaviourCycle {
     if (!asleep) startPetBehavior();
   });
 
+  const recentOf = new WeakMap<object, PickName[]>();
+  function pickFor(who: object, has: PoseAbilities): PickName {
+    const herWalking = her.owner.in("walk") || WALK_MOTIONS.has(s.motionState) || s.autoTarget !== null;
+    const picked = livelyPick(
+      {
+        rules: rules(),
+        recent: recentOf.get(who) ?? [],
+        has: { ...has, climb: false },
+        othersWalking: herWalking || (acts.roommatesWalking?.(who) ?? false),
+        userIdleSeconds: s.userIdleSeconds,
+        energy: 0.5,
+      },
+      random,
+    );
+    recentOf.set(who, picked.recent);
+    return picked.pick;
+  }
+
   const cycle: BehaviourCycle = {
     queueNextBehavior,
     runBehaviorCycle,
@@ -421,6 +444,7 @@ export function createBehaviourCycle(env: BehaviourEnv): BehaviourCycle {
     followCursorEnabled: () => following,
     musicPlaying: () => music,
     livelyRecent: () => recent,
+    pickFor,
     behaviourPending: () => her.owner.turnPending,
     sitPending: () => her.sitPending,
   };

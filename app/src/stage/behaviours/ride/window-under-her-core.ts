@@ -221,6 +221,53 @@ export function windowChange(input: WindowChangeInput): WindowChange {
   return { kind: "falls" };
 }
 
+// ---------------------------------------------------------------------------------------
+// The roommates on their windows
+
+/** A roommate as the window watch sees her. */
+export interface RideRoommate {
+  x: number;
+  y: number;
+  w: number;
+  arrived: boolean;
+  /** Her life state: a held, flying or stunting roommate is nobody's to carry. */
+  state: string;
+}
+
+const NOT_CARRIED: ReadonlySet<string> = new Set(["held", "air", "stunt", "wait"]);
+
+/**
+ * How a new window list carries a roommate standing on a window: with the window's move, or
+ * with its top when it was resized from below; none when her window is unchanged, when the
+ * whole desktop changed at once, or when it is gone (her ground check then lets her fall).
+ */
+export function roommateCarry(
+  beforeIn: readonly Rect[],
+  nowIn: readonly Rect[],
+  r: RideRoommate,
+): { dx: number; dy: number } | null {
+  const before = windowsOf(beforeIn);
+  const now = windowsOf(nowIn);
+  if (before.length === 0 || !r.arrived || NOT_CARRIED.has(r.state)) return null;
+  if (looksLikeNewWorld(before, now)) return null;
+  const hers = before.find((w) => standsOn(w, r.x, r.y, r.w));
+  if (!hers || unchangedIn(hers, now)) return null;
+  let moved: Rect | null = null;
+  let best = Infinity;
+  for (const w of now) {
+    if (!sameSize(w, hers) || unchangedIn(w, before)) continue;
+    const d = windowDistance(w, hers);
+    if (d < best) {
+      best = d;
+      moved = w;
+    }
+  }
+  if (moved) return { dx: moved.left - hers.left, dy: moved.topEdge - hers.topEdge };
+  const resized = now.find((w) => w.bottomEdge === hers.bottomEdge && (w.left === hers.left || w.right === hers.right));
+  if (resized) return { dx: 0, dy: resized.topEdge - hers.topEdge };
+  return null;
+}
+
 /** Whether the window lies across the span from her x − 160 to her right edge + 160. */
 function near(w: Rect, x: number, width: number): boolean {
   return w.right > x - NOTICE_REACH && w.left < x + width + NOTICE_REACH;

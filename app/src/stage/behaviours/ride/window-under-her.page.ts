@@ -19,6 +19,7 @@ import {
   noticeAllowed,
   rideFrame,
   riderWidth,
+  roommateCarry,
   SETTLED_LINE,
   windowChange,
   WINDOW_GONE,
@@ -26,9 +27,16 @@ import {
   WINDOW_WENT_LINE,
   windowsOf,
   type LandingMood,
+  type RideRoommate,
   type RideState,
   type WindowNotice,
 } from "./window-under-her-core";
+
+/** The roommates on their windows: who stands where, and carrying one by a window's move. */
+export interface RideRoommates<R extends RideRoommate = RideRoommate> {
+  list(): readonly R[];
+  carried(r: R, dx: number, dy: number): void;
+}
 
 /** What the window watch asks of the others on the page; the page hands these in. */
 export interface RideActs {
@@ -57,6 +65,8 @@ export interface WindowUnderHerEnv {
   bridge?: Pick<CompanionBridge, "count">;
   /** Her picture box, turned by her lean during a ride. */
   picture?: { style: { rotate: string } };
+  /** The roommates, who ride their windows too (after her, before anyone's ground check). */
+  roommates?: RideRoommates;
 }
 
 export interface WindowUnderHer {
@@ -239,6 +249,12 @@ export function createWindowUnderHer(env: WindowUnderHerEnv): WindowUnderHer {
         break;
       case "none":
         break;
+    }
+    const mates = env.roommates;
+    if (!mates) return;
+    for (const r of mates.list()) {
+      const c = roommateCarry(before, now, r);
+      if (c && (c.dx !== 0 || c.dy !== 0)) mates.carried(r, c.dx, c.dy);
     }
   }
 

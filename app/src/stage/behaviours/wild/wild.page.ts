@@ -5,6 +5,8 @@
 
 import type { Random } from "../../../common/time/clock";
 import type { HerBody } from "../../body/her-body";
+import type { StageBody } from "../../engine/stage-body";
+import type { Step } from "../../engine/steps";
 import { planStunt, type StuntKind } from "./wild-core";
 
 export interface WildEnv {
@@ -22,6 +24,11 @@ export interface Wild {
   /** The kind the last plan chose; none before the first. */
   readonly lastStuntKind: StuntKind | null;
   stuntActive(): boolean;
+  /**
+   * A wild stunt planned from where a roommate's body stands, counted as a roommate's; none
+   * when nothing was planned. Her owner plays it (and ends it when she may not go on).
+   */
+  planRoommateStunt(body: StageBody): Step[] | null;
 }
 
 /** Makes her stunts and defines her owner's "stunt.wild" node. */
@@ -59,8 +66,19 @@ export function createWild(env: WildEnv): Wild {
     return her.playSteps("stunt.wild", plan.steps);
   }
 
+  function planRoommateStunt(body: StageBody): Step[] | null {
+    if (s.activityLevel !== 4) return null;
+    const plan = planStunt({ x: body.x, y: body.y, w: body.w, h: body.h }, s.clippedSurfaces, body.stage, random);
+    if (!plan || plan.steps.length === 0) return null;
+    lastStuntKind = plan.kind;
+    env.tally("stunt_roommate");
+    env.tally(`stunt_${plan.kind}`);
+    return plan.steps;
+  }
+
   return {
     startStunt,
+    planRoommateStunt,
     get lastStuntKind() {
       return lastStuntKind;
     },
