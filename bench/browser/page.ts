@@ -1,12 +1,14 @@
 // The stage page's cost in Chromium, at rest, walking, thrown and asleep, side by side in one
-// run.
+// run, and at rest once more with her strips stepped the way the page once did it (a stepped
+// style animation of the picture's position on every layer), for the ratio of the two.
 //
 // For each state: the renderer's CPU per second from the page's own metrics (process and main
 // thread), over a stretch without tracing; then, over a traced stretch of the same length, the
-// main thread's frames, style recalculations, layouts and paints per second, the frame
-// callbacks, the work of each frame and the layouts forced inside frame callbacks.
-import type { CDPSession, Frame } from "playwright-core";
-import { startScene, type Scene } from "./scene";
+// main thread's frames, style recalculations, layouts and paints per second, the pictures the
+// page changed, the frame callbacks, the work of each frame and the layouts forced inside
+// frame callbacks.
+import type { CDPSession } from "playwright-core";
+import { startScene, type Scene, type StripStepping } from "./scene";
 
 const CATEGORIES = [
   "devtools.timeline",
@@ -36,6 +38,8 @@ export interface StateFigures {
   layoutsPerSecond: number;
   paintsPerSecond: number;
   frameCallbacksPerSecond: number;
+  /** Her pictures changed a second: counted by the page, or worked out from her clip under the old stepping. */
+  pictureChangesPerSecond: number;
   /** Main-thread work in each frame, ms: median and 95th percentile. */
   frameWork: { median: number; p95: number };
   /** Frame-callback work in each frame that ran callbacks, ms: median and 95th percentile. */
@@ -49,6 +53,9 @@ export interface PageFigures {
   seconds: number;
   states: StateFigures[];
 }
+
+const REST = "at rest";
+const REST_OLD = "rest, old way";
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -77,7 +84,7 @@ async function cpuOver(cdp: CDPSession, seconds: number): Promise<{ renderer: nu
 function readTrace(
   events: TraceEvent[],
   seconds: number,
-): Omit<StateFigures, "state" | "rendererCpu" | "mainThreadCpu"> {
+): Omit<StateFigures, "state" | "rendererCpu" | "mainThreadCpu" | "pictureChangesPerSecond"> {
   const mains = new Set<string>();
   for (const e of events) {
     if (e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain") mains.add(`${e.pid}:${e.tid}`);
@@ -139,17 +146,33 @@ function readTrace(
   };
 }
 
-async function measureState(scene: Scene, cdp: CDPSession, state: string, seconds: number): Promise<StateFigures> {
+async function measureState(
+  scene: Scene,
+  cdp: CDPSession,
+  state: string,
+  seconds: number,
+  stepping: StripStepping = "timer",
+): Promise<StateFigures> {
   const cpu = await cpuOver(cdp, seconds);
   const browser = scene.browser!;
+  const changes0 = await scene.pictureChanges();
   await browser.startTracing(scene.page!, { categories: CATEGORIES });
   const t0 = performance.now();
   await pause(seconds * 1000);
   const wall = (performance.now() - t0) / 1000;
   const buffer = await browser.stopTracing();
+  const changes = (await scene.pictureChanges()) - changes0;
   const trace = JSON.parse(buffer.toString("utf8")) as { traceEvents?: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(trace) ? trace : (trace.traceEvents ?? []);
-  return { state, rendererCpu: cpu.renderer, mainThreadCpu: cpu.main, ...readTrace(events, wall) };
+  // The old stepping changes her pictures inside the browser, where the page cannot count them.
+  const pictureChangesPerSecond = stepping === "timer" ? changes / wall : await scene.clipPictureRate();
+  return {
+    state,
+    rendererCpu: cpu.renderer,
+    mainThreadCpu: cpu.main,
+    pictureChangesPerSecond,
+    ...readTrace(events, wall),
+  };
 }
 
 export async function measurePage(seconds: number, log: (line: string) => void): Promise<PageFigures> {
@@ -164,13 +187,13 @@ export async function measurePage(seconds: number, log: (line: string) => void):
     log(`page: at rest (${seconds} s untraced, ${seconds} s traced)`);
     await scene.rest();
     await settle();
-    states.push(await measureState(scene, cdp, "at rest", seconds));
+    states.push(await measureState(scene, cdp, REST, seconds));
 
-    log("page: at rest with the stage's animations paused");
-    await pausedAnimations(scene.stage!, true);
+    log("page: at rest, her strips stepped the old way");
+    await scene.stepping("css-steps");
     await settle();
-    states.push(await measureState(scene, cdp, "rest, paused", seconds));
-    await pausedAnimations(scene.stage!, false);
+    states.push(await measureState(scene, cdp, REST_OLD, seconds, "css-steps"));
+    await scene.stepping("timer");
 
     log("page: walking");
     await scene.walk();
@@ -192,16 +215,6 @@ export async function measurePage(seconds: number, log: (line: string) => void):
   }
 }
 
-/** Pauses (or plays again) every animation of the stage page: a floor for the page at rest. */
-function pausedAnimations(stage: Frame, paused: boolean): Promise<void> {
-  return stage.evaluate((p) => {
-    for (const a of document.getAnimations()) {
-      if (p) a.pause();
-      else a.play();
-    }
-  }, paused);
-}
-
 export function pageTable(f: PageFigures): string {
   const cols = f.states.map((s) => s.state);
   const w = 14;
@@ -219,6 +232,10 @@ export function pageTable(f: PageFigures): string {
     row("style recalculations / s", (s) => n1(s.styleRecalcsPerSecond)),
     row("layouts / s", (s) => n1(s.layoutsPerSecond)),
     row("paints / s", (s) => n1(s.paintsPerSecond)),
+    row("picture changes / s", (s) => n1(s.pictureChangesPerSecond)),
+    row("paints / picture change", (s) =>
+      s.pictureChangesPerSecond > 0 ? (s.paintsPerSecond / s.pictureChangesPerSecond).toFixed(2) : "-",
+    ),
     row("frame callbacks / s", (s) => n1(s.frameCallbacksPerSecond)),
     row("main-thread work / frame, median", (s) => ms(s.frameWork.median)),
     row("main-thread work / frame, p95", (s) => ms(s.frameWork.p95)),
@@ -226,5 +243,17 @@ export function pageTable(f: PageFigures): string {
     row("frame-callback work, p95", (s) => ms(s.callbackWork.p95)),
     row("layouts inside frame callbacks", (s) => String(s.forcedLayouts)),
     row("style recalcs in frame callbacks", (s) => String(s.forcedStyles)),
+    ...restRatio(f),
   ].join("\n");
+}
+
+/** The renderer at rest against the old stepping's, measured in the same run. */
+function restRatio(f: PageFigures): string[] {
+  const now = f.states.find((s) => s.state === REST);
+  const old = f.states.find((s) => s.state === REST_OLD);
+  if (!now || !old || old.rendererCpu <= 0) return [];
+  return [
+    `  renderer at rest: ${now.rendererCpu.toFixed(1)} % of a core against ${old.rendererCpu.toFixed(1)} % the old way ` +
+      `(${(now.rendererCpu / old.rendererCpu).toFixed(2)} of it)`,
+  ];
 }

@@ -10,30 +10,27 @@ const CHARACTER = { code: "L5HB", name: "Lumo" };
 const DESKTOP = { width: 1920, height: 1080 };
 const WINDOW = { title: "Notes", app: "Notes", bounds: { x: 560, y: 560, width: 800, height: 360 } };
 
-/** What the benchmarks reach of the stage page's handle. */
+/** What the benchmarks reach of the stage page's debug handle. */
 type StageHandle = {
-  state: { mascotX: number; motionState: string; gameVelocityX: number; gameVelocityY: number };
-  body: {
-    tickRunning: boolean;
-    stopGameLoop(): void;
-    startGameLoop(): void;
-    setMotionState(motion: string): void;
-    moveMascotTo(x: number): number;
-  };
-  sprites: { currentCharName: string; hasClip(key: string): boolean };
-  behaviour: { clearBehaviorTimers(): void };
-  hooks: Record<string, unknown>;
-  avoidance?: { stop(): void };
-  chase?: { stop(): void };
-  herDay: { herAsleep: boolean };
+  her: { x: number; motion: string };
+  owner: { path: string };
+  look: { character: string; clips: Record<string, number>; shown: string | null; pictureChanges: number };
+  start(name: string, arg?: unknown): boolean;
+  stripStepping(how: "timer" | "css-steps"): boolean;
 };
 type BenchWindow = Window & { __stage: StageHandle; __benchMove?: number };
+
+/** How her strips step: by their timers, or by the stepped style animation the page once used. */
+export type StripStepping = "timer" | "css-steps";
 
 export interface Scene {
   preview: Preview;
   browser: Browser | null;
   page: Page | null;
   stage: Frame | null;
+  /** The throws under way (the thrown state): on while `throwing`. */
+  throwing?: boolean;
+  throwLoop?: Promise<void>;
   /** Opens the desktop page and waits for her on the stage. */
   openPage(): Promise<void>;
   /** She stands idle where she is: her own behaviour cycle and her reactions stopped. */
@@ -44,6 +41,12 @@ export interface Scene {
   throw(): Promise<void>;
   /** The computer is idle long enough for her nap, and she sleeps. */
   sleep(): Promise<void>;
+  /** Her strips' stepping from now on. */
+  stepping(how: StripStepping): Promise<void>;
+  /** Pictures the page has written so far (strip steps and canvas draws, under the timers). */
+  pictureChanges(): Promise<number>;
+  /** The picture changes a second of the clip she shows now, by its frames and loop time. */
+  clipPictureRate(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -69,76 +72,134 @@ export async function startScene(): Promise<Scene> {
       await until(
         () =>
           stage.evaluate((name) => {
-            const s = (window as unknown as BenchWindow).__stage;
-            return s.sprites.currentCharName === name && ["idle", "walk", "sleep"].every((k) => s.sprites.hasClip(k));
+            const look = (window as unknown as BenchWindow).__stage.look;
+            return look.character === name && ["idle", "walk", "sleep"].every((k) => (look.clips[k] ?? 0) > 0);
           }, CHARACTER.name),
         `${CHARACTER.name} on the stage with her clips`,
         30_000,
       );
       // Her drop-in ends with her standing somewhere.
       await until(
-        () => stage.evaluate(() => !(window as unknown as BenchWindow).__stage.body.tickRunning),
+        () => stage.evaluate(() => (window as unknown as BenchWindow).__stage.owner.path === "her.rest"),
         "her landing",
+        20_000,
       );
+      // The level where she only stands: no pick of her own, no chase; the pointer far away.
+      await scene.page!.mouse.move(5, 5);
+      await preview.control("push", { window: "stage", op: "onMenuAction", arg: { action: "lively", value: 0 } });
     },
     async rest() {
+      await stopMoves(scene);
       await stageOf(scene).evaluate(() => {
-        const w = window as unknown as BenchWindow;
-        const s = w.__stage;
-        if (w.__benchMove !== undefined) clearInterval(w.__benchMove);
-        w.__benchMove = undefined;
-        s.behaviour.clearBehaviorTimers();
-        Object.assign(s.hooks, { queueNextBehavior: () => undefined, startIdleBehavior: () => undefined });
-        s.avoidance?.stop();
-        s.chase?.stop();
-        s.body.stopGameLoop();
-        s.body.setMotionState("idle");
+        (window as unknown as BenchWindow).__stage.start("act", { motion: "idle", ms: 600_000 });
       });
     },
     async walk() {
-      await scene.rest();
+      await stopMoves(scene);
       await stageOf(scene).evaluate(() => {
         const w = window as unknown as BenchWindow;
         const s = w.__stage;
+        // A stroll each time she stands: she walks on and off for as long as this lasts.
         const go = () => {
-          if (s.body.tickRunning) return;
-          s.body.moveMascotTo(s.state.mascotX < window.innerWidth / 2 ? window.innerWidth - 200 : 200);
+          if (s.owner.path === "her.rest" || s.her.motion === "idle") s.start("stroll");
         };
         go();
         w.__benchMove = window.setInterval(go, 100);
       });
     },
     async throw() {
-      await scene.rest();
+      await stopMoves(scene);
       await stageOf(scene).evaluate(() => {
-        const w = window as unknown as BenchWindow;
-        const s = w.__stage;
-        const fling = () => {
-          if (s.body.tickRunning) return;
-          s.state.gameVelocityX = s.state.mascotX < window.innerWidth / 2 ? 1400 : -1400;
-          s.state.gameVelocityY = 900;
-          s.body.setMotionState("falling");
-          s.body.startGameLoop();
-        };
-        fling();
-        w.__benchMove = window.setInterval(fling, 100);
+        (window as unknown as BenchWindow).__stage.start("act", { motion: "idle", ms: 600_000 });
       });
+      scene.throwing = true;
+      const page = scene.page!;
+      const stage = stageOf(scene);
+      const flingOnce = async () => {
+        const b = await stage.evaluate(() => {
+          const r = document.getElementById("toggleButton")!.getBoundingClientRect();
+          return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+        });
+        const right = b.x < DESKTOP.width / 2;
+        await page.mouse.move(b.x - 40, b.y - 40);
+        await page.mouse.move(b.x, b.y, { steps: 4 });
+        // The stage frame takes the pointer once it is over her.
+        await until(
+          () =>
+            page.evaluate(
+              () =>
+                (document.querySelector('iframe.companion[data-window="stage"]') as HTMLElement).style.pointerEvents !==
+                "none",
+            ),
+          "the stage frame taking the pointer",
+          2_000,
+        );
+        await page.mouse.move(b.x + 1, b.y);
+        await page.mouse.down();
+        // A quick pull up and to the wider side: her release carries its speed.
+        for (let i = 1; i <= 6; i++) {
+          await page.mouse.move(b.x + (right ? 30 : -30) * i, b.y - 25 * i);
+        }
+        await page.mouse.up();
+        await page.mouse.move(5, 5);
+      };
+      scene.throwLoop = (async () => {
+        while (scene.throwing) {
+          const path = await stage.evaluate(() => (window as unknown as BenchWindow).__stage.owner.path);
+          if (path === "her.rest") await flingOnce().catch(() => undefined);
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      })();
     },
     async sleep() {
-      await scene.rest();
-      await preview.control("idle", { seconds: 400 });
+      await stopMoves(scene);
+      await stageOf(scene).evaluate(() => {
+        (window as unknown as BenchWindow).__stage.start("sleep");
+      });
       await until(
-        () => stageOf(scene).evaluate(() => (window as unknown as BenchWindow).__stage.herDay.herAsleep),
+        () => stageOf(scene).evaluate(() => (window as unknown as BenchWindow).__stage.look.shown === "sleep"),
         "her nap",
         15_000,
       );
     },
+    async stepping(how) {
+      const ok = await stageOf(scene).evaluate((h) => (window as unknown as BenchWindow).__stage.stripStepping(h), how);
+      if (!ok) throw new Error(`the page cannot step her strips by "${how}"`);
+    },
+    pictureChanges() {
+      return stageOf(scene).evaluate(() => (window as unknown as BenchWindow).__stage.look.pictureChanges);
+    },
+    clipPictureRate() {
+      return stageOf(scene).evaluate(() => {
+        const layer = [...document.querySelectorAll<HTMLElement>("#spriteMascot > .vek-sprite-layer")].find(
+          (l) => l.style.display === "block",
+        ) as (HTMLElement & { __stripClip?: { frames?: number; duration?: number } }) | undefined;
+        const clip = layer?.__stripClip;
+        if (!clip) return 0;
+        const frames = Math.floor(clip.frames ?? 1);
+        const seconds = typeof clip.duration === "number" && clip.duration > 0 ? clip.duration : 1;
+        return frames < 2 ? 0 : (frames - 1) / seconds;
+      });
+    },
     async close() {
+      await stopMoves(scene);
       await scene.browser?.close();
       await preview.stop();
     },
   };
   return scene;
+}
+
+/** Ends the page's walking and the throws of a state before. */
+async function stopMoves(scene: Scene): Promise<void> {
+  scene.throwing = false;
+  await scene.throwLoop;
+  scene.throwLoop = undefined;
+  await scene.stage?.evaluate(() => {
+    const w = window as unknown as BenchWindow;
+    if (w.__benchMove !== undefined) clearInterval(w.__benchMove);
+    w.__benchMove = undefined;
+  });
 }
 
 function stageOf(scene: Scene): Frame {

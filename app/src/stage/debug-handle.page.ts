@@ -1,6 +1,7 @@
 // The stage page's one debug handle, `window.__stage`, for browser tests and for a person at
 // the browser's console. It only reads: her state (as a copy), who has her, the frame
-// counters; and it can start each of her behaviours by name. Nothing else reaches into the
+// counters; and it can start each of her behaviours by name, and switch how her strips step
+// (for the page benchmark's side-by-side figure). Nothing else reaches into the
 // page, so a test that needs more than this asks the page through the DOM or the preview's
 // control API.
 
@@ -50,6 +51,9 @@ export interface StageLookView {
   shown: string | null;
   shownLayer: string | null;
   waiting: string | null;
+  /** Pictures written since the page started (strip steps and canvas draws), and how strips step. */
+  pictureChanges: number;
+  stepping: "timer" | "css-steps";
 }
 
 /** One roommate as the handle shows her. */
@@ -135,6 +139,11 @@ export interface StageDebugHandle {
    * and whether the message box has the keyboard focus. None before the bar is on the page.
    */
   readonly quickBar: QuickBarState | null;
+  /**
+   * The one switch, for the page benchmark: how her strips step, by their timers ("timer")
+   * or by the stepped style animation the page once used ("css-steps").
+   */
+  stripStepping(how: "timer" | "css-steps"): boolean;
 }
 
 export function stageDebugHandle(
@@ -146,6 +155,7 @@ export function stageDebugHandle(
     look(): StageLookView;
     sampling?(): boolean;
     quickBar?(): QuickBarState | null;
+    stripStepping?(how: "timer" | "css-steps"): void;
   },
 ): StageDebugHandle {
   const { her, state: s } = stage;
@@ -236,6 +246,11 @@ export function stageDebugHandle(
     },
     get smallWindow() {
       return copy(views.smallWindow());
+    },
+    stripStepping(how: "timer" | "css-steps"): boolean {
+      if ((how !== "timer" && how !== "css-steps") || !views.stripStepping) return false;
+      views.stripStepping(how);
+      return true;
     },
     get quickBar() {
       const q = views.quickBar?.();

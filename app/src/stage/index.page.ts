@@ -100,7 +100,9 @@ sounds.listenForMute(bridge);
 const engine = createSpriteEngine({
   clock,
   devicePixelRatio: () => window.devicePixelRatio || 1,
-  herShownHeight: () => dom.spriteMascot.offsetHeight,
+  // From her record rather than her layout, so that no strip access lays the page out.
+  herShownHeight: () => sprites.look?.spriteSize.height ?? 0,
+  pageHidden: () => document.hidden,
   roommateShownHeights: () => stage.roommates.list.map((r) => ({ code: r.code, height: r.body.visual.height })),
 });
 const sprites = createHerSprites({
@@ -160,7 +162,10 @@ const stageSize = createStageSizeCache(dom.mascotStage, () => ({
   width: smallWindow.viewWidth(),
   height: smallWindow.viewHeight(),
 }));
-window.addEventListener("resize", () => stageSize.drop());
+window.addEventListener("resize", () => {
+  stageSize.drop();
+  bodyView.dropSizes();
+});
 /** The page's small key-value store; one that fails reads nothing and keeps nothing. */
 const dayStore: DayStore = {
   get: (key) => {
@@ -179,12 +184,16 @@ const dayStore: DayStore = {
   },
 };
 
+// Her body's view keeps the stage's and her hitbox's sizes; a resize or a new character drops them.
+const bodyView = createBodyView(dom, () => ({ width: smallWindow.viewWidth(), height: smallWindow.viewHeight() }));
+new ResizeObserver(() => bodyView.dropSizes()).observe(dom.toggleButton);
+
 const stage = assembleStage({
   bridge,
   frames,
   clock,
   random,
-  view: createBodyView(dom, () => ({ width: smallWindow.viewWidth(), height: smallWindow.viewHeight() })),
+  view: bodyView,
   look: {
     hasClip: (key) => sprites.hasClip(key),
     showMotion: (motion) => {
@@ -309,12 +318,14 @@ listenForNotices(
 /** Dresses her in a character record and lets her climbing dials meet it. */
 function applyHerCharacter(data: Record<string, unknown>): void {
   sprites.applyCharacter(data);
+  bodyView.dropSizes();
   stage.climb.climbMeet(data);
   her.placeMascot(true);
 }
 bridge.onCharacterChanged((data) => applyHerCharacter(data));
 new ResizeObserver(() => {
   stageSize.drop();
+  bodyView.dropSizes();
   her.onResize();
 }).observe(dom.mascotStage);
 
@@ -465,6 +476,9 @@ window.addEventListener("load", () => {
       shown: clipOf(shownLayer),
       shownLayer,
       waiting: clipOf(sprites.pendingSprite?.layerKey ?? null),
+      pictureChanges: engine.pictureChanges,
+      stepping: engine.stripStepping,
     };
   },
+  stripStepping: (how) => engine.setStripStepping(how),
 });

@@ -3,7 +3,8 @@
 // engine. Layers are keyed by their clip's address, so two keys that name one clip share a
 // layer; only idle, walk and falling are made when the body is dressed, the others the first
 // time they are shown. A pose whose picture is still loading waits (the last one stays on
-// screen) and is swapped in by a later display frame once it is in. Nothing here reads the
+// screen) and is swapped in by a later display frame once it is in. The shown layer steps by
+// its own timer at its clip's frame time, and hidden layers do nothing. Nothing here reads the
 // page's layout: the sizes come from the record, positions are written only when they change.
 
 import type { Random } from "../../common/time/clock";
@@ -11,7 +12,6 @@ import type { DressedSize, DressedView } from "../engine/stage-body";
 import {
   characterLook,
   isPagedSprite,
-  pagedTotalFrames,
   pictureBoxPlace,
   spriteClipsFrom,
   type SpriteClip,
@@ -106,7 +106,6 @@ export function createDressedLook(env: DressedLookEnv): DressedLook {
 
   const isCanvas = (el: Element): el is HTMLCanvasElement & SpriteLayerElement => el.tagName === "CANVAS";
   const hide = (el: HTMLElement) => void (el.style.display = "none");
-  const show = (el: HTMLElement) => void (el.style.display = "block");
 
   function layerFor(clip: SpriteClip): SpriteLayerElement {
     const id = clipId(clip);
@@ -143,7 +142,7 @@ export function createDressedLook(env: DressedLookEnv): DressedLook {
 
   function swap(layer: SpriteLayerElement, restart: boolean): void {
     if (active && active !== layer) {
-      hide(active);
+      engine.hideLayer(active);
       engine.releaseSpriteCanvas(active);
     }
     if (layer.__pagedSprite) {
@@ -152,7 +151,8 @@ export function createDressedLook(env: DressedLookEnv): DressedLook {
     } else if (restart && layer.__stripClip) {
       engine.startStripAnimation(layer, layer.__stripClip);
     }
-    show(layer);
+    // Shown, the layer steps by its own timer at its clip's frame time.
+    engine.showLayer(layer);
     active = layer;
     pending = null;
   }
@@ -204,8 +204,7 @@ export function createDressedLook(env: DressedLookEnv): DressedLook {
     }
     for (const [id, el] of [...layers]) {
       if (used.has(id)) continue;
-      el.__stripAnimation?.cancel();
-      engine.releaseSpriteCanvas(el);
+      engine.dropLayer(el);
       el.remove();
       layers.delete(id);
       if (active === el) active = null;
@@ -248,16 +247,10 @@ export function createDressedLook(env: DressedLookEnv): DressedLook {
       if (pending && ready(pending.layer)) swap(pending.layer, pending.restart);
       if (active?.__pagedSprite) engine.updatePagedSpriteFrame(active, time);
     },
-    needsFrames() {
-      if (pending) return true;
-      const clip = active?.__pagedSprite;
-      return !!clip && isPagedSprite(clip) && pagedTotalFrames(clip) > 1;
-    },
+    // The shown layer steps by its own timer; display frames are wanted only while a pose waits.
+    needsFrames: () => pending !== null,
     remove() {
-      for (const el of layers.values()) {
-        el.__stripAnimation?.cancel();
-        engine.releaseSpriteCanvas(el);
-      }
+      for (const el of layers.values()) engine.dropLayer(el);
       layers.clear();
       active = null;
       pending = null;

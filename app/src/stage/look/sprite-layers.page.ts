@@ -62,10 +62,28 @@ export type SpriteLayerElement = HTMLElement & {
   __drawHeight?: number;
   /** A strip layer's picture address. */
   __currentPageUrl?: string;
-  /** A strip layer's stepped animation, and the clip it steps through. */
+  /** A strip layer's stepped animation (the style-sheet stepping only), and the clip it steps through. */
   __stripAnimation?: Animation | null;
   __stripClip?: SpriteClip | null;
+  /** Page-clock ms when a strip's loop began (0 or absent: when it is next shown). */
+  __stripStartedAt?: number;
+  /** The strip frame written last; -1 or absent: none yet. */
+  __stripFrame?: number;
+  /** The timer that steps a shown layer to its next picture, or that waits for a first frame. */
+  __stepTimer?: unknown;
+  __waitTimer?: unknown;
+  /** Shown through the engine: only such a layer is stepped. */
+  __stepping?: boolean;
+  /** A layer that shows the same frames as this one (her shadow), written with it. */
+  __companion?: SpriteLayerElement | null;
 };
+
+/**
+ * How a strip layer steps through its frames: by one timer per shown layer at the strip's
+ * frame time ("timer"), or, as the page once did and a benchmark still compares, by a stepped
+ * style animation of the picture's position on every layer, shown or not ("css-steps").
+ */
+export type StripStepping = "timer" | "css-steps";
 
 /** One of her clip layers: the element that shows one variant of one clip. */
 export type SpriteLayer = SpriteLayerElement;
@@ -123,6 +141,12 @@ export interface SpriteEngineEnv {
   makeImage?(): HTMLImageElement;
   makeCanvas?(): HTMLCanvasElement;
   pageCanvases?(): Iterable<HTMLCanvasElement>;
+  /** Every clip layer and shadow on the page (for a change of stepping); the document's own unless a test stands in. */
+  pageLayers?(): Iterable<SpriteLayerElement>;
+  /** Whether the page is out of sight (a hidden document): its layers then wait rather than step. */
+  pageHidden?(): boolean;
+  /** How strips step at the start; "timer" unless told. */
+  stripStepping?: StripStepping;
 }
 
 /** The page's strip engine: the one strip cache and the drawing of layer elements. */
@@ -136,8 +160,33 @@ export interface SpriteEngine {
   preloadPagedSprite(clip: SpriteClip): void;
   preloadPagesAhead(clip: SpriteClip, page: SpritePage): void;
   configureSpriteBackground(el: SpriteLayerElement, clip: SpriteClip): void;
-  /** Starts a strip layer's stepped animation over its clip; none for one-frame or paged clips. */
+  /**
+   * Sets the clip a strip layer steps through, from its first frame. A shown layer steps on
+   * at once; under the style-sheet stepping the answer is its animation (none for one-frame
+   * or paged clips, and none under the timers).
+   */
   startStripAnimation(el: SpriteLayerElement, clip: SpriteClip): Animation | null;
+  /**
+   * Shows a layer and steps it: a strip's frames or a paged clip's, each when its picture
+   * changes, by one timer; `companion` (her shadow) is shown and written with it.
+   */
+  showLayer(el: SpriteLayerElement, companion?: SpriteLayerElement | null): void;
+  /** Hides a layer (and its companion) and stops its stepping. */
+  hideLayer(el: SpriteLayerElement): void;
+  /** Starts a layer's clip again from its first frame (a one-shot pose shown again). */
+  restartLayer(el: SpriteLayerElement): void;
+  /** Stops all of a layer's timers and animations, for a layer taken off the page. */
+  dropLayer(el: SpriteLayerElement): void;
+  /**
+   * Tries a hidden canvas layer's first frame until it is drawn, then calls `drawn`; gives up
+   * when `still()` says it is no longer wanted, or after a while.
+   */
+  whenDrawn(el: SpriteLayerElement, drawn: () => void, still: () => boolean): void;
+  /** How strips step now, and a change of it (every strip layer on the page follows). */
+  readonly stripStepping: StripStepping;
+  setStripStepping(how: StripStepping): void;
+  /** Pictures written since the page started: strip steps and canvas draws (the timers' stepping only). */
+  readonly pictureChanges: number;
   updatePagedSpriteFrame(el: SpriteLayerElement, time: number): void;
   releaseSpriteCanvas(el: SpriteLayerElement): void;
   spritePageGone(entry: StripEntry): void;
@@ -150,6 +199,14 @@ export interface SpriteEngine {
 }
 
 const WIPE_REDRAW_DELAYS = [0, 600, 1500, 3000];
+/** How often a canvas whose picture is still loading is tried again, ms. */
+const LOAD_RETRY_MS = 50;
+/** How many times a hidden canvas's first frame is tried before it is given up. */
+const FIRST_FRAME_TRIES = 200;
+/** How often a layer on a page out of sight looks whether the page is back, ms. */
+const HIDDEN_RECHECK_MS = 1000;
+/** A timer wakes this much after the moment a picture changes, so that it never wakes early. */
+const STEP_LATE_MS = 1;
 
 /** Makes the page's strip engine. Make one per page; roommates and minis share it. */
 export function createSpriteEngine(env: SpriteEngineEnv): SpriteEngine {
@@ -161,6 +218,11 @@ export function createSpriteEngine(env: SpriteEngineEnv): SpriteEngine {
   const makeImage = env.makeImage ?? (() => new Image());
   const makeCanvas = env.makeCanvas ?? (() => document.createElement("canvas"));
   const pageCanvases = env.pageCanvases ?? (() => Array.from(document.querySelectorAll("canvas")));
+  const pageLayers =
+    env.pageLayers ??
+    (() => Array.from(document.querySelectorAll<SpriteLayerElement>(".vek-sprite-layer, .vek-sprite-shadow")));
+  let stepping: StripStepping = env.stripStepping ?? "timer";
+  let pictureChanges = 0;
 
   function spriteKeepHeightNow(address = ""): number {
     const now = env.clock.monotonic();
@@ -278,19 +340,166 @@ export function createSpriteEngine(env: SpriteEngineEnv): SpriteEngine {
     el.__currentPageUrl = clip.url;
   }
 
+  function stripFrameCount(clip: SpriteClip): number {
+    return typeof clip.frames === "number" && clip.frames > 0 ? Math.floor(clip.frames) : 1;
+  }
+
   function startStripAnimation(el: SpriteLayerElement, clip: SpriteClip): Animation | null {
     el.__stripAnimation?.cancel();
     el.__stripAnimation = null;
     el.__stripClip = clip;
-    const frames = typeof clip.frames === "number" ? Math.floor(clip.frames) : 1;
-    if (isPagedSprite(clip) || frames < 2 || typeof el.animate !== "function") return null;
-    const anim = el.animate([{ backgroundPosition: "0% 0%" }, { backgroundPosition: "100% 0%" }], {
-      duration: clipDurationMs(clip),
-      iterations: Infinity,
-      easing: `steps(${frames - 1}, end)`,
-    });
-    el.__stripAnimation = anim;
-    return anim;
+    el.__stripStartedAt = 0;
+    el.__stripFrame = -1;
+    const frames = stripFrameCount(clip);
+    if (isPagedSprite(clip)) return null;
+    if (stepping === "css-steps") {
+      stopStepping(el);
+      if (frames < 2 || typeof el.animate !== "function") return null;
+      const anim = el.animate([{ backgroundPosition: "0% 0%" }, { backgroundPosition: "100% 0%" }], {
+        duration: clipDurationMs(clip),
+        iterations: Infinity,
+        easing: `steps(${frames - 1}, end)`,
+      });
+      el.__stripAnimation = anim;
+      return anim;
+    }
+    if (el.__stepping) {
+      stopStepping(el);
+      step(el);
+    }
+    return null;
+  }
+
+  function stopStepping(el: SpriteLayerElement): void {
+    if (el.__stepTimer) env.clock.clearTimeout(el.__stepTimer as ReturnType<Clock["setTimeout"]>);
+    el.__stepTimer = null;
+  }
+
+  function stepAfter(el: SpriteLayerElement, ms: number): void {
+    el.__stepTimer = env.clock.setTimeout(() => step(el), Math.max(STEP_LATE_MS, ms));
+  }
+
+  function writeStripFrame(el: SpriteLayerElement, frame: number, frames: number): void {
+    const position = frames < 2 ? "0% 0%" : `${(frame / (frames - 1)) * 100}% 0%`;
+    el.style.backgroundPosition = position;
+    const c = el.__companion;
+    if (c && c.__stripClip && !isPagedSprite(c.__stripClip)) c.style.backgroundPosition = position;
+    el.__stripFrame = frame;
+    pictureChanges++;
+  }
+
+  /** One wake of a shown layer: its picture of this moment, then a timer to its next change. */
+  function step(el: SpriteLayerElement): void {
+    el.__stepTimer = null;
+    // Layers put away or taken off the page do no work.
+    if (!el.__stepping || el.isConnected === false || el.style.display === "none") return;
+    if (env.pageHidden?.()) {
+      stepAfter(el, HIDDEN_RECHECK_MS);
+      return;
+    }
+    const now = env.clock.monotonic();
+    const paged = el.__pagedSprite;
+    if (paged && isPagedSprite(paged)) {
+      const total = pagedTotalFrames(paged);
+      if (total <= 0) return;
+      updatePagedSpriteFrame(el, now);
+      const at = pagedFrameAt(paged, now - (el.__spriteStartedAt || now));
+      // Its picture not in yet: tried again shortly.
+      if (!at || at.key !== el.__currentFrameKey) return stepAfter(el, LOAD_RETRY_MS);
+      if (total < 2) return;
+      const frameMs = clipDurationMs(paged) / total;
+      const into = (now - el.__spriteStartedAt!) % frameMs;
+      return stepAfter(el, frameMs - into + STEP_LATE_MS);
+    }
+    const clip = el.__stripClip;
+    if (!clip || stepping === "css-steps") return;
+    const frames = stripFrameCount(clip);
+    if (!el.__stripStartedAt) el.__stripStartedAt = now > 0 ? now : Number.MIN_VALUE;
+    const elapsed = now - el.__stripStartedAt;
+    const durationMs = clipDurationMs(clip);
+    const frame = stripFrameIndex(elapsed, frames, durationMs);
+    if (frame !== el.__stripFrame) writeStripFrame(el, frame, frames);
+    if (frames < 2) return;
+    const stepMs = durationMs / (frames - 1);
+    stepAfter(el, stepMs - (Math.max(0, elapsed) % stepMs) + STEP_LATE_MS);
+  }
+
+  function showLayer(el: SpriteLayerElement, companion: SpriteLayerElement | null = null): void {
+    el.style.display = "block";
+    if (companion) companion.style.display = "block";
+    el.__companion = companion;
+    el.__stepping = true;
+    stopStepping(el);
+    step(el);
+  }
+
+  function hideLayer(el: SpriteLayerElement): void {
+    el.style.display = "none";
+    if (el.__companion) el.__companion.style.display = "none";
+    el.__companion = null;
+    el.__stepping = false;
+    stopStepping(el);
+  }
+
+  function restartLayer(el: SpriteLayerElement): void {
+    if (el.__pagedSprite && isPagedSprite(el.__pagedSprite)) {
+      el.__spriteStartedAt = 0;
+    } else if (el.__stripAnimation) {
+      el.__stripAnimation.currentTime = 0;
+      return;
+    } else {
+      el.__stripStartedAt = 0;
+      el.__stripFrame = -1;
+    }
+    if (el.__stepping) {
+      stopStepping(el);
+      step(el);
+    }
+  }
+
+  function stopWaiting(el: SpriteLayerElement): void {
+    if (el.__waitTimer) env.clock.clearTimeout(el.__waitTimer as ReturnType<Clock["setTimeout"]>);
+    el.__waitTimer = null;
+  }
+
+  function dropLayer(el: SpriteLayerElement): void {
+    el.__stripAnimation?.cancel();
+    el.__stripAnimation = null;
+    el.__stepping = false;
+    el.__companion = null;
+    stopStepping(el);
+    stopWaiting(el);
+    releaseSpriteCanvas(el);
+  }
+
+  function whenDrawn(el: SpriteLayerElement, drawn: () => void, still: () => boolean): void {
+    stopWaiting(el);
+    let tries = 0;
+    const attempt = () => {
+      el.__waitTimer = null;
+      if (!still()) return;
+      updatePagedSpriteFrame(el, env.clock.monotonic());
+      if (el.__currentFrameKey) return drawn();
+      if (++tries < FIRST_FRAME_TRIES) el.__waitTimer = env.clock.setTimeout(attempt, LOAD_RETRY_MS);
+    };
+    el.__waitTimer = env.clock.setTimeout(attempt, LOAD_RETRY_MS);
+  }
+
+  function setStripStepping(how: StripStepping): void {
+    if (how === stepping) return;
+    stepping = how;
+    for (const el of pageLayers()) {
+      if (!el.__stripClip || isPagedSprite(el.__stripClip)) continue;
+      const startedAt = el.__stripStartedAt;
+      startStripAnimation(el, el.__stripClip);
+      if (how === "timer" && startedAt) el.__stripStartedAt = startedAt;
+    }
+    for (const el of pageLayers()) {
+      if (how === "timer" && el.__stepping) {
+        stopStepping(el);
+        step(el);
+      }
+    }
   }
 
   function watchLayerCanvas(canvas: HTMLCanvasElement & SpriteLayerElement): void {
@@ -346,6 +555,7 @@ export function createSpriteEngine(env: SpriteEngineEnv): SpriteEngine {
       el.height,
     );
     el.__currentFrameKey = at.key;
+    pictureChanges++;
   }
 
   function releaseSpriteCanvas(el: SpriteLayerElement): void {
@@ -385,7 +595,8 @@ export function createSpriteEngine(env: SpriteEngineEnv): SpriteEngine {
     }
     const anim = el.__stripAnimation;
     const clip = el.__stripClip;
-    if (!anim || !clip) return null;
+    if (!clip) return null;
+    if (!anim) return el.__stripStartedAt && (el.__stripFrame ?? -1) >= 0 ? el.__stripFrame! : null;
     const t = anim.currentTime;
     if (typeof t !== "number") return null;
     return stripFrameIndex(t, clip.frames ?? 1, clipDurationMs(clip));
@@ -438,6 +649,18 @@ export function createSpriteEngine(env: SpriteEngineEnv): SpriteEngine {
     preloadPagesAhead,
     configureSpriteBackground,
     startStripAnimation,
+    showLayer,
+    hideLayer,
+    restartLayer,
+    dropLayer,
+    whenDrawn,
+    get stripStepping() {
+      return stepping;
+    },
+    setStripStepping,
+    get pictureChanges() {
+      return pictureChanges;
+    },
     updatePagedSpriteFrame,
     releaseSpriteCanvas,
     spritePageGone,
@@ -496,9 +719,14 @@ export interface HerSprites {
   applySpriteForMotion(state: Motion): void;
   pickVariantKey(clipKey: string): string;
   showSpriteLayer(layer: SpriteLayer, layerKey: string): void;
+  /** Draws her shown and waiting canvases for this moment (their timers do so by themselves). */
   tickSpriteAnimations(): void;
+  /** Makes sure her shown layer is stepping (it is from the moment it is shown). */
   ensureSpriteAnimationLoop(): void;
-  /** Whether a display frame is asked for (the loop stops when nothing needs drawing). */
+  /**
+   * Whether a display frame is asked for: never, since her layers step by timers at their
+   * own frame times; kept for the parts that ask.
+   */
   readonly animating: boolean;
 }
 
@@ -559,7 +787,6 @@ export function createHerSprites(env: HerSpritesEnv): HerSprites {
   let pendingSprite: { layer: SpriteLayer; layerKey: string } | null = null;
   let currentCharName = "Vekpal";
   let look: CharacterLook | null = null;
-  let spriteAnimationRAF: number | null = null;
 
   ensureSpriteStyles();
   pictureBox.classList.add(SPRITE_BOX_CLASS);
@@ -568,12 +795,11 @@ export function createHerSprites(env: HerSpritesEnv): HerSprites {
 
   function removeAllLayers(): void {
     for (const el of spriteSheetLayers.values()) {
-      el.__stripAnimation?.cancel();
-      engine.releaseSpriteCanvas(el);
+      engine.dropLayer(el);
       el.remove();
     }
     for (const el of spriteShadowLayers.values()) {
-      (el as SpriteLayerElement).__stripAnimation?.cancel();
+      engine.dropLayer(el as SpriteLayerElement);
       el.remove();
     }
     spriteSheetLayers.clear();
@@ -626,22 +852,15 @@ export function createHerSprites(env: HerSpritesEnv): HerSprites {
   function showSpriteLayer(layer: SpriteLayer, layerKey: string): void {
     pendingSprite = null;
     if (activeSpriteLayer && activeSpriteLayer !== layer) {
-      hide(activeSpriteLayer);
+      engine.hideLayer(activeSpriteLayer);
       engine.releaseSpriteCanvas(activeSpriteLayer);
     }
     if (activeShadowLayer) hide(activeShadowLayer);
-    show(layer);
-    activeSpriteLayer = layer;
     const shadow = spriteShadowLayers.get(layerKey) ?? null;
-    if (shadow && !shadow.dataset.never) show(shadow);
+    // Her shadow shows the same frame as her picture: her layer's timer writes both.
+    engine.showLayer(layer, shadow && !shadow.dataset.never ? (shadow as SpriteLayerElement) : null);
+    activeSpriteLayer = layer;
     activeShadowLayer = shadow;
-  }
-
-  function needsFrames(): boolean {
-    if (pendingSprite) return true;
-    const a = activeSpriteLayer;
-    if (!a || !a.__pagedSprite || !isPagedSprite(a.__pagedSprite)) return false;
-    return pagedTotalFrames(a.__pagedSprite) > 1 || !a.__currentFrameKey;
   }
 
   function tickSpriteAnimations(): void {
@@ -655,15 +874,9 @@ export function createHerSprites(env: HerSpritesEnv): HerSprites {
     if (activeShadowLayer) engine.updatePagedSpriteFrame(activeShadowLayer as SpriteLayerElement, now);
   }
 
-  function onFrame(): void {
-    spriteAnimationRAF = null;
-    tickSpriteAnimations();
-    // A strip pose animates by itself and a still pose needs nothing, so the loop rests.
-    if (needsFrames()) spriteAnimationRAF = env.frames.requestFrame(onFrame);
-  }
-
   function ensureSpriteAnimationLoop(): void {
-    if (spriteAnimationRAF === null && needsFrames()) spriteAnimationRAF = env.frames.requestFrame(onFrame);
+    const a = activeSpriteLayer;
+    if (a && !a.__stepping && a.style.display !== "none") engine.showLayer(a, a.__companion ?? null);
   }
 
   function pickVariant(clipKey: string): string {
@@ -678,18 +891,23 @@ export function createHerSprites(env: HerSpritesEnv): HerSprites {
     if (!layer) return;
     const oneShot = ONE_SHOT_KEYS.has(clipKey);
     const paged = !!layer.__pagedSprite && isPagedSprite(layer.__pagedSprite);
-    if (!paged && oneShot && layer.__stripAnimation) layer.__stripAnimation.currentTime = 0;
+    if (oneShot) engine.restartLayer(layer);
     if (paged) {
       if (oneShot || !layer.__spriteStartedAt) layer.__spriteStartedAt = 0;
       engine.updatePagedSpriteFrame(layer, env.clock.monotonic());
     }
     // A pose whose first frame is not in yet waits; her present picture stays meanwhile.
     if (isCanvas(layer) && !layer.__currentFrameKey && activeSpriteLayer && activeSpriteLayer !== layer) {
-      pendingSprite = { layer, layerKey };
+      const waiting = { layer, layerKey };
+      pendingSprite = waiting;
+      engine.whenDrawn(
+        layer,
+        () => showSpriteLayer(layer, layerKey),
+        () => pendingSprite === waiting,
+      );
     } else {
       showSpriteLayer(layer, layerKey);
     }
-    if (paged) ensureSpriteAnimationLoop();
   }
 
   function applyCharacter(data: Record<string, unknown> | null | undefined): void {
@@ -753,7 +971,7 @@ export function createHerSprites(env: HerSpritesEnv): HerSprites {
       return look;
     },
     get animating() {
-      return spriteAnimationRAF !== null;
+      return false;
     },
     hasClip,
     applyCharacter,

@@ -286,11 +286,14 @@ export function installQuickBar(env: QuickBarPageEnv): QuickBarPage {
   const freeze = () =>
     freezeHer(her, {
       stopWander: env.stopWander,
-      // Her box's left and bottom as drawn now: a move still easing shows its value of this moment.
+      // Her box's left and bottom as drawn now (its transform from the stage's corner): a
+      // move still easing shows its value of this moment.
       drawnAt: () => {
-        const style = getComputedStyle(env.hitbox);
-        const x = parseFloat(style.left);
-        const y = parseFloat(style.bottom);
+        const t = getComputedStyle(env.hitbox).transform;
+        if (!t || t === "none") return null;
+        const m = new DOMMatrixReadOnly(t);
+        const x = m.m41;
+        const y = -m.m42;
         return Number.isFinite(x) && Number.isFinite(y) ? { x, y } : null;
       },
     });
