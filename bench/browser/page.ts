@@ -7,12 +7,20 @@
 // main thread's frames, style recalculations, layouts and paints per second, the pictures the
 // page changed, the frame callbacks, the work of each frame and the layouts forced inside
 // frame callbacks.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { CDPSession } from "playwright-core";
 import { startScene, type Scene, type StripStepping } from "./scene";
 
+// The light categories hold every figure of the table (a layout forced by a read is a Layout
+// event inside the frame callback's event). BENCH_HEAVY=1 adds the detailed timeline and the
+// script stacks of forced layouts, which the table then names; they cost enough to swell the
+// work per frame, so the figures are taken without them.
 const CATEGORIES = [
   "devtools.timeline",
-  "disabled-by-default-devtools.timeline",
+  ...(process.env.BENCH_HEAVY
+    ? ["disabled-by-default-devtools.timeline", "disabled-by-default-devtools.timeline.stack"]
+    : []),
   "disabled-by-default-devtools.timeline.frame",
   "toplevel",
 ];
@@ -24,7 +32,11 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string };
+  args?: {
+    name?: string;
+    beginData?: { stackTrace?: { functionName?: string; lineNumber?: number }[] };
+    data?: { stackTrace?: { functionName?: string; lineNumber?: number }[] };
+  };
 }
 
 export interface StateFigures {
@@ -36,7 +48,9 @@ export interface StateFigures {
   framesPerSecond: number;
   styleRecalcsPerSecond: number;
   layoutsPerSecond: number;
+  /** The main thread's paints (one a frame at most), and the layers painted in them. */
   paintsPerSecond: number;
+  layerPaintsPerSecond: number;
   frameCallbacksPerSecond: number;
   /** Her pictures changed a second: counted by the page, or worked out from her clip under the old stepping. */
   pictureChangesPerSecond: number;
@@ -47,6 +61,8 @@ export interface StateFigures {
   /** Layouts and style recalculations run inside a frame callback (forced by a read). */
   forcedLayouts: number;
   forcedStyles: number;
+  /** Where the forced layouts were read, when the trace has their stacks (BENCH_HEAVY). */
+  forcedAt: string[];
 }
 
 export interface PageFigures {
@@ -55,6 +71,8 @@ export interface PageFigures {
 }
 
 const REST = "at rest";
+/** One display frame at 60 Hz, in the trace's microseconds. */
+const DISPLAY_FRAME_US = 1_000_000 / 60;
 const REST_OLD = "rest, old way";
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -80,6 +98,9 @@ async function cpuOver(cdp: CDPSession, seconds: number): Promise<{ renderer: nu
   };
 }
 
+/** A top-level task of the thread (named one way or the other by the browser's versions). */
+const isTask = (e: TraceEvent) => e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask";
+
 /** The figures of one trace: the renderer main thread that worked most is the page's. */
 function readTrace(
   events: TraceEvent[],
@@ -97,19 +118,30 @@ function readTrace(
     if (!list) byThread.set(key, (list = []));
     list.push(e);
   }
-  const busy = (list: TraceEvent[]) => list.reduce((t, e) => t + (e.name === "RunTask" ? (e.dur ?? 0) : 0), 0);
+  const busy = (list: TraceEvent[]) => list.reduce((t, e) => t + (isTask(e) ? (e.dur ?? 0) : 0), 0);
   const thread = [...byThread.values()].sort((a, b) => busy(b) - busy(a))[0] ?? [];
   thread.sort((a, b) => a.ts - b.ts);
   const named = (name: string) => thread.filter((e) => e.name === name);
   const frames = named("BeginMainThreadFrame");
-  const tasks = named("RunTask").filter((e) => e.ph === "X");
+  const tasks = thread.filter((e) => isTask(e) && e.ph === "X");
   const callbacks = named("FireAnimationFrame").filter((e) => e.ph === "X");
   const layouts = named("Layout").filter((e) => e.ph === "X" || e.ph === "B");
   const recalcs = named("UpdateLayoutTree").filter((e) => e.ph === "X" || e.ph === "B");
-  const paints = named("Paint").filter((e) => e.ph === "X" || e.ph === "B");
+  const layerPaints = named("Paint").filter((e) => e.ph === "X");
+  // A paint of the frame's tree holds the paints of the layers that changed: the outer one is
+  // the frame's paint, the ones inside it are the layers it painted.
+  const paints: TraceEvent[] = [];
+  for (const p of layerPaints) {
+    const outer = paints[paints.length - 1];
+    if (!outer || p.ts >= outer.ts + (outer.dur ?? 0)) paints.push(p);
+  }
 
-  // Each frame's work: the tasks that start between its begin and the next frame's.
-  const starts = frames.map((f) => f.ts);
+  // Each frame's work: the main thread's tasks in its display frame, which starts with the task
+  // that runs the frame (its callbacks, style, layout, paint) and lasts one display frame or
+  // until the next frame begins. A still page runs a frame only now and then: the tasks of the
+  // long stretch between two such frames are not the frame's.
+  const taskAt = (ts: number) => tasks.find((t) => t.ts <= ts && ts < t.ts + (t.dur ?? 0));
+  const starts = frames.map((f) => taskAt(f.ts)?.ts ?? f.ts);
   const frameOf = (ts: number): number => {
     let lo = 0;
     let hi = starts.length;
@@ -118,7 +150,8 @@ function readTrace(
       if (starts[mid]! <= ts) lo = mid + 1;
       else hi = mid;
     }
-    return lo - 1;
+    const k = lo - 1;
+    return k >= 0 && ts < starts[k]! + DISPLAY_FRAME_US ? k : -1;
   };
   const work = new Array<number>(frames.length).fill(0);
   const callbackWork = new Map<number, number>();
@@ -138,11 +171,20 @@ function readTrace(
     styleRecalcsPerSecond: recalcs.length / seconds,
     layoutsPerSecond: layouts.length / seconds,
     paintsPerSecond: paints.length / seconds,
+    layerPaintsPerSecond: layerPaints.length / seconds,
     frameCallbacksPerSecond: callbacks.length / seconds,
     frameWork: { median: percentile(sortedWork, 0.5), p95: percentile(sortedWork, 0.95) },
     callbackWork: { median: percentile(sortedCallbacks, 0.5), p95: percentile(sortedCallbacks, 0.95) },
     forcedLayouts: layouts.filter(inCallback).length,
     forcedStyles: recalcs.filter(inCallback).length,
+    forcedAt: [
+      ...new Set(
+        [...layouts, ...recalcs].filter(inCallback).flatMap((e) => {
+          const stack = e.args?.beginData?.stackTrace ?? e.args?.data?.stackTrace;
+          return stack?.length ? [stack.slice(0, 3).map((f) => f.functionName || "(anonymous)").join(" < ")] : [];
+        }),
+      ),
+    ],
   };
 }
 
@@ -162,6 +204,12 @@ async function measureState(
   const wall = (performance.now() - t0) / 1000;
   const buffer = await browser.stopTracing();
   const changes = (await scene.pictureChanges()) - changes0;
+  // BENCH_TRACES=<folder> keeps each state's trace there, for a look in the browser's tools.
+  const keep = process.env.BENCH_TRACES;
+  if (keep) {
+    mkdirSync(keep, { recursive: true });
+    writeFileSync(join(keep, `${state.replace(/[^a-z0-9]+/gi, "-")}.json`), buffer);
+  }
   const trace = JSON.parse(buffer.toString("utf8")) as { traceEvents?: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(trace) ? trace : (trace.traceEvents ?? []);
   // The old stepping changes her pictures inside the browser, where the page cannot count them.
@@ -232,6 +280,7 @@ export function pageTable(f: PageFigures): string {
     row("style recalculations / s", (s) => n1(s.styleRecalcsPerSecond)),
     row("layouts / s", (s) => n1(s.layoutsPerSecond)),
     row("paints / s", (s) => n1(s.paintsPerSecond)),
+    row("layers painted / s", (s) => n1(s.layerPaintsPerSecond)),
     row("picture changes / s", (s) => n1(s.pictureChangesPerSecond)),
     row("paints / picture change", (s) =>
       s.pictureChangesPerSecond > 0 ? (s.paintsPerSecond / s.pictureChangesPerSecond).toFixed(2) : "-",
@@ -244,6 +293,7 @@ export function pageTable(f: PageFigures): string {
     row("layouts inside frame callbacks", (s) => String(s.forcedLayouts)),
     row("style recalcs in frame callbacks", (s) => String(s.forcedStyles)),
     ...restRatio(f),
+    ...f.states.flatMap((s) => s.forcedAt.map((at) => `  forced in ${s.state}: ${at}`)),
   ].join("\n");
 }
 

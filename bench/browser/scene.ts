@@ -8,6 +8,8 @@ import { launchBrowser, startPreview, until, windowFrame, openDesktop, type Prev
 /** Lumo: strips for standing and walking, a paged clip (pictures on a canvas) for sleeping. */
 const CHARACTER = { code: "L5HB", name: "Lumo" };
 const DESKTOP = { width: 1920, height: 1080 };
+/** When the stage page's first telemetry frame sample is over, ms from its start (with a margin). */
+const PAGE_FRAME_SAMPLE_DONE_MS = 13_000;
 const WINDOW = { title: "Notes", app: "Notes", bounds: { x: 560, y: 560, width: 800, height: 360 } };
 
 /** What the benchmarks reach of the stage page's debug handle. */
@@ -87,6 +89,13 @@ export async function startScene(): Promise<Scene> {
       // The level where she only stands: no pick of her own, no chase; the pointer far away.
       await scene.page!.mouse.move(5, 5);
       await preview.control("push", { window: "stage", op: "onMenuAction", arg: { action: "lively", value: 0 } });
+      // The page samples two seconds of display frames for its telemetry 10 s after it starts
+      // (then every 4 minutes, past the end of a run): the figures are taken after it.
+      await until(
+        () => stage.evaluate((after) => performance.now() > after, PAGE_FRAME_SAMPLE_DONE_MS),
+        "the page's first frame sample",
+        30_000,
+      );
     },
     async rest() {
       await stopMoves(scene);

@@ -75,6 +75,8 @@ export interface StageLayout {
   viewWidth(): number;
   viewHeight(): number;
   documentHidden?(): boolean;
+  /** Runs `fn` once the page has next laid her out (her boxes read there force no layout). */
+  afterLayout?(fn: () => void): void;
 }
 
 export interface StagePorts {
@@ -277,6 +279,7 @@ export function assembleStage(p: StagePorts): Stage {
     viewWidth: () => layout.viewWidth(),
     picture: { getBoundingClientRect: () => layout.pictureRect() },
     hitbox: { getBoundingClientRect: () => layout.hitboxRect() },
+    ...(layout.afterLayout ? { afterLayout: (fn: () => void) => layout.afterLayout!(fn) } : {}),
     sleepZ: p.sleepZ,
     acts: {
       showSpeechReaction: say,

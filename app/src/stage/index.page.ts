@@ -117,6 +117,27 @@ const sprites = createHerSprites({
 });
 
 installBubbleStyles(document);
+// A size observation is delivered after the page's layout, once as soon as an element is
+// observed: reading its box there forces no layout of its own.
+// A later wait for the same element and key replaces an earlier one.
+const layoutWaits = new Map<Element, Map<unknown, () => void>>();
+const layoutWatch = new ResizeObserver((entries) => {
+  for (const entry of entries) {
+    const waits = layoutWaits.get(entry.target);
+    if (!waits) continue;
+    layoutWaits.delete(entry.target);
+    layoutWatch.unobserve(entry.target);
+    for (const fn of waits.values()) fn();
+  }
+});
+function afterLayout(el: Element, fn: () => void, key: unknown = fn): void {
+  let waits = layoutWaits.get(el);
+  if (!waits) layoutWaits.set(el, (waits = new Map()));
+  waits.set(key, fn);
+  layoutWatch.unobserve(el);
+  layoutWatch.observe(el);
+}
+
 const bubble = createSpeechBubble({
   hitbox: dom.toggleButton,
   statusParent: dom.appShell,
@@ -127,6 +148,7 @@ const bubble = createSpeechBubble({
   viewWidth: () => smallWindow.viewWidth(),
   motion: () => stage.state.motionState,
   playTypingSound: (kind, char) => void sounds.playTypingSound(kind, char),
+  afterLayout: (el, fn) => afterLayout(el, fn, "bubble"),
 });
 
 const sleepZ = createSleepZ({
@@ -231,6 +253,7 @@ const stage = assembleStage({
     pictureInStage: () => boxInStage(dom.spriteMascot, dom.mascotStage),
     pictureRect: () => rectOf(dom.spriteMascot),
     hitboxRect: () => rectOf(dom.toggleButton),
+    afterLayout: (fn) => afterLayout(dom.spriteMascot, fn),
     herCentreX: () => stage.state.mascotX + (dom.toggleButton.offsetWidth || 0) / 2,
     viewWidth: () => smallWindow.viewWidth(),
     viewHeight: () => smallWindow.viewHeight(),

@@ -432,7 +432,11 @@ export function createHerBody(env: HerBodyEnv) {
           state.softLanding = false;
           take("rest", undefined, true);
           events.emit("landed", {});
-          restClickThrough();
+          // Her box is read once this frame has laid her out, not inside the frame (a read
+          // there, after the frame's own writes, would force a layout).
+          clock.setTimeout(() => {
+            if (!ticking()) restClickThrough();
+          }, 0);
           break;
         case "tally":
           bridge.count(e.name);

@@ -40,8 +40,9 @@ class FakeElement {
     this.children = els;
   }
   getBoundingClientRect(): { left: number; right: number } {
-    // The bubble is measured unshifted, as the page does after setting the shift to 0.
-    return this.shift === "0px" ? this.rect : { left: NaN, right: NaN };
+    // Its box as drawn: moved sideways by the shift it carries.
+    const by = parseFloat(this.shift) || 0;
+    return { left: this.rect.left + by, right: this.rect.right + by };
   }
   /** Which of the showing classes it carries, or "hidden". */
   get shown(): string {
@@ -52,7 +53,7 @@ class FakeElement {
   }
 }
 
-function setUp(motion = "idle") {
+function setUp(motion = "idle", opts: { layouts?: (() => void)[] } = {}) {
   const clock = new ManualClock();
   const hitbox = new FakeElement();
   hitbox.append(new FakeElement()); // her picture box, already there
@@ -70,6 +71,7 @@ function setUp(motion = "idle") {
     viewWidth: () => 1000,
     motion: () => she.motion,
     playTypingSound: (_kind, ch) => blips.push(ch),
+    ...(opts.layouts ? { afterLayout: (_el: HTMLElement, fn: () => void) => void opts.layouts!.push(fn) } : {}),
   });
   const el = bubble.speechBubble as unknown as FakeElement;
   const typed = () => el.children[0]!.textContent ?? "";
@@ -158,6 +160,21 @@ describe("typing a text into the bubble", () => {
     el.rect = { left, right };
     bubble.showTypedSpeechBubble("hello", 4000);
     expect(el.style.getPropertyValue()).toBe(shift);
+  });
+
+  it("measures the bubble after the page has laid it out, from its box without the shift it carries", () => {
+    const layouts: (() => void)[] = [];
+    const { bubble, el } = setUp("idle", { layouts });
+    el.rect = { left: -30, right: 250 };
+    bubble.showTypedSpeechBubble("hello", 4000);
+    expect(el.style.getPropertyValue()).toBe("0px"); // nothing read or written before the layout
+    layouts.splice(0).forEach((fn) => fn());
+    expect(el.style.getPropertyValue()).toBe("40px");
+    // She has walked right; the bubble, shifted 40 px, is measured again as it stands.
+    el.rect = { left: 900, right: 1080 };
+    bubble.showTypedSpeechBubble("again", 4000);
+    layouts.splice(0).forEach((fn) => fn());
+    expect(el.style.getPropertyValue()).toBe("-90px");
   });
 });
 

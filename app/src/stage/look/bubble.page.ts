@@ -48,6 +48,11 @@ export interface SpeechBubbleEnv {
   motion(): Motion;
   /** The blip for one revealed character. */
   playTypingSound?(kind: "bot", char: string): void;
+  /**
+   * Runs `fn` once the page has next laid `el` out (the page: a size observation), so that
+   * reading its box there forces no layout; without it `fn` runs at once.
+   */
+  afterLayout?(el: HTMLElement, fn: () => void): void;
 }
 
 export interface SpeechBubble {
@@ -182,11 +187,20 @@ export function createSpeechBubble(env: SpeechBubbleEnv): SpeechBubble {
     step(0);
   }
 
+  /**
+   * Slides the bubble back inside the view. Its box is read after the page has laid it out,
+   * with the shift it carries taken off (the shift only moves it sideways), so nothing is
+   * written before the read and no layout is forced.
+   */
   function keepSpeechBubbleOnScreen(): void {
-    speechBubble.style.setProperty("--bubble-shift", "0px");
-    const box = speechBubble.getBoundingClientRect();
-    const shift = bubbleShift(box.left, box.right, env.viewWidth());
-    speechBubble.style.setProperty("--bubble-shift", `${shift}px`);
+    const measure = () => {
+      const current = parseFloat(speechBubble.style.getPropertyValue("--bubble-shift")) || 0;
+      const box = speechBubble.getBoundingClientRect();
+      const shift = bubbleShift(box.left - current, box.right - current, env.viewWidth());
+      if (shift !== current) speechBubble.style.setProperty("--bubble-shift", `${shift}px`);
+    };
+    if (env.afterLayout) env.afterLayout(speechBubble, measure);
+    else measure();
   }
 
   function showTypedSpeechBubble(text: string, durationMs: number): void {

@@ -771,10 +771,6 @@ function hide(el: HTMLElement): void {
   el.style.display = "none";
 }
 
-function show(el: HTMLElement): void {
-  el.style.display = "block";
-}
-
 /** Makes her layer state over her hitbox and picture box. */
 export function createHerSprites(env: HerSpritesEnv): HerSprites {
   const { engine, hitbox, pictureBox } = env;

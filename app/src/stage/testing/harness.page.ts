@@ -439,6 +439,11 @@ export interface FakePage {
   ui: { shell: FakeUiNode; rings: FakeUiNode };
   /** Reads of the stage's layout the household made (its size is kept after the first). */
   readonly layoutReads: number;
+  /**
+   * Reads of her boxes from the page's layout made inside a display frame, by name: on the
+   * page each one there, after the frame's own writes, forces a layout.
+   */
+  readonly boxReadsInFrame: string[];
 }
 
 /** Makes the fake page: a stage of the given size at the window's top-left, her box of the given size. */
@@ -490,6 +495,10 @@ export function fakePage(opts: HarnessOptions = {}): FakePage {
     width: hitbox.width,
     height: hitbox.height,
   });
+  const boxReadsInFrame: string[] = [];
+  const readsBox = (name: string) => void (frames.inFrame && boxReadsInFrame.push(name));
+  // Work that waits for the page's layout: as the page's size observations, after the frame.
+  const laidOut: (() => void)[] = [];
   const view: BodyView = {
     stageSize: () => (fault("layout"), { width: W, height: H }),
     hitboxSize: () => (fault("layout"), { width: hitbox.width, height: hitbox.height }),
@@ -499,6 +508,7 @@ export function fakePage(opts: HarnessOptions = {}): FakePage {
     setTransition: () => undefined,
     setHidden: () => undefined,
     pointerOnHer: (x, y, taking) => {
+      readsBox("pointerOnHer");
       const b = box();
       return onHerBox(x, y, { left: b.left, top: b.top, right: b.left + b.width, bottom: b.top + b.height }, taking);
     },
@@ -536,14 +546,19 @@ export function fakePage(opts: HarnessOptions = {}): FakePage {
       throw: (speed) => void sounds.push({ name: "throw", value: speed }),
     },
     layout: {
-      herBox: box,
-      pictureAcross: () => ({ centre: hitbox.width / 2, width: hitbox.width, height: hitbox.height }),
+      herBox: () => (readsBox("herBox"), box()),
+      pictureAcross: () => (
+        readsBox("pictureAcross"),
+        { centre: hitbox.width / 2, width: hitbox.width, height: hitbox.height }
+      ),
       pictureInStage: () => {
+        readsBox("pictureInStage");
         const b = box();
         return { x: b.left, y: b.top, width: b.width, height: b.height };
       },
-      pictureRect: box,
-      hitboxRect: box,
+      pictureRect: () => (readsBox("pictureRect"), box()),
+      hitboxRect: () => (readsBox("hitboxRect"), box()),
+      afterLayout: (fn) => (frames.inFrame ? void laidOut.push(fn) : fn()),
       herCentreX: () => state!.mascotX + hitbox.width / 2,
       viewWidth: () => W,
       viewHeight: () => H,
@@ -585,6 +600,7 @@ export function fakePage(opts: HarnessOptions = {}): FakePage {
     get layoutReads() {
       return layoutReads;
     },
+    boxReadsInFrame,
     clock,
     bridge: fb,
     frames,
@@ -598,6 +614,7 @@ export function fakePage(opts: HarnessOptions = {}): FakePage {
         const step = Math.min(frameMs, end - clock.monotonic());
         clock.advance(step);
         frames.frame(clock.monotonic());
+        for (const fn of laidOut.splice(0)) fn();
       }
     },
     setSurfaces(windows, floors) {

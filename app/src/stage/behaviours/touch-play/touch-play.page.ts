@@ -130,6 +130,12 @@ export interface TouchPlayEnv {
   /** Her sprite's and her hitbox's boxes on the page. */
   picture: { getBoundingClientRect(): BoxRect };
   hitbox: { getBoundingClientRect(): BoxRect };
+  /**
+   * Runs `fn` once the page has next laid her out, so that her boxes read there force no
+   * layout (her landing is handled inside a display frame, after her moves are written);
+   * without it `fn` runs at once.
+   */
+  afterLayout?(fn: () => void): void;
   /** The sleep z's that the doze shows over her head. */
   sleepZ?: SleepZs;
   roommates?: RoommatePlayOps;
@@ -246,7 +252,14 @@ export function createTouchPlay(env: TouchPlayEnv): TouchPlay {
     }
   }
 
-  const heartsOverHer = (count: number = HEARTS_OVER_HER): void => heartsAt(herHead(), count);
+  /** Calls `fn` with her head spot, read once the page has laid her out. */
+  function atHerHead(fn: (head: HeadSpot) => void): void {
+    const go = () => fn(herHead());
+    if (env.afterLayout) env.afterLayout(go);
+    else go();
+  }
+
+  const heartsOverHer = (count: number = HEARTS_OVER_HER): void => atHerHead((head) => heartsAt(head, count));
   const heartsOver = (rect: BoxRect, count: number = HEARTS_OVER_ROOMMATE): void => heartsAt(headSpotOf(rect), count);
 
   function starsOver(head: { x: number; y: number }): void {
@@ -289,7 +302,7 @@ export function createTouchPlay(env: TouchPlayEnv): TouchPlay {
           heartsOverHer(e.count);
           break;
         case "stars":
-          starsOver(herHead());
+          atHerHead(starsOver);
           break;
         case "motion":
           her.setMotionState(e.motion);
