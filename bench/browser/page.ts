@@ -181,7 +181,14 @@ function readTrace(
       ...new Set(
         [...layouts, ...recalcs].filter(inCallback).flatMap((e) => {
           const stack = e.args?.beginData?.stackTrace ?? e.args?.data?.stackTrace;
-          return stack?.length ? [stack.slice(0, 3).map((f) => f.functionName || "(anonymous)").join(" < ")] : [];
+          return stack?.length
+            ? [
+                stack
+                  .slice(0, 3)
+                  .map((f) => f.functionName || "(anonymous)")
+                  .join(" < "),
+              ]
+            : [];
         }),
       ),
     ],
