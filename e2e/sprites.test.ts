@@ -258,10 +258,14 @@ describe("her strips on the stage", () => {
   });
 
   it("mirrors her picture and its shadow while she walks facing right, and only in such a motion", async () => {
-    /** Her picture in one pose and facing, every strip held on its first frame. */
+    /**
+     * Her picture in one pose and facing, every strip held on its first frame (stepped, for
+     * the hold, by style animations, which pause where they are told).
+     */
     const poseFacing = async (motion: string, facingRight: boolean) => {
       await s.start("act", { motion, facingRight });
       await inStage(() => {
+        (window as unknown as Win).__stage.stripStepping("css-steps");
         for (const a of document.getAnimations()) {
           a.pause();
           a.currentTime = 0;
@@ -293,7 +297,7 @@ describe("her strips on the stage", () => {
       expect(idleRight.shadow).toMatch(/^matrix\(1\.03, /);
     } finally {
       await inStage(() => {
-        for (const a of document.getAnimations()) a.play();
+        (window as unknown as Win).__stage.stripStepping("timer");
       });
       await s.start("act", { motion: "idle", facingRight: false });
       await standOnWindow();

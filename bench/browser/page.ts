@@ -1,21 +1,25 @@
 // The stage page's cost in Chromium, at rest, walking, thrown and asleep, side by side in one
-// run, and at rest once more with her strips stepped the way the page once did it (a stepped
-// style animation of the picture's position on every layer), for the ratio of the two.
+// run, and at rest twice more: with her strips stepped the way the page once did it (a stepped
+// style animation of the picture's position on every layer), for the ratio of the two, and
+// with her pictures stopped, the floor of what the page costs at rest besides her pictures.
 //
 // For each state: the renderer's CPU per second from the page's own metrics (process and main
-// thread), over a stretch without tracing; then, over a traced stretch of the same length, the
-// main thread's frames, style recalculations, layouts and paints per second, the pictures the
-// page changed, the frame callbacks, the work of each frame and the layouts forced inside
-// frame callbacks.
+// thread), over a stretch without tracing; the main-thread work of each frame, over a stretch
+// traced for tasks and frames alone; then, over a fully traced stretch, the main thread's
+// frames, style recalculations, layouts and paints per second, the pictures the page changed,
+// the frame callbacks and the layouts forced inside frame callbacks. Every stretch keeps clear
+// of the page's telemetry frame samples.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession } from "playwright-core";
-import { startScene, type Scene, type StripStepping } from "./scene";
+import { HOLD_MARK, LET_GO_MARK, startScene, type Scene, type StripStepping } from "./scene";
 
 // The light categories hold every figure of the table (a layout forced by a read is a Layout
 // event inside the frame callback's event). BENCH_HEAVY=1 adds the detailed timeline and the
 // script stacks of forced layouts, which the table then names; they cost enough to swell the
 // work per frame, so the figures are taken without them.
+/** The tasks and the frames, for the work of each frame. */
+const WORK_CATEGORIES = ["toplevel", "disabled-by-default-devtools.timeline.frame", "blink.user_timing"];
 const CATEGORIES = [
   "devtools.timeline",
   ...(process.env.BENCH_HEAVY
@@ -30,6 +34,8 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** The thread's own CPU time in the event (a busy machine's other processes left out). */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: {
@@ -54,8 +60,12 @@ export interface StateFigures {
   frameCallbacksPerSecond: number;
   /** Her pictures changed a second: counted by the page, or worked out from her clip under the old stepping. */
   pictureChangesPerSecond: number;
-  /** Main-thread work in each frame, ms: median and 95th percentile. */
+  /**
+   * Main-thread work (its CPU time) in each frame, ms: median and 95th percentile; in a throw,
+   * of her flight (the frames while the pointer holds her are the drag's, `heldFrameWork`).
+   */
   frameWork: { median: number; p95: number };
+  heldFrameWork: { median: number; p95: number } | null;
   /** Frame-callback work in each frame that ran callbacks, ms: median and 95th percentile. */
   callbackWork: { median: number; p95: number };
   /** Layouts and style recalculations run inside a frame callback (forced by a read). */
@@ -74,6 +84,7 @@ const REST = "at rest";
 /** One display frame at 60 Hz, in the trace's microseconds. */
 const DISPLAY_FRAME_US = 1_000_000 / 60;
 const REST_OLD = "rest, old way";
+const REST_STILL = "rest, still";
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -157,14 +168,30 @@ function readTrace(
   const callbackWork = new Map<number, number>();
   for (const t of tasks) {
     const k = frameOf(t.ts);
-    if (k >= 0) work[k]! += (t.dur ?? 0) / 1000;
+    if (k >= 0) work[k]! += (t.tdur ?? t.dur ?? 0) / 1000;
   }
   for (const c of callbacks) {
     const k = frameOf(c.ts);
     if (k >= 0) callbackWork.set(k, (callbackWork.get(k) ?? 0) + (c.dur ?? 0) / 1000);
   }
   const inCallback = (e: TraceEvent) => callbacks.some((c) => e.ts >= c.ts && e.ts < c.ts + (c.dur ?? 0));
-  const sortedWork = work.slice(0, -1).sort((a, b) => a - b);
+  // The stretches while the pointer held her (a throw's drag), to the frame after the release.
+  const marks = thread.filter((e) => e.name === HOLD_MARK || e.name === LET_GO_MARK).sort((a, b) => a.ts - b.ts);
+  const held: Array<[number, number]> = [];
+  for (const m of marks) {
+    if (m.name === HOLD_MARK) held.push([m.ts, Infinity]);
+    else if (held.length && held[held.length - 1]![1] === Infinity) held[held.length - 1]![1] = m.ts + DISPLAY_FRAME_US;
+  }
+  const isHeld = (k: number) => held.some(([a, b]) => starts[k]! >= a && starts[k]! < b);
+  const counted = work.slice(0, -1).map((w, k) => ({ w, held: isHeld(k) }));
+  const sortedWork = counted
+    .filter((c) => !c.held)
+    .map((c) => c.w)
+    .sort((a, b) => a - b);
+  const sortedHeld = counted
+    .filter((c) => c.held)
+    .map((c) => c.w)
+    .sort((a, b) => a - b);
   const sortedCallbacks = [...callbackWork.values()].sort((a, b) => a - b);
   return {
     framesPerSecond: frames.length / seconds,
@@ -174,6 +201,9 @@ function readTrace(
     layerPaintsPerSecond: layerPaints.length / seconds,
     frameCallbacksPerSecond: callbacks.length / seconds,
     frameWork: { median: percentile(sortedWork, 0.5), p95: percentile(sortedWork, 0.95) },
+    heldFrameWork: sortedHeld.length
+      ? { median: percentile(sortedHeld, 0.5), p95: percentile(sortedHeld, 0.95) }
+      : null,
     callbackWork: { median: percentile(sortedCallbacks, 0.5), p95: percentile(sortedCallbacks, 0.95) },
     forcedLayouts: layouts.filter(inCallback).length,
     forcedStyles: recalcs.filter(inCallback).length,
@@ -195,38 +225,56 @@ function readTrace(
   };
 }
 
+/** One traced stretch: its events, its length in seconds (kept under BENCH_TRACES as `name`). */
+async function traced(
+  scene: Scene,
+  categories: string[],
+  seconds: number,
+  name: string,
+): Promise<{ events: TraceEvent[]; wall: number }> {
+  const browser = scene.browser!;
+  await browser.startTracing(scene.page!, { categories });
+  const t0 = performance.now();
+  await pause(seconds * 1000);
+  const wall = (performance.now() - t0) / 1000;
+  const buffer = await browser.stopTracing();
+  // BENCH_TRACES=<folder> keeps each state's traces there, for a look in the browser's tools.
+  const keep = process.env.BENCH_TRACES;
+  if (keep) {
+    mkdirSync(keep, { recursive: true });
+    writeFileSync(join(keep, `${name.replace(/[^a-z0-9]+/gi, "-")}.json`), buffer);
+  }
+  const trace = JSON.parse(buffer.toString("utf8")) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  return { events: Array.isArray(trace) ? trace : (trace.traceEvents ?? []), wall };
+}
+
 async function measureState(
   scene: Scene,
   cdp: CDPSession,
   state: string,
   seconds: number,
-  stepping: StripStepping = "timer",
+  stepping: StripStepping | "still" = "timer",
 ): Promise<StateFigures> {
+  await scene.clearOfFrameSample(3 * seconds * 1000 + 1000);
   const cpu = await cpuOver(cdp, seconds);
-  const browser = scene.browser!;
+  // The work of each frame from a trace of the tasks and frames alone: the timeline's events
+  // of every script call and timer add their own cost to each task.
+  const light = await traced(scene, WORK_CATEGORIES, seconds, `${state} work`);
+  const { frameWork, heldFrameWork } = readTrace(light.events, light.wall);
   const changes0 = await scene.pictureChanges();
-  await browser.startTracing(scene.page!, { categories: CATEGORIES });
-  const t0 = performance.now();
-  await pause(seconds * 1000);
-  const wall = (performance.now() - t0) / 1000;
-  const buffer = await browser.stopTracing();
+  const full = await traced(scene, CATEGORIES, seconds, state);
   const changes = (await scene.pictureChanges()) - changes0;
-  // BENCH_TRACES=<folder> keeps each state's trace there, for a look in the browser's tools.
-  const keep = process.env.BENCH_TRACES;
-  if (keep) {
-    mkdirSync(keep, { recursive: true });
-    writeFileSync(join(keep, `${state.replace(/[^a-z0-9]+/gi, "-")}.json`), buffer);
-  }
-  const trace = JSON.parse(buffer.toString("utf8")) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(trace) ? trace : (trace.traceEvents ?? []);
   // The old stepping changes her pictures inside the browser, where the page cannot count them.
-  const pictureChangesPerSecond = stepping === "timer" ? changes / wall : await scene.clipPictureRate();
+  const pictureChangesPerSecond =
+    stepping === "timer" ? changes / full.wall : stepping === "css-steps" ? await scene.clipPictureRate() : 0;
   return {
     state,
     rendererCpu: cpu.renderer,
     mainThreadCpu: cpu.main,
     pictureChangesPerSecond,
-    ...readTrace(events, wall),
+    ...readTrace(full.events, full.wall),
+    frameWork,
+    heldFrameWork,
   };
 }
 
@@ -248,6 +296,11 @@ export async function measurePage(seconds: number, log: (line: string) => void):
     await scene.stepping("css-steps");
     await settle();
     states.push(await measureState(scene, cdp, REST_OLD, seconds, "css-steps"));
+
+    log("page: at rest, her pictures stopped (the floor of the rest)");
+    await scene.stopPictures();
+    await settle();
+    states.push(await measureState(scene, cdp, REST_STILL, seconds, "still"));
     await scene.stepping("timer");
 
     log("page: walking");
@@ -295,6 +348,7 @@ export function pageTable(f: PageFigures): string {
     row("frame callbacks / s", (s) => n1(s.frameCallbacksPerSecond)),
     row("main-thread work / frame, median", (s) => ms(s.frameWork.median)),
     row("main-thread work / frame, p95", (s) => ms(s.frameWork.p95)),
+    row("  ... while held (a throw's drag)", (s) => (s.heldFrameWork ? ms(s.heldFrameWork.p95) : "-")),
     row("frame-callback work, median", (s) => ms(s.callbackWork.median)),
     row("frame-callback work, p95", (s) => ms(s.callbackWork.p95)),
     row("layouts inside frame callbacks", (s) => String(s.forcedLayouts)),
@@ -304,13 +358,25 @@ export function pageTable(f: PageFigures): string {
   ].join("\n");
 }
 
-/** The renderer at rest against the old stepping's, measured in the same run. */
+/**
+ * The renderer at rest against the old stepping's, measured in the same run, and both above
+ * the floor of a rest whose pictures do not change (what the page costs besides her pictures).
+ */
 function restRatio(f: PageFigures): string[] {
   const now = f.states.find((s) => s.state === REST);
   const old = f.states.find((s) => s.state === REST_OLD);
+  const still = f.states.find((s) => s.state === REST_STILL);
   if (!now || !old || old.rendererCpu <= 0) return [];
-  return [
+  const lines = [
     `  renderer at rest: ${now.rendererCpu.toFixed(1)} % of a core against ${old.rendererCpu.toFixed(1)} % the old way ` +
       `(${(now.rendererCpu / old.rendererCpu).toFixed(2)} of it)`,
   ];
+  if (still && old.rendererCpu > still.rendererCpu) {
+    const above = (s: StateFigures) => Math.max(0, s.rendererCpu - still.rendererCpu);
+    lines.push(
+      `  her pictures alone, above the ${still.rendererCpu.toFixed(1)} % of a rest without them: ` +
+        `${above(now).toFixed(2)} % against ${above(old).toFixed(2)} % (${(above(now) / above(old)).toFixed(2)} of it)`,
+    );
+  }
+  return lines;
 }

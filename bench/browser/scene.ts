@@ -8,9 +8,16 @@ import { launchBrowser, startPreview, until, windowFrame, openDesktop, type Prev
 /** Lumo: strips for standing and walking, a paged clip (pictures on a canvas) for sleeping. */
 const CHARACTER = { code: "L5HB", name: "Lumo" };
 const DESKTOP = { width: 1920, height: 1080 };
-/** When the stage page's first telemetry frame sample is over, ms from its start (with a margin). */
-const PAGE_FRAME_SAMPLE_DONE_MS = 13_000;
+/**
+ * The stage page's telemetry frame samples, ms from its start: each records the display frames
+ * for 2 s (frame callbacks on a still page), and is kept out of the measured stretches.
+ */
+const FRAME_SAMPLE = { first: 10_000, every: 240_000, length: 2_500 };
 const WINDOW = { title: "Notes", app: "Notes", bounds: { x: 560, y: 560, width: 800, height: 360 } };
+
+/** The marks the throws put in a trace (user timing) as the pointer takes her and lets her go. */
+export const HOLD_MARK = "bench-hold";
+export const LET_GO_MARK = "bench-let-go";
 
 /** What the benchmarks reach of the stage page's debug handle. */
 type StageHandle = {
@@ -45,6 +52,10 @@ export interface Scene {
   sleep(): Promise<void>;
   /** Her strips' stepping from now on. */
   stepping(how: StripStepping): Promise<void>;
+  /** Waits, if need be, so that the next `ms` keep clear of the page's telemetry frame samples. */
+  clearOfFrameSample(ms: number): Promise<void>;
+  /** Her pictures stop where they are: the strips stepped by style animations, and every animation of the page paused. */
+  stopPictures(): Promise<void>;
   /** Pictures the page has written so far (strip steps and canvas draws, under the timers). */
   pictureChanges(): Promise<number>;
   /** The picture changes a second of the clip she shows now, by its frames and loop time. */
@@ -89,13 +100,14 @@ export async function startScene(): Promise<Scene> {
       // The level where she only stands: no pick of her own, no chase; the pointer far away.
       await scene.page!.mouse.move(5, 5);
       await preview.control("push", { window: "stage", op: "onMenuAction", arg: { action: "lively", value: 0 } });
-      // The page samples two seconds of display frames for its telemetry 10 s after it starts
-      // (then every 4 minutes, past the end of a run): the figures are taken after it.
-      await until(
-        () => stage.evaluate((after) => performance.now() > after, PAGE_FRAME_SAMPLE_DONE_MS),
-        "the page's first frame sample",
-        30_000,
-      );
+    },
+    async clearOfFrameSample(ms) {
+      const now = await stageOf(scene).evaluate(() => performance.now());
+      // The samples' windows: 10 s after the page's start, then every 4 minutes, 2 s each (with a margin).
+      const k = Math.max(0, Math.ceil((now - FRAME_SAMPLE.first - FRAME_SAMPLE.length) / FRAME_SAMPLE.every));
+      const start = FRAME_SAMPLE.first + k * FRAME_SAMPLE.every - 500;
+      const end = start + FRAME_SAMPLE.length + 500;
+      if (now + ms > start && now < end) await new Promise((r) => setTimeout(r, end - now));
     },
     async rest() {
       await stopMoves(scene);
@@ -144,12 +156,15 @@ export async function startScene(): Promise<Scene> {
           2_000,
         );
         await page.mouse.move(b.x + 1, b.y);
+        // The frames while the pointer holds her are the drag's, not her flight's: marked in the trace.
+        await stage.evaluate((name) => performance.mark(name), HOLD_MARK);
         await page.mouse.down();
         // A quick pull up and to the wider side: her release carries its speed.
         for (let i = 1; i <= 6; i++) {
           await page.mouse.move(b.x + (right ? 30 : -30) * i, b.y - 25 * i);
         }
         await page.mouse.up();
+        await stage.evaluate((name) => performance.mark(name), LET_GO_MARK);
         await page.mouse.move(5, 5);
       };
       scene.throwLoop = (async () => {
@@ -174,6 +189,12 @@ export async function startScene(): Promise<Scene> {
     async stepping(how) {
       const ok = await stageOf(scene).evaluate((h) => (window as unknown as BenchWindow).__stage.stripStepping(h), how);
       if (!ok) throw new Error(`the page cannot step her strips by "${how}"`);
+    },
+    async stopPictures() {
+      await scene.stepping("css-steps");
+      await stageOf(scene).evaluate(() => {
+        for (const a of document.getAnimations()) a.pause();
+      });
     },
     pictureChanges() {
       return stageOf(scene).evaluate(() => (window as unknown as BenchWindow).__stage.look.pictureChanges);
