@@ -282,17 +282,20 @@ describe.skipIf(!haveBrowser)("the lineup changed from the menu card", () => {
     if (move === "out") await dressedAndStanding("RZPN");
   });
 
-  it("keeps her when a roster read answers while her move in is still on its way", async () => {
+  it("keeps her in, and the one moved out out, when a roster read answers while their moves are on their way", async () => {
     const held = 12_000;
     standIn.control.setBehaviour({ method: "POST", path: ROSTER, times: 1, delayMs: held });
+    standIn.control.setBehaviour({ method: "DELETE", path: `${ROSTER}/*`, times: 1, delayMs: held });
     let card = await openChange();
+    standIn.control.clearRequests();
     await card.locator('#owned .tile[data-code="D8VW"]').click();
     await until(async () => (await card.locator("#besideAct").textContent()) === "Move her in", "Move her in");
-    standIn.control.clearRequests();
     await card.locator("#besideAct").click();
     await stageHolds(["RZPN", "J9EF", "D8VW"], "Dov on the stage at once");
+    await card.locator('.remove[aria-label="Move Tam Tam out"]').click();
+    await stageHolds(["RZPN", "D8VW"], "Tam Tam gone from the stage at once");
 
-    // A minute later the card is opened again, which reads the roster while the move waits.
+    // A minute later the card is opened again, which reads the roster while both moves wait.
     await preview.control("clock", { forward: 61_000 });
     card = await openChange();
     const samples: Array<{ lineup: string[]; stage: string[] }> = [];
@@ -300,24 +303,26 @@ describe.skipIf(!haveBrowser)("the lineup changed from the menu card", () => {
       async () => {
         const lineup = (await controller()).lineup.beside.map((m) => m.code);
         samples.push({ lineup, stage: await onStage() });
-        return roster().includes("D8VW");
+        return roster().join() === "RZPN,D8VW";
       },
-      "the move's answer",
+      "the moves' answers",
       held + 10_000,
     );
-    const log = standIn.control.requests().filter((r) => r.path === ROSTER);
-    const post = log.find((r) => r.method === "POST")!;
-    const reads = log.filter((r) => r.method === "GET" && r.time > post.time && r.time < post.time + held - 2000);
-    expect(reads.length, "roster reads while the move was held").toBeGreaterThan(0);
-    const dropped = samples.filter((m) => !m.lineup.includes("D8VW") || !m.stage.includes("D8VW"));
-    expect(dropped.length, `moments without her: ${JSON.stringify(dropped.slice(0, 3))}`).toBe(0);
-
-    expect(roster()).toEqual(["RZPN", "J9EF", "D8VW"]);
-    await until(
-      async () => (await places(card)).join() === "L5HB:Lumo,RZPN:Rilo,J9EF:Tam Tam,D8VW:Dov",
-      "Dov in the lineup",
+    const log = standIn.control.requests().filter((r) => r.path.startsWith(ROSTER));
+    const moves = log.filter((r) => r.method !== "GET").map((r) => r.time);
+    expect(moves.length).toBe(2);
+    const reads = log.filter(
+      (r) => r.method === "GET" && r.time > Math.max(...moves) && r.time < Math.min(...moves) + held - 2000,
     );
-    await stageHolds(["RZPN", "J9EF", "D8VW"], "Dov on the stage");
+    expect(reads.length, "roster reads while both moves were held").toBeGreaterThan(0);
+    const wrong = samples.filter((m) => [m.lineup, m.stage].some((l) => !l.includes("D8VW") || l.includes("J9EF")));
+    expect(wrong.length, `moments with the household read from before: ${JSON.stringify(wrong.slice(0, 3))}`).toBe(0);
+
+    await until(
+      async () => (await places(card)).join() === "L5HB:Lumo,RZPN:Rilo,D8VW:Dov,+",
+      "the lineup after both moves",
+    );
+    await stageHolds(["RZPN", "D8VW"], "the stage after both moves");
     await dressedAndStanding("D8VW");
   });
 });
