@@ -4,8 +4,8 @@
 // roster and comes onto the stage in her own clothes and stands; one moved out with her × or
 // with the button leaves the roster and the stage. A move the backend refuses is put back and
 // the card says why, in the words for each kind of refusal; the words go when the card opens
-// again. A roster read that answers while a move is still on its way does not take her out
-// of the household.
+// again. A roster read that answers while moves are still on their way neither takes the one
+// moving in out of the household nor brings back the one moving out.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
