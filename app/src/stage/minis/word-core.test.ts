@@ -169,7 +169,14 @@ describe("how big and what to write", () => {
     ["a narrow screen", 800, 1080, "ILSE\nPOM"],
     ["a narrow, low screen", 800, 400, "ILSE"],
   ])("Ilsë Pom on %s: %j", (_, width, height, text) => {
-    const pick = wordPickOf(wordNameOf("Ilsë Pom", null), null, 400, MINI, { left: 0, right: width, top: height, bottom: 0 }, shape);
+    const pick = wordPickOf(
+      wordNameOf("Ilsë Pom", null),
+      null,
+      400,
+      MINI,
+      { left: 0, right: width, top: height, bottom: 0 },
+      shape,
+    );
     expect(pick).toMatchObject({ kind: "name", text, name: "Ilsë Pom" });
   });
 
@@ -197,7 +204,10 @@ describe("where up and down", () => {
   const place = (minis: WordMini[], cell = 42, left = 477, right = 1443, skip = new Set<WordMini>()) =>
     wordPlaceAmong(minis, SCREEN, left, right, skip, rows, cell, MINI);
   /** The word's band up and down for a placement. */
-  const band = (p: { middle: number; cell: number }) => [p.middle - (rows * p.cell) / 2, p.middle + (rows * p.cell) / 2];
+  const band = (p: { middle: number; cell: number }) => [
+    p.middle - (rows * p.cell) / 2,
+    p.middle + (rows * p.cell) / 2,
+  ];
 
   it("takes the wanted middle on a clear screen", () => {
     expect(place([])).toEqual({ middle: wanted, cell: 42 });
@@ -291,7 +301,15 @@ describe("starting a word", () => {
     });
     expect(lastAt).toBe(1000 + 1600 + 6 * 7);
     // The first cell: column 0, row 0 of L, set off at once at the word's top left.
-    expect(forms[0]).toEqual({ x: 960 - 483 + 21 - 20, y: 600 + 147 - 21 - 25, at: 1000, cc: 0, z: 9, going: false, there: false });
+    expect(forms[0]).toEqual({
+      x: 960 - 483 + 21 - 20,
+      y: 600 + 147 - 21 - 25,
+      at: 1000,
+      cc: 0,
+      z: 9,
+      going: false,
+      there: false,
+    });
     const last = forms[59]!;
     expect(last.cc).toBe(22);
     expect(last.at).toBe(1000 + 1600 + 6 * 5); // O's last column holds rows 1 to 5

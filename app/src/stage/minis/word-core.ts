@@ -374,7 +374,10 @@ export function wordFit(shape: WordShape, count: number, mini: Pick<WordMini, "w
 }
 
 /** What may be written, in order of trying. */
-export function wordTries(name: WordName, lastWord: WordKind | null | undefined): Array<{ kind: WordKind; text: string }> {
+export function wordTries(
+  name: WordName,
+  lastWord: WordKind | null | undefined,
+): Array<{ kind: WordKind; text: string }> {
   const names: Array<{ kind: WordKind; text: string }> = [];
   if (name.text !== "") {
     names.push({ kind: "name", text: name.text });

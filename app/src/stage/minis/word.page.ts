@@ -408,7 +408,10 @@ export function makeWord(host: WordHost): Word {
         settle(m);
       }
       w.thereAt = now;
-      w.waveUntil = wordWaveUntil(now, w.chosen.map((m) => m.form!));
+      w.waveUntil = wordWaveUntil(
+        now,
+        w.chosen.map((m) => m.form!),
+      );
       wordDone(w);
       return;
     }
