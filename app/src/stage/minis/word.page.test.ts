@@ -250,10 +250,13 @@ describe("minis leaving the word", () => {
     p.frame();
     p.runFor(4000);
     const w = p.word.splitWord!;
+    const holding = w.chosen.filter((m) => m.state === "form");
+    expect(holding.length).toBeGreaterThan(0);
     p.word.wordLetGoAll(true);
     expect(p.word.splitWord).toBeNull();
-    expect(p.seen.air).toHaveLength(0);
-    expect(w.chosen.every((m) => m.state === "air" && !m.form)).toBe(true);
+    // Those holding their spot fall from it; nobody is tossed.
+    expect(p.seen.air).toEqual(holding);
+    expect(w.chosen.every((m) => m.state === "air" && !m.form && m.vx === 0 && m.vy === 0)).toBe(true);
     // Letting go again without a word changes nothing.
     const ended = p.run.wordEndedAt;
     p.clock.advance(500);

@@ -102,7 +102,7 @@ export interface WordHost {
   /** A mini's box's stacking order (none: its own again), and its upward offset, px. */
   setZ(mini: WordMini, z: number | null): void;
   setLift(mini: WordMini, px: number): void;
-  /** Airborne: state "air" and its falling pose. */
+  /** Airborne: state "air" and its falling pose; its velocity is left as it is. */
   air(mini: WordMini): void;
   /** Sparkles at a stage point. */
   sparkles(x: number, y: number, count: number, spread: number): void;
@@ -363,11 +363,13 @@ export function makeWord(host: WordHost): Word {
     for (const m of w.chosen) {
       if (!m.form) continue;
       release(m);
-      if (m.state === "form") m.state = "air";
-      if (going || m.gone || m.phase !== "out") continue;
-      m.vx = uniform(host.random, -50, 50);
-      m.vy = 40 + uniform(host.random, 0, 180);
-      host.air(m);
+      const toss = !going && !m.gone && m.phase === "out";
+      if (toss) {
+        m.vx = uniform(host.random, -50, 50);
+        m.vy = 40 + uniform(host.random, 0, 180);
+      }
+      // One holding its spot falls from there, in its falling pose.
+      if (toss || m.state === "form") host.air(m);
     }
     lifts.clear();
     const run = host.run();
