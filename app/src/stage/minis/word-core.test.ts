@@ -7,6 +7,7 @@ import {
   wordChoose,
   wordFlight,
   wordLayout,
+  wordLine,
   wordLineDots,
   wordMayStart,
   wordNameOf,
@@ -398,6 +399,14 @@ describe("a word under way", () => {
     expect(near).toEqual(spot);
     const still = { x: 999.5, y: 0 };
     expect(wordFlight(still, spot, 0)).toBe(true);
+  });
+
+  it.each([
+    ["Lumo", "Lumo! That's me!"],
+    ["", "Me! That's me!"],
+    ["Jo$&$'", "Jo$&$'! That's me!"],
+  ])("her line names %j as she is written", (name, line) => {
+    expect(wordLine("name", name, () => 0.3)).toBe(line);
   });
 
   it("sparkles every k-th mini, six at most", () => {

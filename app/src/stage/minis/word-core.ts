@@ -594,7 +594,8 @@ export function wordFlight(mini: Pick<WordMini, "x" | "y">, form: Pick<WordForm,
 export function wordLine(kind: WordKind, name: string, random: Random): string {
   const lines = WORD_LINES[kind];
   const line = lines[Math.min(lines.length - 1, Math.floor(random() * lines.length))]!;
-  return line.replace("{name}", name === "" ? "Me" : name);
+  // A function, so a "$" in her name is not read as a replacement pattern.
+  return line.replace("{name}", () => (name === "" ? "Me" : name));
 }
 
 /** The minis that get the ta-da's sparkles: every k-th, at most six. */
