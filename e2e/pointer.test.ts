@@ -164,15 +164,10 @@ describe("the pointer on her, on the simulated desktop", () => {
     await until(async () => (await s.counted()).includes("throw"), "the throw");
     const thrown = await her();
     expect(thrown.held).toBe(false);
-    await until(
-      async () => {
-        const h = await her();
-        return !h.ticking && !h.held;
-      },
-      "her landing after the throw",
-      15_000,
-    );
-    const landed = await her();
+    // The pointer goes away at once: a pointer resting beside where she lands would make her
+    // step aside, and a step is not the rest this test waits for.
+    await page.mouse.move(5, 5);
+    const landed = await s.untilRests("her landing after the throw", undefined, 15_000);
     // A window's top and its bottom edge are both ledges she can land on.
     const onWindow =
       landed.x + 59 > WINDOW.x &&
