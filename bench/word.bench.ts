@@ -59,8 +59,7 @@ function setUp(count: number): { word: Word; clock: ManualClock; minis: WordMini
     holdPose: () => undefined,
     say: () => undefined,
     tally: () => undefined,
-    audio: () => null,
-    soundOff: () => false,
+    pip: () => false,
   };
   return { word: makeWord(host), clock, minis, run };
 }

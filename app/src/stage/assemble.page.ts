@@ -59,6 +59,8 @@ export interface StageSounds {
   jump(strength: number): void;
   grab(): void;
   throw(speed: number): void;
+  /** A pip at a step of the pentatonic scale, `length` s; false when it stays silent. */
+  pip?(step: number, length: number): boolean;
 }
 
 /** Where things are on the page, as the behaviours measure them. */
@@ -571,8 +573,13 @@ export function assembleStage(p: StagePorts): Stage {
           stage: () => p.household.stageSize(),
           sleepers: () => roommates.list.filter((r) => r.asleep),
           musicPlaying: () => cycle.musicPlaying(),
+          surfaces: () => [...state.displayFloors, ...state.windowSurfaces],
         },
-        sounds: { jump: (strength) => sounds.jump(strength), bounce: (impact) => sounds.bounce(impact, "vertical") },
+        sounds: {
+          jump: (strength) => sounds.jump(strength),
+          bounce: (impact) => sounds.bounce(impact, "vertical"),
+          pip: (step, length) => sounds.pip?.(step, length) ?? false,
+        },
         fx: (x, y, glyph, kind, ms) =>
           minis.fx ? minis.fx(x, y, glyph, kind, ms) : void touchPlay.fxAt(x, y, glyph, kind, ms),
         avoid: (m, now) => void avoidance.avoidFor(m, now, miniMoves, m.phase === "out"),

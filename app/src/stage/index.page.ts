@@ -224,6 +224,7 @@ const stage = assembleStage({
     jump: (strength) => void sounds.playJumpSound(strength),
     grab: () => void sounds.playGrabSound(),
     throw: (speed) => void sounds.playThrowSound(speed),
+    pip: (step, length) => sounds.playPipSound(step, length),
   },
   layout: {
     herBox: () => {

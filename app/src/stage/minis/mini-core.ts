@@ -42,10 +42,20 @@ export interface MiniAvoidance {
   kind: "caret" | "pointer";
 }
 
+/** A mini's box on the page: a dressed body's picture, and what a word asks of it. */
+export interface MiniBox extends DressedView {
+  /** A layer of the clip of `key` is made already (showing it makes none). */
+  holds?(key: string): boolean;
+  /** Its stacking order while in a word; none: its own again. */
+  setZ?(z: number | null): void;
+  /** Its upward offset, px (the word's wave). */
+  setLift?(px: number): void;
+}
+
 /** One mini of a split. */
 export interface Mini {
   readonly id: number;
-  readonly view: DressedView;
+  readonly view: MiniBox;
   state: MiniState;
   phase: MiniPhase;
   x: number;

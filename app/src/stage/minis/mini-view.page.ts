@@ -105,6 +105,13 @@ export function createMiniLayer(env: MiniLayerEnv): MiniPageLayer {
         el: box,
         dress: (d) => look.dress(d),
         hasClip: (k) => look.hasClip(k),
+        holds: (k) => look.holds(k),
+        setZ(z) {
+          box.style.zIndex = z === null ? "" : String(z);
+        },
+        setLift(px) {
+          box.style.translate = px ? `0 ${-px}px` : "";
+        },
         show: (k, restart) => look.show(k, restart),
         face: (mirrored) => look.face(mirrored),
         place: (x, y) => look.place(x, y),

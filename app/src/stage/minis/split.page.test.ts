@@ -31,6 +31,9 @@ function setup(o: { hw?: { procs?: number; memGB?: number }; seen?: string | nul
   const tracked: Array<[string, Record<string, unknown>]> = [];
   const counted: string[] = [];
   const said: string[] = [];
+  const pips: number[] = [];
+  const z = new Map<number, number | null>();
+  const lifts: number[] = [];
   const store = new Map<string, string>();
   if (o.seen) store.set("vek.split.seen", o.seen);
   const her = {
@@ -85,6 +88,9 @@ function setup(o: { hw?: { procs?: number; memGB?: number }; seen?: string | nul
           hasClip: (k) => ["idle", "walk", "falling"].includes(k),
           show: () => 400,
           face: () => undefined,
+          holds: (k) => ["idle", "walk", "falling"].includes(k),
+          setZ: (v) => void z.set(id, v),
+          setLift: (px) => void lifts.push(px),
           place: () => {
             if (failNext) {
               const e = failNext;
@@ -105,7 +111,7 @@ function setup(o: { hw?: { procs?: number; memGB?: number }; seen?: string | nul
       clear: () => boxes.clear(),
     },
     world: { ledges: () => [], floors: () => [FLOOR], stage: () => ({ width: 1920, height: 1080 }) },
-    sounds: { jump: () => undefined, bounce: () => undefined },
+    sounds: { jump: () => undefined, bounce: () => undefined, pip: (step) => (pips.push(step), true) },
     fx: () => undefined,
     hardware: () => o.hw ?? { procs: 8, memGB: 8 },
     store: {
@@ -136,6 +142,9 @@ function setup(o: { hw?: { procs?: number; memGB?: number }; seen?: string | nul
     tracked,
     counted,
     said,
+    pips,
+    z,
+    lifts,
     her,
     store,
     run,
@@ -315,6 +324,78 @@ describe("the limits", () => {
     t.run(100);
     nothingLeft();
     expect(ended()[0]).toMatchObject({ ended: "error", error: "Cannot read  x  of undefined" });
+  });
+});
+
+describe("the word in a run", () => {
+  /** A run with `n` minis out, the last tap just made. */
+  function tappedTo(n: number) {
+    t = setup();
+    t.split.herSplits("streak");
+    t.run(600);
+    while (t.split.minis.length < n) tapFirst(t.split);
+    t.run(1500); // they land
+  }
+  const inWord = () => t.split.minis.filter((m) => m.form);
+
+  it("2.5 s after the last tap 60 of 80 minis write LUMO with rising pips, wave, and let go", () => {
+    tappedTo(80);
+    const since = t.clock.monotonic();
+    while (!t.split.splitRun!.words && t.clock.monotonic() - since < 5000) t.run(100);
+    // The wait counts from the last tap (1.5 s before the landing above).
+    expect(t.clock.monotonic() - since).toBeGreaterThanOrEqual(1000);
+    expect(t.split.splitRun).toMatchObject({ words: 1, lastWord: "name" });
+    expect(t.counted).toContain("split_word");
+    expect(inWord()).toHaveLength(60);
+    t.run(4500);
+    // All in place: each holds its spot in state "form", above the others, after a pip per column.
+    expect(inWord().every((m) => m.state === "form" && m.x === m.form!.x && m.y === m.form!.y)).toBe(true);
+    expect(inWord().every((m) => (t.z.get(m.id) ?? 0) >= 2)).toBe(true);
+    expect(t.pips[0]).toBe(0);
+    expect(t.pips).toContain(10);
+    expect(t.pips).toContain(14);
+    // The wave lifted them by up to 12 px and set them down again.
+    expect(Math.max(...t.lifts)).toBeGreaterThan(11);
+    expect(Math.max(...t.lifts)).toBeLessThanOrEqual(12);
+    expect(t.lifts.at(-1)).toBe(0);
+    expect(t.said.at(-1)).toMatch(/Lumo! That's me!|That's me!|Can you read it\?|Ta-da!/);
+    t.run(4000);
+    expect(inWord()).toHaveLength(0);
+    expect([...t.z.values()].every((v) => v === null)).toBe(true);
+    expect(t.split.splitRun!.wordEndedAt).toBeGreaterThan(0);
+  });
+
+  it("a tap on a mini of the word takes it out and the rest hold", () => {
+    tappedTo(80);
+    t.run(3000);
+    const [first, ...rest] = inWord();
+    expect(first).toBeDefined();
+    t.split.miniTapped(first!, { clientX: 0, clientY: 0 });
+    expect(first!.form).toBeNull();
+    expect(rest.every((m) => m.form)).toBe(true);
+  });
+
+  it("too few minis for her name write a heart; with fewer than a heart's dots nothing starts", () => {
+    tappedTo(40);
+    t.run(3000);
+    expect(t.split.splitRun).toMatchObject({ words: 1, lastWord: "heart" });
+    t.split.splitEnd("switched_off");
+    tappedTo(20);
+    t.run(3000);
+    expect(t.split.splitRun!.words).toBe(0);
+    expect(t.split.splitRun!.wordTriedAt).toBeGreaterThan(0);
+  });
+
+  it("a shedding and the end of the run let go of the word, the minis on their way home", () => {
+    tappedTo(80);
+    t.run(3000);
+    expect(inWord().length).toBeGreaterThan(0);
+    t.split.slowFrames(250);
+    for (let i = 0; i < 40 && (t.split.splitRun?.shed ?? 0) === 0; i++) t.run(100);
+    expect(inWord()).toHaveLength(0);
+    t.split.splitEnd("hidden");
+    nothingLeft();
+    expect(ended()[0]).toMatchObject({ ended: "hidden", words: 1 });
   });
 });
 

@@ -13,7 +13,7 @@ import type { CompanionBridge } from "../../common/bridge/companion-bridge";
 import type { FloorSurface } from "../../common/models/surface-types";
 import type { Ledge } from "../engine/ledges";
 import type { FrameLoop } from "../engine/owner";
-import type { DressedView } from "../engine/stage-body";
+import type { Surface } from "../../common/models/surface-types";
 import { characterLook } from "../look/sprite-core";
 import {
   cleanError,
@@ -60,15 +60,17 @@ import {
   NO_WORD,
   type Home,
   type Mini,
+  type MiniBox,
   type MiniWord,
   type MiniWorld,
 } from "./mini-core";
+import { makeWord, type WordCanvas, type WordMini } from "./word.page";
 
 export const WOBBLE_CLASS = "split-wobble";
 const MERGE_FX_GAP_MS = 60;
 
 /** A mini's box on the page: its picture, and the element the pointer finds it by. */
-export interface MiniView extends DressedView {
+export interface MiniView extends MiniBox {
   readonly el?: unknown;
 }
 
@@ -109,6 +111,8 @@ export interface SplitHer {
   momentAt(): number;
   setMomentAt(at: number): void;
   callState(): string;
+  /** The name the stage shows for her, when it shows one. */
+  shownName?(): string | null;
 }
 
 export interface SplitEnv {
@@ -126,8 +130,17 @@ export interface SplitEnv {
     stage(): { width: number; height: number };
     sleepers?(): ReadonlyArray<{ x: number; w: number }>;
     musicPlaying?(): boolean;
+    /** The whole surface list (display floors with their `screenTop`, windows, docks); the floors without it. */
+    surfaces?(): readonly Surface[];
   };
-  sounds: { jump(strength: number): void; bounce(impact: number): void };
+  sounds: {
+    jump(strength: number): void;
+    bounce(impact: number): void;
+    /** The word's pip at a step of the scale, `length` s; false when silent. */
+    pip?(step: number, length: number): boolean;
+  };
+  /** A canvas for names the dot font cannot write (the page's when none is given). */
+  wordCanvas?(): WordCanvas | null;
   /** An effect glyph at a window point (the effects layer). */
   fx(x: number, y: number, glyph: string, kind: string, ms: number): void;
   /** The avoidance's look at a mini. */
@@ -351,6 +364,38 @@ export function createSplit(env: SplitEnv): Split {
     minis.push(m);
     return m;
   }
+
+  // ---- The word the minis write, over this run and its minis
+
+  const asMini = (m: WordMini) => m as Mini;
+  word = makeWord({
+    run: () => splitRun,
+    minis: () => minis,
+    clock,
+    random,
+    stage: stageSize,
+    surfaces: () => world.surfaces?.() ?? world.floors(),
+    herX: () => splitHome().x,
+    characterName: () => (typeof splitChar?.name === "string" ? splitChar.name : null),
+    shownName: () => her.shownName?.() ?? null,
+    holds: (m, key) => asMini(m).view.holds?.(key) ?? asMini(m).view.hasClip(key),
+    show: (m, key) => void miniShow(asMini(m), key),
+    face: (m, right) => miniFace(asMini(m), right),
+    setZ: (m, z) => asMini(m).view.setZ?.(z),
+    setLift: (m, px) => asMini(m).view.setLift?.(px),
+    air: (m) => miniAir(asMini(m)),
+    sparkles: (x, y, count, spread) => sparklesAtStage(x, y, count, spread),
+    herFree: () => her.free(),
+    herQuiet: () => her.quiet(),
+    asleep: () => her.asleep(),
+    herHas: (clip) => her.hasClip(clip),
+    holdPose: (clip, ms) => her.holdPose(clip, ms),
+    say: (text, ms) => her.say(text, ms),
+    tally: (name) => tally(name),
+    pip: (step, length) => env.sounds.pip?.(step, length) ?? false,
+    canvas: env.wordCanvas,
+    log: (message) => log(message, ""),
+  });
 
   // ---- Splitting
 

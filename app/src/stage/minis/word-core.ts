@@ -182,7 +182,8 @@ export interface WordRun {
   /** 40 s after the last tap; 0 until the first tap. */
   playUntil: number;
   words?: number;
-  lastWord?: WordKind | null;
+  /** The last word's kind; empty or none before the first. */
+  lastWord?: WordKind | "" | null;
   wordEndedAt?: number;
   wordTriedAt?: number;
   slowSince: number;
@@ -376,7 +377,7 @@ export function wordFit(shape: WordShape, count: number, mini: Pick<WordMini, "w
 /** What may be written, in order of trying. */
 export function wordTries(
   name: WordName,
-  lastWord: WordKind | null | undefined,
+  lastWord: WordKind | "" | null | undefined,
 ): Array<{ kind: WordKind; text: string }> {
   const names: Array<{ kind: WordKind; text: string }> = [];
   if (name.text !== "") {
@@ -393,7 +394,7 @@ export function wordTries(
 /** The first try whose shape exists and fits. */
 export function wordPickOf(
   name: WordName,
-  lastWord: WordKind | null | undefined,
+  lastWord: WordKind | "" | null | undefined,
   count: number,
   mini: Pick<WordMini, "w">,
   area: WordArea,
@@ -609,18 +610,5 @@ export function wordSparkled<T>(minis: readonly T[]): T[] {
 // ---------------------------------------------------------------------------------------
 // The pip
 
-const PENTATONIC = [0, 2, 4, 7, 9] as const;
-export const WORD_PIP_BASE_HZ = 523.25;
-export const WORD_PIP_MAX_SEMITONES = 28;
-export const WORD_PIP_PEAK = 0.03;
-export const WORD_PIP_ATTACK_S = 0.006;
-export const WORD_PIP_TAIL_S = 0.02;
-export const WORD_PIP_LENGTH_S = 0.12;
-export const WORD_PIP_FLOOR = 0.0001;
-
-/** The pip's pitch: up the major pentatonic scale from C5, at most 28 semitones. */
-export function wordPipFrequency(step: number): number {
-  const s = Number.isFinite(step) ? Math.max(0, Math.floor(step)) : 0;
-  const semitones = Math.min(WORD_PIP_MAX_SEMITONES, Math.floor(s / 5) * 12 + PENTATONIC[s % 5]!);
-  return WORD_PIP_BASE_HZ * 2 ** (semitones / 12);
-}
+/** The pip's pitch at a step (the sound module's scale). */
+export { pipFrequency as wordPipFrequency } from "../look/sound-core";

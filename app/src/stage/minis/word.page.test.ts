@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../common/time/manual-clock";
 import { seededRandom } from "../../common/random";
 import type { Surface } from "../../common/models/surface-types";
-import type { AudioContextLike } from "../look/sound.page";
+import { createSoundEffects, type AudioContextLike } from "../look/sound.page";
 import { makeWord, wordShapeDrawn, type WordCanvas, type WordHost, type WordMini, type WordRun } from "./word.page";
 
 const STAGE = { width: 1920, height: 1080 };
@@ -56,6 +56,13 @@ function fakeAudio(state = "running") {
     },
   };
   return { out: out as unknown as AudioContextLike, tones };
+}
+
+/** The sound module's pip on an output, muted when sound is off. */
+function pipOn(out: AudioContextLike | null, off: boolean, step: number, length: number): boolean {
+  const sounds = createSoundEffects({ createContext: () => out, now: () => 0, random: seededRandom(1) });
+  sounds.setSfxMuted(off);
+  return sounds.playPipSound(step, length);
 }
 
 /** A small page: minis, a run, her name, and a record of what the word asked of it. */
@@ -119,8 +126,7 @@ function page(
     holdPose: (clip) => seen.held.push(clip),
     say: (text) => seen.said.push(text),
     tally: (name) => seen.tallies.push(name),
-    audio: () => (opts.audio !== undefined ? opts.audio : audio!.out),
-    soundOff: () => state.soundOff,
+    pip: (step, length) => pipOn(opts.audio !== undefined ? opts.audio : audio!.out, state.soundOff, step, length),
     log: () => undefined,
   };
   const word = makeWord(host);
@@ -372,7 +378,7 @@ describe("the ta-da", () => {
   it("plays the late pip 130 ms after the first, at the top of the scale", () => {
     const p = page();
     const audio = fakeAudio();
-    const word = makeWord({ ...hostOf(p), audio: () => audio.out });
+    const word = makeWord({ ...hostOf(p), pip: (step, length) => pipOn(audio.out, false, step, length) });
     word.wordDone({
       text: "♡",
       kind: "heart",
@@ -408,7 +414,7 @@ describe("the pip", () => {
         ["ramp", 0.03, 10.006],
         ["ramp", 0.0001, 10.12],
       ],
-      stop: 10 + 0.12 + 0.02,
+      stop: expect.closeTo(10 + 0.12 + 0.02, 9),
     });
   });
 

@@ -10,18 +10,12 @@
 import type { Clock, Random } from "../../common/time/clock";
 import { uniform } from "../../common/random";
 import type { Surface } from "../../common/models/surface-types";
-import type { AudioContextLike } from "../look/sound.page";
 import {
   WORD_DONE_PIPS,
   WORD_DRAWN_FONT,
   WORD_DRAWN_HEIGHT,
   WORD_HOLD_MS,
   WORD_LINE_MS,
-  WORD_PIP_ATTACK_S,
-  WORD_PIP_FLOOR,
-  WORD_PIP_LENGTH_S,
-  WORD_PIP_PEAK,
-  WORD_PIP_TAIL_S,
   WORD_POSE_MS,
   WORD_SNAP_MS,
   WORD_SPARKLE_COUNT,
@@ -39,7 +33,6 @@ import {
   wordNameOf,
   wordNextPip,
   wordPickOf,
-  wordPipFrequency,
   wordPlaceAmong,
   wordShapeFromPixels,
   wordShapeOf,
@@ -113,9 +106,11 @@ export interface WordHost {
   holdPose(clip: string, ms: number): void;
   say(text: string, ms: number): void;
   tally(name: "split_word"): void;
-  /** The page's audio output (none while it does not run), and the Sound switch being off. */
-  audio(): AudioContextLike | null;
-  soundOff(): boolean;
+  /**
+   * Plays one pip at a step of the scale for `length` s (the sound module's recipe); false when
+   * it stays silent (sound off, or the page's audio not running).
+   */
+  pip(step: number, length: number): boolean;
   /** Makes a canvas for the drawn shapes; none where there is no canvas. */
   canvas?(): WordCanvas | null;
   log?(message: string): void;
@@ -315,27 +310,11 @@ export function makeWord(host: WordHost): Word {
     return true;
   }
 
-  function pip(step: number, length = WORD_PIP_LENGTH_S): boolean {
-    if (host.soundOff()) return false;
-    const out = host.audio();
-    if (!out || out.state !== "running") return false;
-    const len = Number.isFinite(length) && length > WORD_PIP_ATTACK_S ? length : WORD_PIP_LENGTH_S;
+  function pip(step: number, length = 0.12): boolean {
     try {
-      const t = out.currentTime;
-      const osc = out.createOscillator();
-      osc.type = "triangle";
-      osc.frequency.setValueAtTime(wordPipFrequency(step), t);
-      const gain = out.createGain();
-      gain.gain.setValueAtTime(WORD_PIP_FLOOR, t);
-      gain.gain.exponentialRampToValueAtTime(WORD_PIP_PEAK, t + WORD_PIP_ATTACK_S);
-      gain.gain.exponentialRampToValueAtTime(WORD_PIP_FLOOR, t + len);
-      osc.connect(gain);
-      gain.connect(out.destination);
-      osc.start(t);
-      osc.stop(t + len + WORD_PIP_TAIL_S);
-      return true;
+      return host.pip(step, length);
     } catch {
-      // A pip that cannot be built stays silent like one without an output.
+      // A pip that cannot be played stays silent.
       return false;
     }
   }
