@@ -42,11 +42,14 @@ function lumo(): Record<string, unknown> {
   return out;
 }
 
-/** Six processors and 8 GB: a ceiling of 260. */
-function hardware(): void {
-  Object.defineProperty(Navigator.prototype, "hardwareConcurrency", { get: () => 6, configurable: true });
-  Object.defineProperty(Navigator.prototype, "deviceMemory", { get: () => 8, configurable: true });
+/** The computer's figures as the page reads them: logical processors and memory in GB. */
+function hardware(figures: { procs: number; memGB: number }): void {
+  Object.defineProperty(Navigator.prototype, "hardwareConcurrency", { get: () => figures.procs, configurable: true });
+  Object.defineProperty(Navigator.prototype, "deviceMemory", { get: () => figures.memGB, configurable: true });
 }
+
+/** Where the test's picture of the word goes: a folder named by VEK_SCREENSHOTS, else none. */
+const SHOTS = process.env.VEK_SCREENSHOTS ? resolve(process.env.VEK_SCREENSHOTS) : null;
 
 describe.skipIf(!haveBrowser)("the minis on a faked clock", () => {
   let preview: Preview;
@@ -111,7 +114,7 @@ describe.skipIf(!haveBrowser)("the minis on a faked clock", () => {
     browser = await launchBrowser();
     s = await StageFixture.open(browser, preview, {
       fakeClock: true,
-      prepare: async (p) => void (await p.addInitScript(hardware)),
+      prepare: async (p) => void (await p.addInitScript(hardware, { procs: 6, memGB: 8 })),
     });
     page = s.page;
     await s.surfaces([FLOOR]);
@@ -126,10 +129,6 @@ describe.skipIf(!haveBrowser)("the minis on a faked clock", () => {
   afterAll(async () => {
     await browser?.close();
     await preview?.stop();
-  });
-
-  it("picks the computer's ceiling from its figures: 260 for six processors and 8 GB", async () => {
-    expect(await minis()).toMatchObject({ machineMax: 260, maxNow: 260, enabled: true, run: null });
   });
 
   it("on a computer where she never split, she splits by herself 3 to 6 minutes after the page loads", async () => {
@@ -231,10 +230,9 @@ describe.skipIf(!haveBrowser)("the minis on a faked clock", () => {
       expect(Number(box.z)).toBeGreaterThanOrEqual(2);
     }
     expect(await s.counted()).toContain("split_word");
-    if (process.env.VEK_SCREENSHOTS !== "0") {
-      const docs = join(ROOT, "docs");
-      mkdirSync(docs, { recursive: true });
-      await page.screenshot({ path: join(docs, "minis-word.png") });
+    if (SHOTS) {
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: join(SHOTS, "minis-word.png") });
     }
     // Held for 4.5 s, then they let go and tumble down.
     await run(5000);
@@ -297,6 +295,40 @@ describe.skipIf(!haveBrowser)("the minis on a faked clock", () => {
     await nothingLeft();
     await seam("stallFrames", false);
     expect(await ended()).toEqual([expect.objectContaining({ ended: "stalled" })]);
+  });
+});
+
+describe.skipIf(!haveBrowser)("the computer's ceiling", () => {
+  let preview: Preview;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    preview = await startPreview({ fakeController: true, scenario: { windows: [] } });
+    browser = await launchBrowser();
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await preview?.stop();
+  });
+
+  it.each([
+    [2, 16, 60],
+    [16, 2, 60],
+    [8, 4, 150],
+    [4, 8, 150],
+    [6, 8, 260],
+    [8, 8, 400],
+  ])("is picked from %i processors and %i GB: %i minis", async (procs, memGB, ceiling) => {
+    const s = await StageFixture.open(browser, preview, {
+      prepare: async (p) => void (await p.addInitScript(hardware, { procs, memGB })),
+    });
+    try {
+      const m = await s.inStage(() => (window as unknown as StageWindow).__stage.minis!);
+      expect(m).toMatchObject({ machineMax: ceiling, maxNow: ceiling });
+    } finally {
+      await s.page.close();
+    }
   });
 });
 
