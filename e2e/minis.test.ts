@@ -5,7 +5,7 @@
 // the computer's ceiling from its hardware figures, frames made slow that cap the run and
 // then shed a third of the minis every 2 s, and a loop that stops, cleared by the stall watch.
 // Then with the real controller: the menu card's split switch.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -13,34 +13,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StageMinisView, StageMiniView } from "../app/src/stage/debug-handle.page";
 import { startStandIn, type StandIn } from "../dev/stand-in/server";
 import { haveBrowser, launchBrowser, startPreview, until, windowFrame, type Preview } from "./harness";
+import { castRecord } from "./cast";
 import { StageFixture, type StageWindow } from "./stage-fixture";
 
 const ROOT = resolve(__dirname, "..");
 const FLOOR = { left: 0, right: 1920, topEdge: 0, bottomEdge: -1, screenTop: 1080, isFloor: true };
-const CAST = join(ROOT, "dev", "art", "cast", "L5HB");
-
-/** Lumo as the controller sends her, each clip's first strip read into the record itself. */
-function lumo(): Record<string, unknown> {
-  const t = (
-    JSON.parse(readFileSync(join(CAST, "vrm.json"), "utf8")) as { vrm: { transform: Record<string, unknown> } }
-  ).vrm.transform;
-  const out: Record<string, unknown> = {
-    id: "L5HB",
-    name: t.name,
-    hitbox: t.hitbox,
-    spriteSize: t.spriteSize,
-    spriteOffsetCX: t.spriteOffsetCX,
-    spriteOffsetCY: t.spriteOffsetCY,
-  };
-  for (const key of ["idle", "walk", "falling", "drag", "jumping", "laugh", "hello", "shock"]) {
-    const v = t[key];
-    const clip = (Array.isArray(v) ? v[0] : v) as { file: string; frames: number; duration: number } | undefined;
-    if (!clip) continue;
-    const data = readFileSync(join(CAST, clip.file)).toString("base64");
-    out[key] = { url: `data:image/webp;base64,${data}`, frames: clip.frames, duration: clip.duration };
-  }
-  return out;
-}
 
 /** The computer's figures as the page reads them: logical processors and memory in GB. */
 function hardware(figures: { procs: number; memGB: number }): void {
@@ -118,7 +95,7 @@ describe.skipIf(!haveBrowser)("the minis on a faked clock", () => {
     });
     page = s.page;
     await s.surfaces([FLOOR]);
-    await s.notice("onCharacterChanged", lumo());
+    await s.notice("onCharacterChanged", castRecord("L5HB"));
     await until(async () => (await minis()).hasCharacter, "her character known to the split");
     await s.calm();
     await s.untilRests("her on the floor", 0, 20_000);

@@ -127,7 +127,8 @@ export interface StageMinisView {
 }
 
 /** The test and benchmark seams of the split. */
-export type SplitSeam = "ceiling" | "fill" | "slowFrames" | "stallFrames" | "herselfCheck" | "stallCheck";
+export type SplitSeam =
+  "ceiling" | "fill" | "slowFrames" | "stallFrames" | "herselfCheck" | "stallCheck" | "wordStart" | "wordEnd";
 
 export interface StageDebugHandle {
   /** The split: its run, each mini, the ceilings; none without minis on the page. */
@@ -136,7 +137,8 @@ export interface StageDebugHandle {
    * A seam of the split, for tests and benchmarks: "ceiling" n (0: the computer's), "fill" n
    * (minis out up to n), "slowFrames" ms (each frame counts as at least this long),
    * "stallFrames" true/false (no frames while minis are out), "herselfCheck" and "stallCheck"
-   * (their timers' checks now). Answers what the seam answers.
+   * (their timers' checks now), "wordStart" (a word now, whatever the time; true when it
+   * started) and "wordEnd" (the word lets go). Answers what the seam answers.
    */
   splitSeam(name: SplitSeam, arg?: unknown): unknown;
   /** The roommates (a fresh copy at each read), their frame loop, the rings and the sign-in card. */
@@ -240,6 +242,10 @@ export function stageDebugHandle(
           return sp.herselfCheck();
         case "stallCheck":
           return sp.stallCheck();
+        case "wordStart":
+          return sp.wordNow();
+        case "wordEnd":
+          return sp.wordEnd();
         default:
           return null;
       }

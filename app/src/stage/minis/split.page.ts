@@ -197,6 +197,10 @@ export interface Split {
   slowFrames(ms: number): void;
   /** Stops asking for display frames while minis are out (the stall watch's case). */
   stallFrames(stalled: boolean): void;
+  /** Starts a word now when one can be written, whatever the time (true when it started). */
+  wordNow(): boolean;
+  /** The word being written ends, its minis tossed. */
+  wordEnd(): void;
   /** Every interval and the loop stopped (the page's end, tests). */
   dispose(): void;
 }
@@ -368,7 +372,7 @@ export function createSplit(env: SplitEnv): Split {
   // ---- The word the minis write, over this run and its minis
 
   const asMini = (m: WordMini) => m as Mini;
-  word = makeWord({
+  const theWord = makeWord({
     run: () => splitRun,
     minis: () => minis,
     clock,
@@ -396,6 +400,8 @@ export function createSplit(env: SplitEnv): Split {
     canvas: env.wordCanvas,
     log: (message) => log(message, ""),
   });
+  word = theWord;
+  const wordNow = () => word === theWord && theWord.wordStart();
 
   // ---- Splitting
 
@@ -850,6 +856,8 @@ export function createSplit(env: SplitEnv): Split {
     slowFrames(ms) {
       slowMs = Number.isFinite(ms) && ms > 0 ? ms : 0;
     },
+    wordNow: () => wordNow(),
+    wordEnd: () => word.wordLetGoAll(false),
     stallFrames(on) {
       stalled = on;
       if (on) cancelFrame();
