@@ -455,14 +455,18 @@ export class StageFixture {
   /** Waits until nothing moves her and her feet are within a pixel of `y` (any height when none is given). */
   async untilRests(what: string, y?: number, ms?: number): Promise<StageHerView> {
     let h: StageHerView | null = null;
-    await until(
-      async () => {
-        h = await this.her();
-        return !(await this.moving()) && !h.held && (y === undefined || Math.abs(h.y - y) <= 1);
-      },
-      what,
-      ms,
-    );
+    try {
+      await until(
+        async () => {
+          h = await this.her();
+          return !(await this.moving()) && !h.held && (y === undefined || Math.abs(h.y - y) <= 1);
+        },
+        what,
+        ms,
+      );
+    } catch (e) {
+      throw new Error(`${(e as Error).message}; she was last at ${JSON.stringify(h)}`, { cause: e });
+    }
     return h!;
   }
 

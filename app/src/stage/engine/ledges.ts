@@ -668,6 +668,11 @@ export interface GroundCheckInput {
  */
 export function groundCheckWanted(s: GroundCheckInput): boolean {
   if (s.dragging || s.tickRunning || s.chatFocused || s.riding || s.stunt || s.handOffPending) return false;
-  if (s.motion !== "idle") return false;
+  // A fidget or a sit keeps its pose over ground that moved, but never inside a dock: support
+  // more than a step above her feet can only be a dock's top, and standing in one hides her
+  // in it for as long as the pose lasts (at the quietest level that is for good).
+  const insideDock = s.ground - s.y > STEP_UP;
+  const standing = s.motion === "idle" || (insideDock && (s.motion === "idle-rare" || s.motion.startsWith("sit-")));
+  if (!standing) return false;
   return Math.abs(s.ground - s.y) > GROUND_MOVED_MIN;
 }
