@@ -1,10 +1,11 @@
-// The minis in the preview, on a faked page clock against a scripted controller: ten taps on
-// her split her, the minis pop out, land and pile up, taps pop them into more, and once the
-// play time is over they run home and merge, leaving no box or canvas behind; with enough of
-// them and play time left they write her name in the middle of her screen first. The limits:
-// the computer's ceiling from its hardware figures, frames made slow that cap the run and
-// then shed a third of the minis every 2 s, and a loop that stops, cleared by the stall watch.
-// Then with the real controller: the menu card's split switch.
+// The minis in the preview, on a faked page clock against a scripted controller: she splits
+// by herself a few minutes after the page loads, and at ten taps on her; the minis pop out,
+// land and pile up, taps pop them into more, and once the play time is over they run home and
+// merge, leaving no box or canvas behind; with enough of them and play time left they write
+// her name in the middle of her screen first. The limits: frames made slow that cap the run
+// and then shed a third of the minis every 2 s, a loop that stops, cleared by the stall watch,
+// and the computer's ceiling from six pairs of hardware figures. Then with the real
+// controller: the menu card's split switch, and the run's event reaching the analytics service.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
