@@ -144,15 +144,23 @@ describe("three roommates on the desktop", () => {
 
   it("they walk about on a livelier level", async () => {
     await s.notice("onMenuAction", { action: "lively", value: 3 });
-    const walked = new Set<string>();
+    // What each picks is left to chance (a sit lasts up to 20 s, and only one walks at a time),
+    // so the test waits for the first walk and follows it: she moves.
+    let walker: { code: string; x: number } | null = null;
     await until(
       async () => {
-        for (const r of await all()) if (r.state === "walk") walked.add(r.code);
-        return walked.size >= 2;
+        const r = (await all()).find((r) => r.state === "walk");
+        if (r) walker = { code: r.code, x: r.x };
+        return walker !== null;
       },
-      "two of them walking",
-      60_000,
+      "one of them walking",
+      90_000,
     );
+    const { code, x } = walker!;
+    await until(async () => {
+      const r = (await all()).find((r) => r.code === code)!;
+      return Math.abs(r.x - x) >= 5 && Math.abs(r.y - y) <= 1;
+    }, `${code} walking along the ground`);
     await s.calm();
   });
 

@@ -2,22 +2,14 @@
 // HTTP and a real events socket: a change made elsewhere reaches the character on screen
 // through a socket event, and through the next check while the socket is down. The ticker
 // runs on a manual clock; the network on its own time.
-import * as fs from "node:fs";
-import * as os from "node:os";
-import * as path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { defaultAppState, type AppState } from "../../common/models/app-state";
-import { ManualClock } from "../../common/time/manual-clock";
-import { nodeWebSockets } from "../../platform/web-socket.node";
-import { startStandIn, type StandIn } from "../../../../dev/stand-in/server";
-import { createCharacterDownloads } from "../characters/character-downloads.node";
-import { createCharacterStore, type CharacterStore } from "../characters/character-store.node";
-import { AccountClient } from "./account.node";
-import { Guests } from "./guests.node";
-import { MAIN_CHECK_MS, MainSync } from "./main-character.node";
-import { serviceAddresses } from "./platform";
-
-const ROOT = path.resolve(__dirname, "..", "..", "..", "..");
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AppState } from "../../common/models/app-state";
+import type { ManualClock } from "../../common/time/manual-clock";
+import type { StandIn } from "../../../../dev/stand-in/server";
+import type { CharacterStore } from "../characters/character-store.node";
+import { startStandInGuest } from "../fixtures/stand-in-guest";
+import type { AccountClient } from "./account.node";
+import { MAIN_CHECK_MS, type MainSync } from "./main-character.node";
 
 async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
@@ -29,13 +21,13 @@ async function until(check: () => boolean, what: string, ms = 15_000): Promise<v
 
 describe("her main followed against the stand-in", () => {
   let standIn: StandIn;
-  let folder: string;
   let clock: ManualClock;
   let store: CharacterStore;
   let account: AccountClient;
   let main: MainSync;
-  const state = { ...defaultAppState() } as AppState;
-  const stage: [string, unknown][] = [];
+  let state: AppState;
+  let stage: [string, unknown][] = [];
+  let close: (() => Promise<void>) | undefined;
   const shown = () => stage.filter(([op]) => op === "onCharacterChanged").map(([, d]) => (d as { id: string }).id);
   let token = "";
 
@@ -48,66 +40,17 @@ describe("her main followed against the stand-in", () => {
   }
 
   beforeAll(async () => {
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    vi.spyOn(console, "log").mockImplementation(() => undefined);
-    standIn = await startStandIn({
-      stockDir: path.join(ROOT, "dev", "art", "cast"),
-      facesDir: path.join(ROOT, "app", "src", "assets", "cast"),
+    const g = await startStandInGuest({
+      folderPrefix: "vek-follow-",
+      deviceId: "8c0f4c5e-6a37-4d8e-9b51-0c2d7e1f3a44",
     });
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), "vek-follow-"));
-    clock = new ManualClock();
-    store = createCharacterStore({ userDataDir: folder, pictureUrl: (p) => `file://${p}` });
-    store.ensureUserCharactersDir();
-    store.scanCharacters();
-    const downloads = createCharacterDownloads({
-      backend: standIn.origin,
-      clock,
-      store,
-      hooks: { sendCharacter: (data) => void stage.push(["onCharacterChanged", data]) },
-    });
-    account = new AccountClient({
-      services: () => serviceAddresses({ VEK_AUTH_URL: standIn.origin, VEK_BACKEND_URL: standIn.origin }),
-      clock,
-      userData: () => folder,
-      browser: { openExternal: async () => undefined },
-    });
-    account.load({ deviceId: "8c0f4c5e-6a37-4d8e-9b51-0c2d7e1f3a44" });
-    const appState = { state, save: () => undefined };
-    const send = (op: string, payload?: unknown) => void stage.push([op, payload]);
-    main = new MainSync({
-      clock,
-      account,
-      appState,
-      characters: store,
-      downloads,
-      sendToCompanion: send,
-      sockets: nodeWebSockets,
-      auth: () => standIn.origin,
-      launchTime: () => clock.now(),
-    });
-    const guests = new Guests({
-      clock,
-      account,
-      main,
-      appState,
-      characters: store,
-      downloads,
-      sendToCompanion: send,
-      tellCompanion: send,
-      showCompanion: () => undefined,
-      companionShown: () => true,
-      whenCompanionReady: async () => undefined,
-    });
-    expect(await guests.startAsGuest("first")).toBe(true);
+    ({ standIn, clock, store, account, main, state, stage } = g);
+    close = g.close;
+    expect(await g.guests.startAsGuest("first")).toBe(true);
     token = account.current()!.token;
     main.startTicker();
   });
-  afterAll(async () => {
-    main?.stop();
-    await standIn?.close();
-    fs.rmSync(folder, { recursive: true, force: true });
-    vi.restoreAllMocks();
-  });
+  afterAll(() => close?.());
 
   it("starts as a guest with the guest's main on screen and the socket up", async () => {
     expect(store.currentCharacterId()).toBe("L5HB");

@@ -487,6 +487,30 @@ describe("moving in and out", () => {
     expect(r.reports.at(-1)).toEqual(["roommate_moved_out", { code: "D8VW", ok: false, from: "desktop" }]);
   });
 
+  it("a refused move out brings back only her, to her place: moves made meanwhile stand", async () => {
+    const slow = deferred<ApiResponse>();
+    const r = rig({
+      beside: ["T4KA", "D8VW", "RZPN"],
+      // Roster reads fail, so the lineup is what the moves made of it.
+      api: (route, o) =>
+        route.endsWith("/D8VW") ? slow.promise : o.method ? ok() : { status: 500, ok: false, body: null },
+    });
+    await r.household.syncRoommates({ read: false });
+    const refused = r.household.removeBeside("D8VW");
+    await settle();
+    // Meanwhile Teska moves out and Kuralie moves in, both done.
+    await r.household.removeBeside("T4KA");
+    await r.household.moveIn("7115");
+    expect(r.state.beside).toEqual(["RZPN", "7115"]);
+    slow.resolve({ status: 500, ok: false, body: null });
+    await refused;
+    await settle();
+    // The backend's order: Dov was never out, Teska is, Kuralie came last.
+    expect(r.state.beside).toEqual(["D8VW", "RZPN", "7115"]);
+    expect(r.household.lineupState().note).toBe("Dov couldn't move out. Try again.");
+    expect(r.lists().at(-1)).toEqual(["D8VW", "RZPN", "7115*"]);
+  });
+
   it("a move out with no connection says so; a done one stays done; a code not in the lineup does nothing", async () => {
     let answer: ApiResponse | Error = new Error("offline");
     const r = rig({ beside: ["T4KA", "D8VW"], api: (_r, o) => (o.method === "DELETE" ? answer : roster()) });

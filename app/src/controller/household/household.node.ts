@@ -502,7 +502,7 @@ export class Household {
     this.quietly("the roommate sync", () => this.syncRoommates({ read: false }));
   }
 
-  /** Moves `code` (else the card's selected tile) out: gone at once, the lineup put back when refused. */
+  /** Moves `code` (else the card's selected tile) out: gone at once, back in her place when refused. */
   async removeBeside(rawCode?: string | null): Promise<void> {
     const { deps } = this;
     const selected = deps.cardSelected?.() ?? null;
@@ -522,7 +522,7 @@ export class Household {
 
     const ok = res !== null && res.ok;
     if (!ok) {
-      this.state.beside = before;
+      this.state.beside = putBack(code, before, this.beside());
       this.lineupNote =
         res === null
           ? `${name} couldn't move out. Check your connection.`
@@ -573,6 +573,19 @@ export class Household {
     if (step === "record") this.presenceOut = out;
     else if (step === "say") void this.sayPresence(out);
   }
+}
+
+/**
+ * The lineup `now` with `code` back in the place she had in `before`: ahead of the first of
+ * those who followed her then and are still here, else at the end. Moves made meanwhile stand:
+ * a refused move out brings back only her.
+ */
+function putBack(code: string, before: readonly string[], now: readonly string[]): string[] {
+  if (now.includes(code)) return [...now];
+  const followers = before.slice(before.indexOf(code) + 1);
+  const next = now.findIndex((c) => followers.includes(c));
+  const at = next < 0 ? now.length : next;
+  return [...now.slice(0, at), code, ...now.slice(at)];
 }
 
 /**

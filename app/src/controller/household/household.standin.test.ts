@@ -4,25 +4,19 @@
 // back with its words, a roster read racing a move does not drop her; presence reaches the
 // backend, keeps its 5 s limit, outlasts a 401 and is taken back at sign-out. The app's timers
 // run on a manual clock; the network on its own time.
-import * as fs from "node:fs";
-import * as os from "node:os";
-import * as path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { defaultAppState, type AppState } from "../../common/models/app-state";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AppState } from "../../common/models/app-state";
 import type { CharacterData } from "../../common/models/character-types";
 import type { RoommateComing } from "../../common/models/household";
-import { ManualClock } from "../../common/time/manual-clock";
-import { startStandIn, type StandIn } from "../../../../dev/stand-in/server";
-import { AccountClient } from "../account/account.node";
-import { Guests } from "../account/guests.node";
-import { MainSync } from "../account/main-character.node";
-import { serviceAddresses } from "../account/platform";
-import { ROOMMATE_ANIM_KEYS, createCharacterDownloads } from "../characters/character-downloads.node";
-import { createCharacterStore, type CharacterStore } from "../characters/character-store.node";
-import { nodeWebSockets } from "../../platform/web-socket.node";
+import type { ManualClock } from "../../common/time/manual-clock";
+import type { StandIn } from "../../../../dev/stand-in/server";
+import type { AccountClient } from "../account/account.node";
+import type { Guests } from "../account/guests.node";
+import type { MainSync } from "../account/main-character.node";
+import { ROOMMATE_ANIM_KEYS } from "../characters/character-downloads.node";
+import type { CharacterStore } from "../characters/character-store.node";
+import { startStandInGuest } from "../fixtures/stand-in-guest";
 import { Household } from "./household.node";
-
-const ROOT = path.resolve(__dirname, "..", "..", "..", "..");
 
 async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
@@ -34,15 +28,15 @@ async function until(check: () => boolean, what: string, ms = 15_000): Promise<v
 
 describe("her household against the stand-in", () => {
   let standIn: StandIn;
-  let folder: string;
   let clock: ManualClock;
   let store: CharacterStore;
   let account: AccountClient;
   let household: Household;
   let guests: Guests;
   let main: MainSync;
-  const state = { ...defaultAppState() } as AppState;
-  const stage: [string, unknown][] = [];
+  let state: AppState;
+  let stage: [string, unknown][] = [];
+  let close: (() => Promise<void>) | undefined;
   const lists = () =>
     stage
       .filter(([op]) => op === "onRoommates")
@@ -50,84 +44,39 @@ describe("her household against the stand-in", () => {
   const backend = () => standIn.control.account({ token: account.current()!.token })!;
 
   beforeAll(async () => {
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    vi.spyOn(console, "log").mockImplementation(() => undefined);
-    standIn = await startStandIn({
-      stockDir: path.join(ROOT, "dev", "art", "cast"),
-      facesDir: path.join(ROOT, "app", "src", "assets", "cast"),
+    const g = await startStandInGuest({
+      folderPrefix: "vek-household-",
+      deviceId: "3f6c1a52-9d0b-4e4f-8a7e-2b5c9d1e7f30",
+      before: (s) => s.control.setNewAccounts({ owned: ["D8VW", "RZPN"], roster: ["T4KA", "D8VW", "RZPN"] }),
+      extend: ({ standIn, clock, store, downloads, account, appState, send }) => {
+        household = new Household({
+          clock,
+          account,
+          appState,
+          characters: store,
+          downloads,
+          tellStage: send,
+          herShown: () => true,
+          smallWindow: () => false,
+          websiteHost: () => new URL(standIn.origin).host,
+        });
+        downloads.setHooks({
+          isRoommateOut: (code) => household.isRoommateOut(code),
+          sendRoommates: () => household.sendRoommates(),
+        });
+        return {
+          syncRoommates: () => household.syncRoommates(),
+          presenceOut: () => household.presenceOut === true,
+          setPresence: (out) => household.sayPresence(out),
+          forgetRoommates: () => household.forgetRoommates(),
+        };
+      },
     });
-    standIn.control.setNewAccounts({ owned: ["D8VW", "RZPN"], roster: ["T4KA", "D8VW", "RZPN"] });
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), "vek-household-"));
-    clock = new ManualClock();
-    store = createCharacterStore({ userDataDir: folder, pictureUrl: (p) => `file://${p}` });
-    store.ensureUserCharactersDir();
-    store.scanCharacters();
-    const downloads = createCharacterDownloads({
-      backend: standIn.origin,
-      clock,
-      store,
-      hooks: { sendCharacter: (data) => void stage.push(["onCharacterChanged", data]) },
-    });
-    account = new AccountClient({
-      services: () => serviceAddresses({ VEK_AUTH_URL: standIn.origin, VEK_BACKEND_URL: standIn.origin }),
-      clock,
-      userData: () => folder,
-      browser: { openExternal: async () => undefined },
-    });
-    account.load({ deviceId: "3f6c1a52-9d0b-4e4f-8a7e-2b5c9d1e7f30" });
-    const appState = { state, save: () => undefined };
-    const send = (op: string, payload?: unknown) => void stage.push([op, payload]);
-    household = new Household({
-      clock,
-      account,
-      appState,
-      characters: store,
-      downloads,
-      tellStage: send,
-      herShown: () => true,
-      smallWindow: () => false,
-      websiteHost: () => new URL(standIn.origin).host,
-    });
-    downloads.setHooks({
-      isRoommateOut: (code) => household.isRoommateOut(code),
-      sendRoommates: () => household.sendRoommates(),
-    });
-    main = new MainSync({
-      clock,
-      account,
-      appState,
-      characters: store,
-      downloads,
-      sendToCompanion: send,
-      sockets: nodeWebSockets,
-      auth: () => standIn.origin,
-      launchTime: () => clock.now(),
-    });
-    guests = new Guests({
-      clock,
-      account,
-      main,
-      appState,
-      characters: store,
-      downloads,
-      sendToCompanion: send,
-      tellCompanion: send,
-      showCompanion: () => undefined,
-      companionShown: () => true,
-      whenCompanionReady: async () => undefined,
-      syncRoommates: () => household.syncRoommates(),
-      presenceOut: () => household.presenceOut === true,
-      setPresence: (out) => household.sayPresence(out),
-      forgetRoommates: () => household.forgetRoommates(),
-    });
+    ({ standIn, clock, store, account, main, guests, state, stage } = g);
+    close = g.close;
     expect(await guests.startAsGuest("first")).toBe(true);
   });
-  afterAll(async () => {
-    main?.stop();
-    await standIn?.close();
-    fs.rmSync(folder, { recursive: true, force: true });
-    vi.restoreAllMocks();
-  });
+  afterAll(() => close?.());
 
   it("the account's three roommates are fetched one by one with their rings, then come out together", async () => {
     await until(() => lists().length > 0, "the roommate list");
