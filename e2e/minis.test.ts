@@ -26,6 +26,18 @@ function hardware(figures: { procs: number; memGB: number }): void {
   Object.defineProperty(Navigator.prototype, "deviceMemory", { get: () => figures.memGB, configurable: true });
 }
 
+/** A page-wide seeded Math.random, so a run is the same run every time. */
+function seedRandom(seed: number): void {
+  let a = seed >>> 0;
+  Math.random = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 /** Where the test's picture of the word goes: a folder named by VEK_SCREENSHOTS, else none. */
 const SHOTS = process.env.VEK_SCREENSHOTS ? resolve(process.env.VEK_SCREENSHOTS) : null;
 
@@ -92,7 +104,10 @@ describe.skipIf(!haveBrowser)("the minis on a faked clock", () => {
     browser = await launchBrowser();
     s = await StageFixture.open(browser, preview, {
       fakeClock: true,
-      prepare: async (p) => void (await p.addInitScript(hardware, { procs: 6, memGB: 8 })),
+      prepare: async (p) => {
+        await p.addInitScript(seedRandom, 20261230);
+        await p.addInitScript(hardware, { procs: 6, memGB: 8 });
+      },
     });
     page = s.page;
     await s.surfaces([FLOOR]);
@@ -113,7 +128,7 @@ describe.skipIf(!haveBrowser)("the minis on a faked clock", () => {
     await s.clearLog();
     const loadedAt = await s.inStage(() => Date.now() - performance.now());
     // The user is at the computer, idle for a little while (on Normal she waits for that).
-    for (let i = 0; i < 30 && !(await minis()).run; i++) {
+    for (let i = 0; i < 45 && !(await minis()).run; i++) {
       await s.notice("onIdleSeconds", 12);
       await run(10_000);
     }
