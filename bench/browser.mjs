@@ -1,4 +1,4 @@
-// `node bench/browser.mjs [controller] [page]`: the benchmarks that run the preview host in
+// `node bench/browser.mjs [controller] [page] [minis]`: the benchmarks that run the preview host in
 // the machine's Chromium (all of them when none is named). Needs a built dist/ (the npm
 // scripts build first). Without Chromium it says so in one line and does nothing.
 //

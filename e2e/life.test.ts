@@ -108,9 +108,10 @@ describe("her behaviour cycle over ten minutes on each level", () => {
       const ticking = () => path() === "her.walk" || path() === "her.air";
       // Something that has taken her over (a stunt, a chase, a climb, a ride) drives her by
       // its own frames; a hand-off to another display waits for the controller's answer; the
-      // page's frame sample takes two seconds of frames every few minutes.
+      // page's frame sample takes two seconds of frames every few minutes, and the minis of a
+      // split by herself are stepped by frames of their own.
       const takenOver = () => path().startsWith("her.stunt.") || path() === "her.ride" || path() === "her.handOff";
-      const sampling = () => handle.frames.sampling;
+      const sampling = () => handle.frames.sampling || (handle.minis?.running ?? false);
       window.requestAnimationFrame = (cb) =>
         raf((t) => {
           if (ticking()) probe.tickFrames++;

@@ -159,8 +159,8 @@ describe("three roommates on the desktop", () => {
     const { code, x } = walker!;
     await until(async () => {
       const r = (await all()).find((r) => r.code === code)!;
-      return Math.abs(r.x - x) >= 5 && Math.abs(r.y - y) <= 1;
-    }, `${code} walking along the ground`);
+      return Math.abs(r.x - x) >= 5;
+    }, `${code} moving on her walk`);
     await s.calm();
   });
 

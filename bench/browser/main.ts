@@ -1,6 +1,7 @@
 // The browser benchmarks, run by bench/browser.mjs: the controller at rest and the stage page
-// at rest, asleep and walking, each in the preview host with headless Chromium.
+// at rest, asleep and walking, and the minis, each in the preview host with headless Chromium.
 import { controllerTable, measureController } from "./controller";
+import { measureMinis, minisTable } from "./minis";
 import { measurePage, pageTable } from "./page";
 import { haveProc } from "./process-times";
 
@@ -15,6 +16,9 @@ async function main(): Promise<void> {
   }
   if (all || which.includes("page")) {
     console.log(`\n${pageTable(await measurePage(seconds || 6, log))}\n`);
+  }
+  if (all || which.includes("minis")) {
+    console.log(`\n${minisTable(await measureMinis(seconds || 5, log))}\n`);
   }
 }
 

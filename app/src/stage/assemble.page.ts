@@ -30,6 +30,9 @@ import type { PlayRoommate } from "./behaviours/touch-play/touch-play-core";
 import { createRoommates, type Roommate, type Roommates, type RoommateView } from "./household/roommates.page";
 import { createRoommateTouch, type RoommateTouch } from "./household/roommate-touch";
 import { createMoments, type DayStore, type Moments, type MomentsEnv } from "./household/moments.page";
+import { livelyRules } from "./engine/levels";
+import { createSplit, type MiniLayer, type Split } from "./minis/split.page";
+import { miniFace, miniShow, miniSpan, type Mini } from "./minis/mini-core";
 
 /** Her look as the stage's life uses it: her clips, and showing one. */
 export interface StageLook {
@@ -56,6 +59,8 @@ export interface StageSounds {
   jump(strength: number): void;
   grab(): void;
   throw(speed: number): void;
+  /** A pip at a step of the pentatonic scale, `length` s; false when it stays silent. */
+  pip?(step: number, length: number): boolean;
 }
 
 /** Where things are on the page, as the behaviours measure them. */
@@ -108,6 +113,20 @@ export interface StagePorts {
   /** The quick bar, once the page has one (looked up at each use); without it a tap only plays. */
   quickBar?: () => StageQuickBar | null;
   household: HouseholdPorts;
+  /** The minis' page parts; without them she never splits. */
+  minis?: MinisPorts;
+}
+
+/** What the minis need of the page: their layer, her wobble, the hardware figures and the store. */
+export interface MinisPorts {
+  layer: MiniLayer;
+  /** Her picture box's wobble: started over, or taken off. */
+  wobble(on: boolean): void;
+  hardware?(): { procs?: unknown; memGB?: unknown };
+  /** The page's small key-value store; `get` throws when the store fails. */
+  store?: { get(key: string): string | null; set(key: string, value: string): void };
+  /** An effect glyph at a window point; the effects layer's when none is given. */
+  fx?(x: number, y: number, glyph: string, kind: string, ms: number): void;
 }
 
 /** The quick bar as her life asks it. */
@@ -156,6 +175,8 @@ export interface Stage {
   roommates: Roommates;
   roommateTouch: RoommateTouch;
   moments: Moments;
+  /** The split into minis; none without the minis' page parts. */
+  split: Split | null;
   /** What the pointer on her asks of the others. */
   pointerActs: PointerActs;
   /**
@@ -180,6 +201,7 @@ export const STAGE_BEHAVIOURS = [
   "chase",
   "sleep",
   "hopAway",
+  "split",
   "act",
 ] as const;
 export type StageBehaviour = (typeof STAGE_BEHAVIOURS)[number];
@@ -290,6 +312,8 @@ export function assembleStage(p: StagePorts): Stage {
       climbComforts: () => climb.climbComforts(),
       closeQuickBar: (how) => bar()?.closeQuickBar(how),
       quickBarOpen,
+      herSplits: (reason) => split?.herSplits(reason) ?? false,
+      herPopsMore: () => split?.herPopsMore() ?? false,
     },
     roommates: {
       list: () => roommates.list,
@@ -349,6 +373,8 @@ export function assembleStage(p: StagePorts): Stage {
       holdPose: (motion, ms) => touchPlay.holdPose(motion, ms),
       fxAt: (x, y, glyph, kind, ms) => touchPlay.fxAt(x, y, glyph, kind, ms),
       showSpeechReaction: say,
+      minisOut: () => split?.minis.length ?? 0,
+      splitRunOn: () => (split?.splitRun ?? null) !== null,
     },
   });
 
@@ -488,6 +514,85 @@ export function assembleStage(p: StagePorts): Stage {
     },
   });
 
+  // The split: after her day, her play and the household, whose tests and poses it uses.
+  const minis = p.minis;
+  const miniMoves = {
+    list: () => split?.minis ?? [],
+    visual: (m: Mini) => m.visual,
+    span: (m: Mini) =>
+      miniSpan(m, p.household.stageSize().width, {
+        ledges: () => state.clippedSurfaces,
+        floors: () => state.displayFloors,
+      }),
+    stageSize: () => p.household.stageSize(),
+    steer: (m: Mini, vx: number) => void (m.vx = vx),
+    makeRoom(m: Mini, plan: { targetX: number; speed: number; kind: "caret" | "pointer" }) {
+      // A mini in a word that must make room leaves it.
+      if (m.form) split?.word.wordLetGo(m);
+      m.avoidance = { targetX: plan.targetX, speed: plan.speed, kind: plan.kind };
+      m.target = plan.targetX;
+      if (m.state !== "walk") miniShow(m, "walk");
+      m.state = "walk";
+      miniFace(m, plan.targetX > m.x);
+    },
+  };
+  const split: Split | null = minis
+    ? createSplit({
+        frames: p.frames,
+        clock,
+        random,
+        bridge,
+        layer: minis.layer,
+        her: {
+          x: () => state.mascotX,
+          y: () => state.mascotY,
+          dragged: () => state.isDraggingMascot,
+          asleep: () => her.owner.in("sleep"),
+          riding: () => her.owner.in("ride"),
+          stunt: () => her.owner.in("stunt"),
+          free: () => herDay.herFree(),
+          quiet: () => herDay.herQuiet(),
+          hasClip: (key) => her.hasClip(key),
+          holdPose: (motion, ms) => void touchPlay.holdPose(motion as Motion, ms),
+          say,
+          stopWander: () => navigation.stopWander(),
+          stopDoings: () => {
+            her.clearBehaviorTimers();
+            her.setMascotTransition(0, 0);
+          },
+          queueNext: (ms) => her.queueNextBehavior(ms),
+          wobble: (on) => minis.wobble(on),
+          level: () => state.activityLevel,
+          busyStrolls: () => livelyRules(state.activityLevel).busyStrolls,
+          userIdleSeconds: () => state.userIdleSeconds,
+          userHereSince: () => herDay.userHereSince,
+          momentAt: () => moments.momentAt(),
+          setMomentAt: (at) => moments.setMomentAt(at),
+          callState,
+        },
+        world: {
+          ledges: () => state.clippedSurfaces,
+          floors: () => state.displayFloors,
+          stage: () => p.household.stageSize(),
+          sleepers: () => roommates.list.filter((r) => r.asleep),
+          musicPlaying: () => cycle.musicPlaying(),
+          surfaces: () => [...state.displayFloors, ...state.windowSurfaces],
+        },
+        sounds: {
+          jump: (strength) => sounds.jump(strength),
+          bounce: (impact) => sounds.bounce(impact, "vertical"),
+          pip: (step, length) => sounds.pip?.(step, length) ?? false,
+        },
+        fx: (x, y, glyph, kind, ms) =>
+          minis.fx ? minis.fx(x, y, glyph, kind, ms) : void touchPlay.fxAt(x, y, glyph, kind, ms),
+        avoid: (m, now) => void avoidance.avoidFor(m, now, miniMoves, m.phase === "out"),
+        hardware: minis.hardware,
+        store: minis.store,
+        documentHidden: layout.documentHidden,
+        log: p.log,
+      })
+    : null;
+
   bridge.onWindowsUpdate((list) => her.onWindowsUpdate(list));
 
   const pointerActs: PointerActs = {
@@ -525,6 +630,7 @@ export function assembleStage(p: StagePorts): Stage {
       return true;
     },
     hopAway: () => (touchPlay.herHopsAway(), true),
+    split: () => split?.herSplits("herself") ?? false,
     act: (arg) => {
       const a = (typeof arg === "string" ? { motion: arg } : (arg ?? {})) as {
         motion?: unknown;
@@ -555,6 +661,7 @@ export function assembleStage(p: StagePorts): Stage {
     roommates,
     roommateTouch,
     moments,
+    split,
     pointerActs,
     start,
   };

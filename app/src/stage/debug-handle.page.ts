@@ -98,7 +98,53 @@ export interface StageHouseholdView {
   banterNext: number;
 }
 
+/** One mini as the handle shows it. */
+export interface StageMiniView {
+  id: number;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  state: string;
+  phase: string;
+  /** The id of the mini it stands on, or none. */
+  onMini: number | null;
+  pose: string;
+  inWord: boolean;
+  shed: boolean;
+}
+
+/** The split as the handle shows it. */
+export interface StageMinisView {
+  /** The run's fields, or none between runs. */
+  run: Record<string, unknown> | null;
+  minis: StageMiniView[];
+  enabled: boolean;
+  hasCharacter: boolean;
+  machineMax: number;
+  maxNow: number;
+  frameMs: number;
+  /** The minis' frame loop asks for frames now. */
+  running: boolean;
+  /** Mini boxes on the page now. */
+  boxes: number;
+}
+
+/** The test and benchmark seams of the split. */
+export type SplitSeam =
+  "ceiling" | "fill" | "slowFrames" | "stallFrames" | "herselfCheck" | "stallCheck" | "wordStart" | "wordEnd";
+
 export interface StageDebugHandle {
+  /** The split: its run, each mini, the ceilings; none without minis on the page. */
+  readonly minis: StageMinisView | null;
+  /**
+   * A seam of the split, for tests and benchmarks: "ceiling" n (0: the computer's), "fill" n
+   * (minis out up to n), "slowFrames" ms (each frame counts as at least this long),
+   * "stallFrames" true/false (no frames while minis are out), "herselfCheck" and "stallCheck"
+   * (their timers' checks now), "wordStart" (a word now, whatever the time; true when it
+   * started) and "wordEnd" (the word lets go). Answers what the seam answers.
+   */
+  splitSeam(name: SplitSeam, arg?: unknown): unknown;
   /** The roommates (a fresh copy at each read), their frame loop, the rings and the sign-in card. */
   readonly household: StageHouseholdView;
   readonly her: StageHerView;
@@ -156,11 +202,64 @@ export function stageDebugHandle(
     sampling?(): boolean;
     quickBar?(): QuickBarState | null;
     stripStepping?(how: "timer" | "css-steps"): void;
+    miniBoxes?(): number;
   },
 ): StageDebugHandle {
   const { her, state: s } = stage;
   const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
   return Object.freeze({
+    get minis(): StageMinisView | null {
+      const sp = stage.split;
+      if (!sp) return null;
+      return copy({
+        run: sp.splitRun ? { ...sp.splitRun } : null,
+        minis: sp.minis.map((m) => ({
+          id: m.id,
+          x: m.x,
+          y: m.y,
+          w: m.w,
+          h: m.h,
+          state: m.state,
+          phase: m.phase,
+          onMini: m.onMini ? m.onMini.id : null,
+          pose: m.pose,
+          inWord: m.form !== null,
+          shed: m.shed,
+        })),
+        enabled: sp.splitEnabled,
+        hasCharacter: sp.splitChar !== null,
+        machineMax: sp.splitMachineMax(),
+        maxNow: sp.splitMaxNow(),
+        frameMs: sp.splitFrameMs,
+        running: sp.running,
+        boxes: views.miniBoxes?.() ?? 0,
+      });
+    },
+    splitSeam(name: SplitSeam, arg?: unknown): unknown {
+      const sp = stage.split;
+      if (!sp) return null;
+      const n = typeof arg === "number" ? arg : 0;
+      switch (name) {
+        case "ceiling":
+          return sp.setCeiling(n);
+        case "fill":
+          return sp.fill(n);
+        case "slowFrames":
+          return sp.slowFrames(n);
+        case "stallFrames":
+          return sp.stallFrames(arg === true);
+        case "herselfCheck":
+          return sp.herselfCheck();
+        case "stallCheck":
+          return sp.stallCheck();
+        case "wordStart":
+          return sp.wordNow();
+        case "wordEnd":
+          return sp.wordEnd();
+        default:
+          return null;
+      }
+    },
     get household(): StageHouseholdView {
       const h = stage.roommates;
       return copy({

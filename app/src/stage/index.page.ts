@@ -33,6 +33,7 @@ import {
 import { installRoommateTouch } from "./household/roommate-touch.page";
 import type { DayStore, UiNode } from "./household/moments.page";
 import type { Roommate } from "./household/roommates.page";
+import { createMiniLayer, wobbleOn } from "./minis/mini-view.page";
 
 const bridge = window.vekBridge;
 /** The quick bar, put on the page once her life and the talk controls are there. */
@@ -210,6 +211,21 @@ const dayStore: DayStore = {
 const bodyView = createBodyView(dom, () => ({ width: smallWindow.viewWidth(), height: smallWindow.viewHeight() }));
 new ResizeObserver(() => bodyView.dropSizes()).observe(dom.toggleButton);
 
+// The minis' layer, over the roommates'.
+const miniLayer = createMiniLayer({
+  doc: document,
+  stage: dom.mascotStage,
+  engine,
+  clock,
+  random,
+  devicePixelRatio: () => window.devicePixelRatio || 1,
+});
+/** The split's store: a store that fails reads as seen and keeps nothing. */
+const splitStore = {
+  get: (key: string) => window.localStorage.getItem(key),
+  set: (key: string, value: string) => window.localStorage.setItem(key, value),
+};
+
 const stage = assembleStage({
   bridge,
   frames,
@@ -239,6 +255,7 @@ const stage = assembleStage({
     jump: (strength) => void sounds.playJumpSound(strength),
     grab: () => void sounds.playGrabSound(),
     throw: (speed) => void sounds.playThrowSound(speed),
+    pip: (step, length) => sounds.playPipSound(step, length),
   },
   layout: {
     herBox: () => {
@@ -278,6 +295,15 @@ const stage = assembleStage({
       quickBarFollowsHer: () => quickBar?.bar.quickBarFollowsHer(),
       freeze: () => quickBar?.freeze(),
     },
+  minis: {
+    layer: miniLayer,
+    wobble: (on) => wobbleOn(dom.spriteMascot, on),
+    hardware: () => ({
+      procs: navigator.hardwareConcurrency,
+      memGB: (navigator as Navigator & { deviceMemory?: number }).deviceMemory,
+    }),
+    store: splitStore,
+  },
   household: {
     makeView: (code) => {
       const view = createRoommateView(
@@ -319,6 +345,13 @@ const stage = assembleStage({
   },
 });
 const { her } = stage;
+const split = stage.split!;
+miniLayer.bind({
+  miniOf: (id) => split.minis.find((m) => m.id === id) ?? null,
+  tapped: (m, e) => split.miniTapped(m, e),
+  menu: () => void bridge.showMenu().catch(() => undefined),
+  takeClicks: () => void her.setPassThrough(false),
+});
 const roommateTouch = installRoommateTouch({
   touch: stage.roommateTouch,
   roommates: stage.roommates,
@@ -367,6 +400,7 @@ const pointer = installPointer({
     shareChipRect: () => talk.shareFrame.chipRect(),
     quickBarRect: () => quickBar?.rect() ?? null,
     roommateAt: (x, y) => stage.roommates.at(x, y),
+    miniAt: (x, y) => split.miniAt(x, y),
     askCardRect: () => {
       const card = stage.moments.askCard as unknown as HTMLElement | null;
       if (!card || card.hidden) return null;
@@ -379,7 +413,10 @@ const pointer = installPointer({
 const pageStart = createPageStart({
   her,
   bridge,
-  applyCharacter: (data) => applyHerCharacter(data),
+  applyCharacter: (data) => {
+    applyHerCharacter(data);
+    split.knowCharacter(data);
+  },
   doc: document,
   hitbox: dom.toggleButton,
   picture: dom.spriteMascot,
@@ -390,6 +427,7 @@ const pageStart = createPageStart({
     roommatesComeBackTo: (spots) => stage.roommates.comeBackTo(spots),
     roommateSpotsNow: () => stage.roommates.spotsNow(),
     roommatesHolding: () => stage.roommates.holding !== null,
+    minisOut: () => split.minis.length,
     showTypedSpeechBubble: (text, ms) => bubble.showTypedSpeechBubble(text, ms),
     stopWander: () => stage.navigation.stopWander(),
     sharingScreen: () => talk.sharing.sharing,
@@ -479,6 +517,7 @@ window.addEventListener("load", () => {
 
 (window as unknown as { __stage: unknown }).__stage = stageDebugHandle(stage, frames, {
   pageStart: () => pageStart.loader(),
+  miniBoxes: () => miniLayer.el.childElementCount,
   sampling: () => telemetry.sampling,
   quickBar: () => quickBar?.bar.state ?? null,
   smallWindow: () => ({

@@ -86,6 +86,8 @@ export interface DressedLook extends DressedView {
   readonly pending: { layer: SpriteLayerElement; restart: boolean } | null;
   /** The clip key last asked for. */
   readonly pose: string;
+  /** A layer of the clip of `key` is made already. */
+  holds(key: string): boolean;
 }
 
 /** Makes a dressed body's picture over its box and picture box. */
@@ -227,6 +229,10 @@ export function createDressedLook(env: DressedLookEnv): DressedLook {
     },
     dress,
     hasClip: (key) => spriteFor(clips, key, () => 0) !== null,
+    holds(key) {
+      const clip = spriteFor(clips, key, () => 0);
+      return !!clip && layers.has(clipId(clip));
+    },
     show: showKey,
     face(mirrored) {
       picture.classList.toggle(SPRITE_MIRRORED_CLASS, mirrored);

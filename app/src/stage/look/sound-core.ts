@@ -103,7 +103,7 @@ export const OUTPUT = "output";
 
 /** One effect: its nodes (sources start at t) and the wires between them. */
 export interface SoundRecipe {
-  name: "typing" | "grab" | "bounce" | "jump" | "throw";
+  name: "typing" | "grab" | "bounce" | "jump" | "throw" | "pip";
   nodes: NodePlan[];
   connections: Array<[from: string, to: string]>;
 }
@@ -272,6 +272,46 @@ export function throwWhooshRecipe(speed: number): SoundRecipe {
       ["noiseGain", OUTPUT],
       ["tone", "toneGain"],
       ["toneGain", OUTPUT],
+    ],
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// The pip: one short note up the major pentatonic scale (the minis' word rises on it)
+
+const PENTATONIC = [0, 2, 4, 7, 9] as const;
+export const PIP_BASE_HZ = 523.25;
+export const PIP_MAX_SEMITONES = 28;
+export const PIP_PEAK = 0.03;
+export const PIP_ATTACK_S = 0.006;
+export const PIP_TAIL_S = 0.02;
+export const PIP_LENGTH_S = 0.12;
+
+/** The pip's pitch at a step of the scale: up the major pentatonic scale from C5, at most 28 semitones. */
+export function pipFrequency(step: number): number {
+  const s = Number.isFinite(step) ? Math.max(0, Math.floor(step)) : 0;
+  const semitones = Math.min(PIP_MAX_SEMITONES, Math.floor(s / 5) * 12 + PENTATONIC[s % 5]!);
+  return PIP_BASE_HZ * 2 ** (semitones / 12);
+}
+
+/** A triangle pip at a step of the scale: up to 0.03 in 6 ms, down to silence by `length` s. */
+export function pipRecipe(step: number, length = PIP_LENGTH_S): SoundRecipe {
+  const len = Number.isFinite(length) && length > PIP_ATTACK_S ? length : PIP_LENGTH_S;
+  return {
+    name: "pip",
+    nodes: [
+      {
+        kind: "oscillator",
+        id: "tone",
+        wave: "triangle",
+        frequency: steady(pipFrequency(step)),
+        stopAt: len + PIP_TAIL_S,
+      },
+      { kind: "gain", id: "gain", gain: envelope([PIP_PEAK, PIP_ATTACK_S], [SILENT_GAIN, len]) },
+    ],
+    connections: [
+      ["tone", "gain"],
+      ["gain", OUTPUT],
     ],
   };
 }

@@ -16,6 +16,7 @@ import {
   isSpokenLetter,
   jumpBoingRecipe,
   noiseSampleCount,
+  pipRecipe,
   throwWhooshRecipe,
   typingBlipRecipe,
   type BounceAxis,
@@ -103,6 +104,8 @@ export interface SoundEffects {
   playBounceSound(impact: number, axis?: BounceAxis): boolean;
   playJumpSound(strength?: number): boolean;
   playThrowSound(speed: number): boolean;
+  /** A pip at a step of the pentatonic scale, `length` s; silent while muted or without a running output. */
+  playPipSound(step: number, length?: number): boolean;
   /** The output when it runs, else none (and the output is nudged to start). */
   getReadyUiAudioContext(): AudioContextLike | null;
   /** Starts the output; from a user input it waits for the resume. */
@@ -284,6 +287,10 @@ export function createSoundEffects(env: SoundEnv): SoundEffects {
     playThrowSound(speed) {
       if (muted || !(speed >= THROW_SOUND_MIN_SPEED)) return false;
       return play(passGapAndOutput(null), () => throwWhooshRecipe(speed));
+    },
+    playPipSound(step, length) {
+      if (muted) return false;
+      return play(passGapAndOutput(null), () => pipRecipe(step, length));
     },
     getReadyUiAudioContext,
     ensureTypingAudioReady,

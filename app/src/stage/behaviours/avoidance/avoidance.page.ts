@@ -31,8 +31,8 @@ import {
 export interface AvoidActor {
   /** Her life state ("wait", "held", "air", "walk", ...). */
   readonly state: string;
-  /** She is the chat bar's partner. */
-  readonly talking: boolean;
+  /** She is the chat bar's partner (a mini never is). */
+  readonly talking?: boolean;
   /** The pointer has pressed her (a drag may follow). */
   readonly held?: boolean;
   readonly x: number;
@@ -92,6 +92,11 @@ export interface Avoidance {
   avoidForMain(): void;
   /** A roommate's step: she steps aside from the caret and a resting pointer as she does. */
   avoidForRoommate(a: AvoidActor, now: number): AvoidancePlan | null;
+  /**
+   * Another body's step (a mini's), with its own moves; a resting pointer counts only when
+   * `pointer` is true (a mini while it plays).
+   */
+  avoidFor<A extends AvoidActor>(a: A, now: number, mates: AvoidRoommates<A>, pointer: boolean): AvoidancePlan | null;
   /** What the last step decided, for tests and the console. */
   readonly lastStep: MainStep | null;
   onCursorUpdate(point: unknown): void;
@@ -175,7 +180,16 @@ export function createAvoidance(env: AvoidanceEnv): Avoidance {
 
   function avoidForRoommate(a: AvoidActor, now: number): AvoidancePlan | null {
     const mates = env.roommates;
-    if (!mates || !inputs.visible) return null;
+    return mates ? avoidFor(a, now, mates, true) : null;
+  }
+
+  function avoidFor<A extends AvoidActor>(
+    a: A,
+    now: number,
+    mates: AvoidRoommates<A>,
+    allowPointer: boolean,
+  ): AvoidancePlan | null {
+    if (!inputs.visible) return null;
     // A press that has not moved yet holds her as much as a drag: she never steps aside from the pointer on her.
     if (a.state === "held" || a.held === true || a.state === "wait" || a.talking) return null;
     const memory = a.avoidanceState;
@@ -189,7 +203,7 @@ export function createAvoidance(env: AvoidanceEnv): Avoidance {
       : { x: a.x, y: top, width: a.w, height: a.h };
     const { pointer, caret } = avoidanceInputs(inputs, now);
     const plan = avoidancePlan(
-      { box, x: a.x, pointer, caret, state: memory, now, allowPointer: true },
+      { box, x: a.x, pointer, caret, state: memory, now, allowPointer },
       { min: 0, max: Math.max(0, stage.width - a.w) },
       mates.span(a),
     );
@@ -238,6 +252,7 @@ export function createAvoidance(env: AvoidanceEnv): Avoidance {
   return {
     avoidForMain,
     avoidForRoommate,
+    avoidFor,
     get lastStep() {
       return lastStep;
     },
