@@ -62,7 +62,8 @@ export interface StateFigures {
   pictureChangesPerSecond: number;
   /**
    * Main-thread work (its CPU time) in each frame, ms: median and 95th percentile; in a throw,
-   * of her flight (the frames while the pointer holds her are the drag's, `heldFrameWork`).
+   * of her flight (the frames from the pointer's way to her to her release are the hand's,
+   * `heldFrameWork`).
    */
   frameWork: { median: number; p95: number };
   heldFrameWork: { median: number; p95: number } | null;
@@ -175,10 +176,13 @@ function readTrace(
     if (k >= 0) callbackWork.set(k, (callbackWork.get(k) ?? 0) + (c.dur ?? 0) / 1000);
   }
   const inCallback = (e: TraceEvent) => callbacks.some((c) => e.ts >= c.ts && e.ts < c.ts + (c.dur ?? 0));
-  // The stretches while the pointer held her (a throw's drag), to the frame after the release.
+  // The hand's stretches of a throw: from the pointer setting out for her to the frame after
+  // her release (a throw given up ends where the next begins).
   const marks = thread.filter((e) => e.name === HOLD_MARK || e.name === LET_GO_MARK).sort((a, b) => a.ts - b.ts);
   const held: Array<[number, number]> = [];
   for (const m of marks) {
+    const open = held.length > 0 && held[held.length - 1]![1] === Infinity;
+    if (m.name === HOLD_MARK && open) held[held.length - 1]![1] = m.ts;
     if (m.name === HOLD_MARK) held.push([m.ts, Infinity]);
     else if (held.length && held[held.length - 1]![1] === Infinity) held[held.length - 1]![1] = m.ts + DISPLAY_FRAME_US;
   }
@@ -348,7 +352,7 @@ export function pageTable(f: PageFigures): string {
     row("frame callbacks / s", (s) => n1(s.frameCallbacksPerSecond)),
     row("main-thread work / frame, median", (s) => ms(s.frameWork.median)),
     row("main-thread work / frame, p95", (s) => ms(s.frameWork.p95)),
-    row("  ... while held (a throw's drag)", (s) => (s.heldFrameWork ? ms(s.heldFrameWork.p95) : "-")),
+    row("  ... the hand's (to her, and drag)", (s) => (s.heldFrameWork ? ms(s.heldFrameWork.p95) : "-")),
     row("frame-callback work, median", (s) => ms(s.callbackWork.median)),
     row("frame-callback work, p95", (s) => ms(s.callbackWork.p95)),
     row("layouts inside frame callbacks", (s) => String(s.forcedLayouts)),

@@ -15,7 +15,7 @@ const DESKTOP = { width: 1920, height: 1080 };
 const FRAME_SAMPLE = { first: 10_000, every: 240_000, length: 2_500 };
 const WINDOW = { title: "Notes", app: "Notes", bounds: { x: 560, y: 560, width: 800, height: 360 } };
 
-/** The marks the throws put in a trace (user timing) as the pointer takes her and lets her go. */
+/** The marks the throws put in a trace (user timing) as the pointer sets out for her and as it lets her go. */
 export const HOLD_MARK = "bench-hold";
 export const LET_GO_MARK = "bench-let-go";
 
@@ -137,6 +137,9 @@ export async function startScene(): Promise<Scene> {
       const page = scene.page!;
       const stage = stageOf(scene);
       const flingOnce = async () => {
+        // The frames from the pointer's way to her to her release are the hand's, not her
+        // flight's: marked in the trace.
+        await stage.evaluate((name) => performance.mark(name), HOLD_MARK);
         const b = await stage.evaluate(() => {
           const r = document.getElementById("toggleButton")!.getBoundingClientRect();
           return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
@@ -156,8 +159,6 @@ export async function startScene(): Promise<Scene> {
           2_000,
         );
         await page.mouse.move(b.x + 1, b.y);
-        // The frames while the pointer holds her are the drag's, not her flight's: marked in the trace.
-        await stage.evaluate((name) => performance.mark(name), HOLD_MARK);
         await page.mouse.down();
         // A quick pull up and to the wider side: her release carries its speed.
         for (let i = 1; i <= 6; i++) {
