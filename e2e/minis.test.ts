@@ -100,7 +100,12 @@ describe.skipIf(!haveBrowser)("the minis on a faked clock", () => {
   }
 
   beforeAll(async () => {
-    preview = await startPreview({ fakeController: true, scenario: { windows: [] } });
+    // The page is told of the display's floor alone, so the desktop draws no taskbar either.
+    const screen = { x: 0, y: 0, width: 1920, height: 1080 };
+    preview = await startPreview({
+      fakeController: true,
+      scenario: { windows: [], displays: [{ bounds: screen, workArea: screen }] },
+    });
     browser = await launchBrowser();
     s = await StageFixture.open(browser, preview, {
       fakeClock: true,
