@@ -223,3 +223,15 @@ export async function until(check: () => Promise<boolean> | boolean, what: strin
 }
 
 export const haveBrowser = findChromium() !== null;
+
+/** A page-wide seeded Math.random, so a run is the same run every time (an init script). */
+export function seedRandom(seed: number): void {
+  let a = seed >>> 0;
+  Math.random = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}

@@ -6,7 +6,7 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { statusTextFor } from "../app/src/stage/look/bubble-core";
 import { recordAudio, type AudioProbe } from "./audio-probe";
-import { launchBrowser, startPreview, until, type Preview } from "./harness";
+import { launchBrowser, startPreview, until, type Preview, seedRandom } from "./harness";
 import { StageFixture, type StageWindow } from "./stage-fixture";
 
 /** What the liveness probe in the stage page gathers, sample by sample. */
@@ -25,18 +25,6 @@ type LifeProbe = {
 type Win = StageWindow<{ __life: LifeProbe }>;
 
 const MINUTE = 60_000;
-
-/** A page-wide seeded Math.random, so a run of her life is the same run every time. */
-function seedRandom(seed: number): void {
-  let a = seed >>> 0;
-  Math.random = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The desktop on a faked page clock, with the page's random seeded and `prepare` run before it loads. */
 function openFakedDesktop(

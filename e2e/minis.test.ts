@@ -13,7 +13,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StageMinisView, StageMiniView } from "../app/src/stage/debug-handle.page";
 import { startStandIn, type StandIn } from "../dev/stand-in/server";
-import { haveBrowser, launchBrowser, startPreview, until, windowFrame, type Preview } from "./harness";
+import { haveBrowser, launchBrowser, startPreview, until, windowFrame, type Preview, seedRandom } from "./harness";
 import { castRecord } from "./cast";
 import { StageFixture, type StageWindow } from "./stage-fixture";
 
@@ -24,18 +24,6 @@ const FLOOR = { left: 0, right: 1920, topEdge: 0, bottomEdge: -1, screenTop: 108
 function hardware(figures: { procs: number; memGB: number }): void {
   Object.defineProperty(Navigator.prototype, "hardwareConcurrency", { get: () => figures.procs, configurable: true });
   Object.defineProperty(Navigator.prototype, "deviceMemory", { get: () => figures.memGB, configurable: true });
-}
-
-/** A page-wide seeded Math.random, so a run is the same run every time. */
-function seedRandom(seed: number): void {
-  let a = seed >>> 0;
-  Math.random = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Where the test's picture of the word goes: a folder named by VEK_SCREENSHOTS, else none. */

@@ -13,20 +13,11 @@ import type { StageDebugHandle } from "../../app/src/stage/debug-handle.page";
 import { launchBrowser, startPreview, until, type Preview } from "../../e2e/harness";
 import { StageFixture } from "../../e2e/stage-fixture";
 import { castRecord } from "../../e2e/cast";
+import { rendererMainThreads, type TraceEvent } from "./trace";
 
 const COUNTS = [12, 60, 150, 260, 400] as const;
 const FLOOR = { left: 0, right: 1920, topEdge: 0, bottomEdge: -1, screenTop: 1080, isFloor: true };
 const CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline.frame", "toplevel"];
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
-}
 
 type BenchWindow = Window & { __stage: StageDebugHandle; __minisBench?: { gaps: number[]; on: boolean } };
 
@@ -66,20 +57,9 @@ function percentile(sorted: number[], p: number): number {
 
 /** The figures of one trace, on the renderer main thread that ran the most frame callbacks. */
 function readTrace(events: TraceEvent[]) {
-  const mains = new Set<string>();
-  for (const e of events) {
-    if (e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain") mains.add(`${e.pid}:${e.tid}`);
-  }
-  const byThread = new Map<string, TraceEvent[]>();
-  for (const e of events) {
-    const key = `${e.pid}:${e.tid}`;
-    if (!mains.has(key)) continue;
-    let list = byThread.get(key);
-    if (!list) byThread.set(key, (list = []));
-    list.push(e);
-  }
+  const threads = rendererMainThreads(events);
   const callbacksOf = (list: TraceEvent[]) => list.filter((e) => e.name === "FireAnimationFrame" && e.ph === "X");
-  const thread = [...byThread.values()].sort((a, b) => callbacksOf(b).length - callbacksOf(a).length)[0] ?? [];
+  const thread = threads.sort((a, b) => callbacksOf(b).length - callbacksOf(a).length)[0] ?? [];
   thread.sort((a, b) => a.ts - b.ts);
   const frames = thread.filter((e) => e.name === "BeginMainThreadFrame").map((e) => e.ts);
   const callbacks = callbacksOf(thread);

@@ -13,6 +13,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession } from "playwright-core";
 import { HOLD_MARK, LET_GO_MARK, startScene, type Scene, type StripStepping } from "./scene";
+import { rendererMainThreads, type TraceEvent } from "./trace";
 
 // The light categories hold every figure of the table (a layout forced by a read is a Layout
 // event inside the frame callback's event). BENCH_HEAVY=1 adds the detailed timeline and the
@@ -28,22 +29,6 @@ const CATEGORIES = [
   "disabled-by-default-devtools.timeline.frame",
   "toplevel",
 ];
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  /** The thread's own CPU time in the event (a busy machine's other processes left out). */
-  tdur?: number;
-  pid: number;
-  tid: number;
-  args?: {
-    name?: string;
-    beginData?: { stackTrace?: { functionName?: string; lineNumber?: number }[] };
-    data?: { stackTrace?: { functionName?: string; lineNumber?: number }[] };
-  };
-}
 
 export interface StateFigures {
   state: string;
@@ -118,20 +103,9 @@ function readTrace(
   events: TraceEvent[],
   seconds: number,
 ): Omit<StateFigures, "state" | "rendererCpu" | "mainThreadCpu" | "pictureChangesPerSecond"> {
-  const mains = new Set<string>();
-  for (const e of events) {
-    if (e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain") mains.add(`${e.pid}:${e.tid}`);
-  }
-  const byThread = new Map<string, TraceEvent[]>();
-  for (const e of events) {
-    const key = `${e.pid}:${e.tid}`;
-    if (!mains.has(key)) continue;
-    let list = byThread.get(key);
-    if (!list) byThread.set(key, (list = []));
-    list.push(e);
-  }
+  const threads = rendererMainThreads(events);
   const busy = (list: TraceEvent[]) => list.reduce((t, e) => t + (isTask(e) ? (e.dur ?? 0) : 0), 0);
-  const thread = [...byThread.values()].sort((a, b) => busy(b) - busy(a))[0] ?? [];
+  const thread = threads.sort((a, b) => busy(b) - busy(a))[0] ?? [];
   thread.sort((a, b) => a.ts - b.ts);
   const named = (name: string) => thread.filter((e) => e.name === name);
   const frames = named("BeginMainThreadFrame");
