@@ -94,7 +94,12 @@ const framePair = {
 let pairIds = 0;
 const pairRemovers = new Map<number, () => void>();
 
-const sounds = createSoundEffects({ createContext: pageAudioContext, now: () => performance.now(), random });
+const sounds = createSoundEffects({
+  createContext: pageAudioContext,
+  now: () => performance.now(),
+  random,
+  timers: clock,
+});
 sounds.addUnlockListeners(window);
 sounds.listenForMute(bridge);
 

@@ -6,6 +6,7 @@ import { ManualClock } from "../../common/time/manual-clock";
 import { seededRandom } from "../../common/random";
 import { SILENT_GAIN } from "./sound-core";
 import {
+  QUIET_OUTPUT_REST_MS,
   UNLOCK_EVENTS,
   createSoundEffects,
   type AudioBufferLike,
@@ -61,6 +62,7 @@ class FakeContext implements AudioContextLike {
   nodes: FakeNode[] = [];
   buffers: AudioBufferLike[] = [];
   resumes = 0;
+  suspends = 0;
   readonly destination = new FakeNode("destination");
   /** How the platform answers a resume. */
   constructor(
@@ -75,6 +77,11 @@ class FakeContext implements AudioContextLike {
     if (this.onResume === "throws") throw new Error("not allowed");
     if (this.onResume === "refuses") return Promise.reject(new Error("needs a gesture"));
     this.state = "running";
+    return Promise.resolve();
+  }
+  suspend(): Promise<void> {
+    this.suspends++;
+    this.state = "suspended";
     return Promise.resolve();
   }
   private make(kind: FakeNode["kind"]): FakeNode {
@@ -121,7 +128,7 @@ class FakeWindow implements UnlockTarget {
   }
 }
 
-function setUp(ctx: FakeContext | null = new FakeContext("running")) {
+function setUp(ctx: FakeContext | null = new FakeContext("running"), withTimers = false) {
   const clock = new ManualClock(1000);
   let made = 0;
   const sounds = createSoundEffects({
@@ -131,6 +138,7 @@ function setUp(ctx: FakeContext | null = new FakeContext("running")) {
     },
     now: () => clock.monotonic(),
     random: seededRandom(11),
+    ...(withTimers ? { timers: clock } : {}),
   });
   return { sounds, clock, ctx: ctx!, made: () => made };
 }
@@ -368,5 +376,65 @@ describe("an output that starts suspended", () => {
       false,
     ]);
     await expect(sounds.ensureTypingAudioReady(true)).resolves.toBeNull();
+  });
+});
+
+describe("a quiet output rests", () => {
+  /** Moves the page clock and, while it runs, the output's clock with it. */
+  function passes(clock: ManualClock, ctx: FakeContext, ms: number): void {
+    for (let left = ms; left > 0; left -= 100) {
+      const step = Math.min(100, left);
+      if (ctx.state === "running") ctx.currentTime += step / 1000;
+      clock.advance(step);
+    }
+  }
+  const lastStop = (ctx: FakeContext) => Math.max(...ctx.nodes.flatMap((n) => n.stopped));
+
+  it("suspends once the last sound has ended and the quiet stretch has passed, not before", () => {
+    const ctx = new FakeContext("running");
+    const { sounds, clock } = setUp(ctx, true);
+    sounds.playThrowSound(900);
+    const soundMs = (lastStop(ctx) - ctx.currentTime) * 1000;
+    passes(clock, ctx, soundMs + QUIET_OUTPUT_REST_MS / 2);
+    sounds.playGrabSound(); // a later sound moves the rest on
+    const grabMs = (lastStop(ctx) - ctx.currentTime) * 1000;
+    passes(clock, ctx, grabMs + QUIET_OUTPUT_REST_MS - 100);
+    expect(ctx.suspends).toBe(0);
+    passes(clock, ctx, 200);
+    expect([ctx.suspends, ctx.state]).toEqual([1, "suspended"]);
+    passes(clock, ctx, 60_000);
+    expect(ctx.suspends).toBe(1);
+  });
+
+  it.each([
+    ["after it has suspended", true],
+    ["while its suspend is still on its way", false],
+  ])("the next sound plays %s, on the stopped clock, and resumes it", async (_, settled) => {
+    const ctx = new FakeContext("running");
+    const { sounds, clock } = setUp(ctx, true);
+    sounds.playGrabSound();
+    if (!settled) ctx.suspend = () => ((ctx.suspends++, Promise.resolve()) as Promise<void>);
+    passes(clock, ctx, 10_000);
+    expect(ctx.suspends).toBe(1);
+    const stoppedAt = ctx.currentTime;
+    const before = ctx.nodes.length;
+    expect(sounds.playJumpSound()).toBe(true);
+    expect(ctx.nodes.length).toBeGreaterThan(before);
+    expect(ctx.nodes.slice(before).flatMap((n) => n.started)).toContain(stoppedAt);
+    expect(ctx.resumes).toBe(1);
+    await flush();
+    expect(ctx.state).toBe("running");
+  });
+
+  it("never suspends an output the platform holds, nor without timers", () => {
+    const held = new FakeContext("suspended", "refuses");
+    const a = setUp(held, true);
+    a.sounds.playGrabSound();
+    passes(a.clock, held, 10_000);
+    const free = new FakeContext("running");
+    const b = setUp(free);
+    b.sounds.playGrabSound();
+    passes(b.clock, free, 10_000);
+    expect([held.suspends, free.suspends]).toEqual([0, 0]);
   });
 });

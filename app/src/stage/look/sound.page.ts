@@ -1,9 +1,11 @@
 // Her sound effects on the page: one shared audio output, made on first need, which may start
 // suspended until the user's first press; each sound checks mute, its threshold, its least gap
 // and the output, then builds its recipe's graph on the output's own clock and lets it go.
-// A sound that cannot play is skipped, never queued; nothing is reported.
+// A sound that cannot play is skipped, never queued; nothing is reported. A running output
+// renders silence all the time, so once the last sound has been quiet for a while the output
+// is suspended, and the next sound resumes it (its graph waits on the output's stopped clock).
 
-import type { Random } from "../../common/time/clock";
+import type { Clock, Random } from "../../common/time/clock";
 import type { CompanionBridge } from "../../common/bridge/companion-bridge";
 import {
   BOUNCE_SOUND_MIN_IMPACT,
@@ -74,6 +76,7 @@ export interface AudioContextLike {
   readonly state: string;
   readonly destination: AudioNodeLike;
   resume(): Promise<void>;
+  suspend(): Promise<void>;
   createOscillator(): OscillatorLike;
   createBiquadFilter(): BiquadFilterLike;
   createGain(): GainLike;
@@ -96,7 +99,12 @@ export interface SoundEnv {
   /** The page's monotonic clock, ms; the least gaps count on it. */
   now(): number;
   random: Random;
+  /** The page's timers, for suspending a quiet output; without them the output runs on. */
+  timers?: Pick<Clock, "setTimeout" | "clearTimeout">;
 }
+
+/** How long the output stays running after its last sound has ended, ms. */
+export const QUIET_OUTPUT_REST_MS = 2000;
 
 export interface SoundEffects {
   playTypingSound(kind: string, char: string): boolean;
@@ -129,6 +137,11 @@ export function createSoundEffects(env: SoundEnv): SoundEffects {
   let muted = false;
   const lastAt: Partial<Record<GappedSound, number>> = {};
   let unlockTarget: UnlockTarget | null = null;
+  /** The output's time at which the last sound built on it ends, s. */
+  let soundsEndAt = -Infinity;
+  /** The output was suspended here for quiet (not by the platform), so a sound may resume it. */
+  let restedHere = false;
+  let restTimer: ReturnType<Clock["setTimeout"]> | null = null;
   const unlock = (): void => {
     void ensureTypingAudioReady(true);
   };
@@ -150,17 +163,56 @@ export function createSoundEffects(env: SoundEnv): SoundEffects {
   }
 
   function runningOutput(): AudioContextLike | null {
-    if (output && output.state === "running") {
+    if (!output) return null;
+    // An output suspended for quiet (or on its way there) takes the sound on its stopped clock
+    // and starts again.
+    if (restedHere && (output.state === "suspended" || output.state === "running")) {
+      wake(output);
+      return output;
+    }
+    if (output.state === "running") {
       removeUnlockListeners();
       return output;
     }
     return null;
   }
 
+  function wake(out: AudioContextLike): void {
+    restedHere = false;
+    try {
+      out.resume().catch(() => undefined);
+    } catch {
+      // Refused at once: the sound waits on a stopped output, as one skipped would be.
+    }
+  }
+
+  /** Suspends the output once its sounds have ended and a quiet stretch has passed. */
+  function restWhenQuiet(out: AudioContextLike): void {
+    const timers = env.timers;
+    if (!timers) return;
+    if (restTimer !== null) timers.clearTimeout(restTimer);
+    const ms = Math.max(0, (soundsEndAt - out.currentTime) * 1000) + QUIET_OUTPUT_REST_MS;
+    restTimer = timers.setTimeout(() => {
+      restTimer = null;
+      if (out.state !== "running") return;
+      if (out.currentTime < soundsEndAt) {
+        restWhenQuiet(out);
+        return;
+      }
+      restedHere = true;
+      try {
+        out.suspend().catch(() => undefined);
+      } catch {
+        restedHere = false;
+      }
+    }, ms);
+  }
+
   async function ensureTypingAudioReady(fromInput: boolean): Promise<AudioContextLike | null> {
     const out = makeOutput();
     if (!out) return null;
     if (out.state === "suspended") {
+      restedHere = false;
       let resumed: Promise<void>;
       try {
         resumed = out.resume();
@@ -253,7 +305,9 @@ export function createSoundEffects(env: SoundEnv): SoundEffects {
     for (const { node, stopAt } of sources) {
       node.start(t);
       node.stop(t + stopAt);
+      soundsEndAt = Math.max(soundsEndAt, t + stopAt);
     }
+    restWhenQuiet(out);
   }
 
   function play(out: AudioContextLike | null, recipe: () => SoundRecipe): boolean {
