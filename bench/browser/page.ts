@@ -231,7 +231,7 @@ async function measureState(
   cdp: CDPSession,
   state: string,
   seconds: number,
-  stepping: StripStepping | "still" = "timer",
+  stepping: StripStepping = "timer",
 ): Promise<StateFigures> {
   await scene.clearOfFrameSample(3 * seconds * 1000 + 1000);
   const cpu = await cpuOver(cdp, seconds);

@@ -25,12 +25,12 @@ type StageHandle = {
   owner: { path: string };
   look: { character: string; clips: Record<string, number>; shown: string | null; pictureChanges: number };
   start(name: string, arg?: unknown): boolean;
-  stripStepping(how: "timer" | "css-steps"): boolean;
+  stripStepping(how: "timer" | "css-steps" | "still"): boolean;
 };
 type BenchWindow = Window & { __stage: StageHandle; __benchMove?: number };
 
 /** How her strips step: by their timers, or by the stepped style animation the page once used. */
-export type StripStepping = "timer" | "css-steps";
+export type StripStepping = "timer" | "css-steps" | "still";
 
 export interface Scene {
   preview: Preview;
@@ -54,7 +54,11 @@ export interface Scene {
   stepping(how: StripStepping): Promise<void>;
   /** Waits, if need be, so that the next `ms` keep clear of the page's telemetry frame samples. */
   clearOfFrameSample(ms: number): Promise<void>;
-  /** Her pictures stop where they are: the strips stepped by style animations, and every animation of the page paused. */
+  /**
+   * Her pictures stop where they are: her strips no longer stepped, and every other animation
+   * of the page paused (a paused animation still asks a style update of each layout read, so
+   * her strips are stopped, not paused).
+   */
   stopPictures(): Promise<void>;
   /** Pictures the page has written so far (strip steps and canvas draws, under the timers). */
   pictureChanges(): Promise<number>;
@@ -192,7 +196,7 @@ export async function startScene(): Promise<Scene> {
       if (!ok) throw new Error(`the page cannot step her strips by "${how}"`);
     },
     async stopPictures() {
-      await scene.stepping("css-steps");
+      await scene.stepping("still");
       await stageOf(scene).evaluate(() => {
         for (const a of document.getAnimations()) a.pause();
       });

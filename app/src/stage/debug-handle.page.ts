@@ -53,7 +53,7 @@ export interface StageLookView {
   waiting: string | null;
   /** Pictures written since the page started (strip steps and canvas draws), and how strips step. */
   pictureChanges: number;
-  stepping: "timer" | "css-steps";
+  stepping: "timer" | "css-steps" | "still";
 }
 
 /** One roommate as the handle shows her. */
@@ -186,10 +186,10 @@ export interface StageDebugHandle {
    */
   readonly quickBar: QuickBarState | null;
   /**
-   * The one switch, for the page benchmark: how her strips step, by their timers ("timer")
-   * or by the stepped style animation the page once used ("css-steps").
+   * The one switch, for the page benchmark: how her strips step, by their timers ("timer"),
+   * by the stepped style animation the page once used ("css-steps"), or not at all ("still").
    */
-  stripStepping(how: "timer" | "css-steps"): boolean;
+  stripStepping(how: "timer" | "css-steps" | "still"): boolean;
 }
 
 export function stageDebugHandle(
@@ -201,7 +201,7 @@ export function stageDebugHandle(
     look(): StageLookView;
     sampling?(): boolean;
     quickBar?(): QuickBarState | null;
-    stripStepping?(how: "timer" | "css-steps"): void;
+    stripStepping?(how: "timer" | "css-steps" | "still"): void;
     miniBoxes?(): number;
   },
 ): StageDebugHandle {
@@ -346,8 +346,8 @@ export function stageDebugHandle(
     get smallWindow() {
       return copy(views.smallWindow());
     },
-    stripStepping(how: "timer" | "css-steps"): boolean {
-      if ((how !== "timer" && how !== "css-steps") || !views.stripStepping) return false;
+    stripStepping(how: "timer" | "css-steps" | "still"): boolean {
+      if ((how !== "timer" && how !== "css-steps" && how !== "still") || !views.stripStepping) return false;
       views.stripStepping(how);
       return true;
     },

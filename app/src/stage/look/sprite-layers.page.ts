@@ -81,9 +81,10 @@ export type SpriteLayerElement = HTMLElement & {
 /**
  * How a strip layer steps through its frames: by one timer per shown layer at the strip's
  * frame time ("timer"), or, as the page once did and a benchmark still compares, by a stepped
- * style animation of the picture's position on every layer, shown or not ("css-steps").
+ * style animation of the picture's position on every layer, shown or not ("css-steps"); or
+ * not at all, each picture staying as it is ("still": the floor a benchmark measures).
  */
-export type StripStepping = "timer" | "css-steps";
+export type StripStepping = "timer" | "css-steps" | "still";
 
 /** One of her clip layers: the element that shows one variant of one clip. */
 export type SpriteLayer = SpriteLayerElement;
@@ -352,6 +353,10 @@ export function createSpriteEngine(env: SpriteEngineEnv): SpriteEngine {
     el.__stripFrame = -1;
     const frames = stripFrameCount(clip);
     if (isPagedSprite(clip)) return null;
+    if (stepping === "still") {
+      stopStepping(el);
+      return null;
+    }
     if (stepping === "css-steps") {
       stopStepping(el);
       if (frames < 2 || typeof el.animate !== "function") return null;
@@ -412,7 +417,7 @@ export function createSpriteEngine(env: SpriteEngineEnv): SpriteEngine {
       return stepAfter(el, frameMs - into + STEP_LATE_MS);
     }
     const clip = el.__stripClip;
-    if (!clip || stepping === "css-steps") return;
+    if (!clip || stepping !== "timer") return;
     const frames = stripFrameCount(clip);
     if (!el.__stripStartedAt) el.__stripStartedAt = now > 0 ? now : Number.MIN_VALUE;
     const elapsed = now - el.__stripStartedAt;
