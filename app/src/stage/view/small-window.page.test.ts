@@ -184,6 +184,29 @@ describe("in the big window (no small-stage notice)", () => {
   });
 });
 
+describe("the window's size", () => {
+  it("is read once and kept until the window resizes", () => {
+    const f = start();
+    let reads = 0;
+    let height = 440;
+    Object.defineProperty(f.win, "innerHeight", {
+      get: () => {
+        reads++;
+        return height;
+      },
+    });
+    const seen = Array.from({ length: 30 }, () => f.small.viewHeight());
+    expect([reads, new Set(seen)]).toEqual([1, new Set([440])]);
+    height = 500;
+    expect(f.small.viewHeight()).toBe(440); // no resize yet: the kept size
+    f.win.dispatch("resize", {});
+    expect([f.small.viewHeight(), f.small.viewHeight(), reads]).toEqual([500, 500, 2]);
+    f.win.innerWidth = 800;
+    f.win.dispatch("resize", {});
+    expect(f.small.viewWidth()).toBe(800);
+  });
+});
+
 describe("a small-stage notice", () => {
   it("makes the page the whole stage, moved under the window by the spot", () => {
     const f = start();

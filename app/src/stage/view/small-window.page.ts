@@ -123,6 +123,15 @@ export function installSmallWindow(env: SmallWindowEnv): SmallWindow {
   const capture: AddEventListenerOptions = { capture: true, passive: true };
   for (const type of SHIFTED_EVENTS) win.addEventListener(type, shiftEvent, capture);
 
+  // The window's inner size, read once and kept until it resizes: a frame's inner size asks
+  // the page around it for a layout, and the pointer feed's listeners read it 30 times a second.
+  let winSize: { width: number; height: number } | null = null;
+  const forgetSize = (): void => {
+    winSize = null;
+  };
+  const windowSize = () => (winSize ??= { width: win.innerWidth, height: win.innerHeight });
+  win.addEventListener("resize", forgetSize, capture);
+
   function installRectShift(): void {
     if (restoreRects) return;
     const owner = env.rectOwner;
@@ -203,8 +212,8 @@ export function installSmallWindow(env: SmallWindowEnv): SmallWindow {
   bridge.onSmallStage((stage) => onSmallStage(stage));
 
   return {
-    viewWidth: () => (smallStage ? smallStage.width : win.innerWidth),
-    viewHeight: () => (smallStage ? smallStage.height : win.innerHeight),
+    viewWidth: () => (smallStage ? smallStage.width : windowSize().width),
+    viewHeight: () => (smallStage ? smallStage.height : windowSize().height),
     get smallStage() {
       return smallStage ? { ...smallStage } : null;
     },
@@ -217,6 +226,7 @@ export function installSmallWindow(env: SmallWindowEnv): SmallWindow {
     dispose() {
       disposed = true;
       for (const type of SHIFTED_EVENTS) win.removeEventListener(type, shiftEvent, capture);
+      win.removeEventListener("resize", forgetSize, capture);
       removeFollower?.();
       removeFollower = null;
       restoreRects?.();
