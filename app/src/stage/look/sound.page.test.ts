@@ -413,7 +413,7 @@ describe("a quiet output rests", () => {
     const ctx = new FakeContext("running");
     const { sounds, clock } = setUp(ctx, true);
     sounds.playGrabSound();
-    if (!settled) ctx.suspend = () => ((ctx.suspends++, Promise.resolve()) as Promise<void>);
+    if (!settled) ctx.suspend = () => (ctx.suspends++, Promise.resolve()) as Promise<void>;
     passes(clock, ctx, 10_000);
     expect(ctx.suspends).toBe(1);
     const stoppedAt = ctx.currentTime;
