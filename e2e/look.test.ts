@@ -201,5 +201,33 @@ describe("her look's modules in the browser", () => {
       expect(await page.evaluate(() => (window as unknown as LookWin).__sounds.playGrabSound())).toBe(true);
       expect((await take()).length).toBe(5);
     });
+
+    it("a quiet output is suspended, and the next sound starts it again and is heard", async () => {
+      type Resting = LookWin & { __resting: Sounds; __restingOut: AudioContext };
+      const outputState = () => page.evaluate(() => (window as unknown as Resting).__restingOut.state);
+      await page.evaluate(async () => {
+        const w = window as unknown as Resting;
+        w.__resting = w.__look.createSoundEffects({
+          createContext: () => (w.__restingOut = w.__look.pageAudioContext() as unknown as AudioContext),
+          now: () => performance.now(),
+          random: () => 0.5,
+          timers: {
+            setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),
+            clearTimeout: (h: unknown) => window.clearTimeout(h as number),
+          },
+        });
+        await w.__resting.ensureTypingAudioReady(true);
+        w.__resting.playGrabSound();
+      });
+      await take();
+      expect(await outputState()).toBe("running");
+      // The grab's own length passes on the output's clock, then the quiet stretch on the page's.
+      await new Promise((r) => setTimeout(r, 400));
+      await page.clock.runFor(2500);
+      await expect.poll(outputState, { timeout: 3000 }).toBe("suspended");
+      expect(await page.evaluate(() => (window as unknown as Resting).__resting.playJumpSound(1))).toBe(true);
+      await expect.poll(outputState, { timeout: 3000 }).toBe("running");
+      expect(await page.evaluate(() => (window as unknown as LookWin).__audio.replay())).toBeGreaterThan(0.001);
+    });
   });
 });
