@@ -193,6 +193,19 @@ describe("a split run", () => {
     expect(t.said.at(-1)).toMatch(/together|all of me|see that/);
   });
 
+  it("each mini of the pop plays 6 to 10 s of its own before heading home", () => {
+    t = setup();
+    t.split.herSplits("streak");
+    const popAt = t.clock.monotonic() + 520;
+    t.run(600);
+    const ends = t.split.minis.map((m) => m.outUntil - popAt);
+    for (const end of ends) {
+      expect(end).toBeGreaterThanOrEqual(6000);
+      expect(end).toBeLessThanOrEqual(10_000 + 20);
+    }
+    expect(new Set(ends).size).toBe(ends.length);
+  });
+
   it("taps pop minis into two; at the ceiling a tap only bounces and she says she is full once", () => {
     t = setup({ hw: { procs: 2 } });
     t.split.setCeiling(6);

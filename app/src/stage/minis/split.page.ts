@@ -361,10 +361,10 @@ export function createSplit(env: SplitEnv): Split {
     miniAir(m);
   }
 
-  function popOut(side: number, third: boolean, outUntil: number, home: Home): Mini {
+  function popOut(side: number, third: boolean, outUntil: () => number, home: Home): Mini {
     const m = makeMini(data!, home);
     launch(m, side % 2 === 1, (160 + random() * 220) * (third ? 0.4 : 1), 620 + random() * 260);
-    m.outUntil = outUntil;
+    m.outUntil = outUntil();
     minis.push(m);
     return m;
   }
@@ -440,8 +440,9 @@ export function createSplit(env: SplitEnv): Split {
     const mid = herMiddle(home);
     sparklesAtStage(mid.x, mid.y, 6, 60);
     env.sounds.jump(0.8);
-    const outUntil = mono() + SPLIT_OUT_MIN_MS + random() * SPLIT_OUT_RANGE_MS;
-    for (let i = 0; i < run.count; i++) popOut(i, i === 2, outUntil, home);
+    // Each mini of the pop has a play time of its own.
+    for (let i = 0; i < run.count; i++)
+      popOut(i, i === 2, () => mono() + SPLIT_OUT_MIN_MS + random() * SPLIT_OUT_RANGE_MS, home);
     if (her.hasClip("laugh")) her.holdPose("laugh", 1600);
     // With no face of her own to come back from, her next turn comes after the pop.
     else if (!her.hasClip("shock")) her.queueNext(1600);
@@ -528,7 +529,7 @@ export function createSplit(env: SplitEnv): Split {
     const outUntil = mono() + SPLIT_OUT_MIN_MS;
     for (const side of [0, 1]) {
       if (minis.length >= splitMaxNow()) break;
-      popOut(side, false, outUntil, home);
+      popOut(side, false, () => outUntil, home);
     }
     run.popped++;
     tally("mini_split");
