@@ -23,6 +23,7 @@ import { createPointerDriver, type PointerDriver } from "../body/pointer-driver"
 import { onHerBox } from "../body/pointer-core";
 import type { FxNode } from "../behaviours/touch-play/touch-play.page";
 import type { RoommateView } from "../household/roommates.page";
+import { ROOMMATE_KEYS } from "../household/roommate-core";
 import { dressedSizeOf } from "../look/dressed-look.page";
 import { spriteClipsFrom } from "../look/sprite-core";
 import type { DayStore, UiNode } from "../household/moments.page";
@@ -96,31 +97,13 @@ export interface FakeRoommateView extends RoommateView {
 export function roommateRecord(
   code: string,
   name: string,
-  keys: readonly string[] = ROOMMATE_TEST_CLIPS,
+  keys: readonly string[] = ROOMMATE_KEYS,
   extra: Record<string, unknown> = {},
 ): Record<string, unknown> {
   const data: Record<string, unknown> = { id: code, name, ...extra };
   for (const k of keys) data[k] = { url: `https://cast.test/${code}/${k}.webp`, frames: 1, duration: 1 };
   return data;
 }
-
-/** The clips a sample roommate has. */
-export const ROOMMATE_TEST_CLIPS = [
-  "idle",
-  "idleRare",
-  "walk",
-  "drag",
-  "falling",
-  "sitLoop",
-  "hello",
-  "pet",
-  "dancing",
-  "sleep",
-  "talking",
-  "thinking",
-  "walkBack",
-  "jumping",
-];
 
 function fakeRoommateView(code: string, clock: { setTimeout: ManualClock["setTimeout"] }): FakeRoommateView {
   let clips = new Set<string>();
